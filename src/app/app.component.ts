@@ -1,0 +1,64 @@
+import { AfterViewInit, Component, ErrorHandler, Inject, ViewChild } from '@angular/core';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonNav } from '@ionic/angular/ion-nav';
+
+import { KEY_VALUE_STORE, PLATFORM_READY, SPLASH, STATUS_BAR, type KeyValueStore, type PlatformReady, type RootName, type SplashPort, type StatusBarPort } from '../platform/ports';
+import { CoreService, DRIVER_KEY, hasCurrentVehicle, type DriverRecord } from '../service/core.service';
+import { AppRootNav } from './root-nav';
+
+export const STATUS_BAR_COLOR = '#bf001d';
+
+/** The root component: the app's one navigation stack, and the start-up that picks its root. */
+@Component({
+  selector: 'app-root',
+  imports: [IonApp, IonNav],
+  template: `<ion-app><ion-nav #nav [swipeGesture]="false"></ion-nav></ion-app>`,
+})
+export class MyApp implements AfterViewInit {
+  /** The root screen chosen at start-up; none until the stored record has been read. */
+  rootPage: RootName | null = null;
+
+  @ViewChild('nav', { static: true }) private nav!: IonNav;
+
+  constructor(
+    @Inject(PLATFORM_READY) private readonly platform: PlatformReady,
+    @Inject(STATUS_BAR) private readonly statusBar: StatusBarPort,
+    @Inject(SPLASH) private readonly splash: SplashPort,
+    @Inject(KEY_VALUE_STORE) private readonly store: KeyValueStore,
+    private readonly core: CoreService,
+    private readonly rootNav: AppRootNav,
+    private readonly errors: ErrorHandler,
+  ) {
+    void this.initializeApp();
+  }
+
+  ngAfterViewInit(): void {
+    this.rootNav.attach(this.nav);
+  }
+
+  async initializeApp(): Promise<void> {
+    await this.platform.ready();
+    // A browser has no status bar plugin; its theme colour is set all the same.
+    this.statusBar.styleDefault(STATUS_BAR_COLOR).catch(() => undefined);
+    this.splash.hide().catch(() => undefined);
+    this.store.get<DriverRecord>(DRIVER_KEY).then(
+      (driver) => {
+        if (driver === null || driver === undefined) return this.showRoot('login');
+        const root: RootName = hasCurrentVehicle(driver) ? 'tabs' : 'driver';
+        // The root screens read the record as they are created, so hand it over first.
+        this.core.initDriver(driver);
+        return this.showRoot(root);
+      },
+      (failure: unknown) => {
+        // An unreadable store must not leave the driver on an empty screen.
+        this.errors.handleError(failure);
+        return this.showRoot('login');
+      },
+    );
+  }
+
+  private showRoot(root: RootName): Promise<void> {
+    this.rootPage = root;
+    return this.rootNav.setRoot(root);
+  }
+}

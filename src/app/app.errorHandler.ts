@@ -1,0 +1,60 @@
+import { ErrorHandler, Inject, Injectable } from '@angular/core';
+
+import { CONNECTIVITY, NOTICES, ROOT_NAV, type Connectivity, type NoticeHandle, type Notices, type RootNav } from '../platform/ports';
+import { isCode } from '../service/codes';
+import { logError } from '../service/log';
+
+export const OFFLINE_NOTICE_MS = 5_000_000;
+
+/** The HTTP status a failure carries: a failed response has one; exceptions and store failures don't. */
+function statusOf(failure: unknown): unknown {
+  if (failure === null || typeof failure !== 'object') return undefined;
+  const withStatus = failure as { status?: unknown; rejection?: { status?: unknown } };
+  return withStatus.status ?? withStatus.rejection?.status;
+}
+
+/**
+ * Both the global error handler and the connectivity watch: one instance, installed as Angular's
+ * `ErrorHandler` and injected by the screens that read `disconnect`.
+ */
+@Injectable({ providedIn: 'root' })
+export class AppErrorHandler implements ErrorHandler {
+  /** True from a went-offline event to the next came-online event; false at creation. */
+  disconnect = false;
+
+  private offlineNotice: Promise<NoticeHandle> | null = null;
+
+  constructor(
+    @Inject(CONNECTIVITY) connectivity: Connectivity,
+    @Inject(NOTICES) private readonly notices: Notices,
+    @Inject(ROOT_NAV) private readonly rootNav: RootNav,
+  ) {
+    connectivity.watch((online) => (online ? this.cameOnline() : this.wentOffline()));
+  }
+
+  handleError(failure: unknown): void {
+    // While offline the offline notice already says it all.
+    if (this.disconnect) return;
+    const status = statusOf(failure);
+    if (isCode(status, 404)) void this.rootNav.setRoot('login').catch((e: unknown) => logError(e));
+    if (isCode(status, 500)) void this.notices.notice('服务出错');
+    logError(failure);
+  }
+
+  private wentOffline(): void {
+    this.disconnect = true;
+    this.closeOfflineNotice();
+    this.offlineNotice = this.notices.notice('当前网络不可用', { duration: OFFLINE_NOTICE_MS });
+  }
+
+  private cameOnline(): void {
+    this.disconnect = false;
+    this.closeOfflineNotice();
+  }
+
+  private closeOfflineNotice(): void {
+    const shown = this.offlineNotice;
+    this.offlineNotice = null;
+    shown?.then((notice) => notice.close()).catch((e: unknown) => logError(e));
+  }
+}

@@ -1,0 +1,46 @@
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import { ErrorHandler, NgModule, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
+import { BrowserModule } from '@angular/platform-browser';
+import { Capacitor } from '@capacitor/core';
+import { Platform } from '@ionic/angular/platform';
+import { provideIonicAngular } from '@ionic/angular/provide';
+
+import { IonicNotices } from '../pages/shared/notices';
+import { DeviceAppExit, DeviceSplash, DeviceStatusBar, IonicBackButton, IonicPlatformReady, NetworkConnectivity } from '../platform/device';
+import { APP_EXIT, BACK_BUTTON, CONNECTIVITY, KEY_VALUE_STORE, NOTICES, PLATFORM_READY, ROOT_NAV, SPLASH, STATUS_BAR } from '../platform/ports';
+import { PreferencesStore, SecureStore } from '../platform/store';
+import { MyApp } from './app.component';
+import { AppErrorHandler } from './app.errorHandler';
+import { AppRootNav } from './root-nav';
+
+const native = Capacitor.isNativePlatform();
+
+/** The composition root: which adapter serves which port on this platform. */
+@NgModule({
+  imports: [BrowserModule, MyApp],
+  providers: [
+    provideZonelessChangeDetection(),
+    provideBrowserGlobalErrorListeners(),
+    provideHttpClient(withFetch()),
+    provideIonicAngular({
+      mode: 'ios',
+      backButtonText: '',
+      swipeBackEnabled: false,
+      hardwareBackButton: true,
+      innerHTMLTemplatesEnabled: false,
+    }),
+    // One instance is both the global error handler and what the screens inject.
+    { provide: ErrorHandler, useExisting: AppErrorHandler },
+    { provide: ROOT_NAV, useExisting: AppRootNav },
+    { provide: NOTICES, useExisting: IonicNotices },
+    { provide: KEY_VALUE_STORE, useFactory: () => (native ? new SecureStore() : new PreferencesStore()) },
+    { provide: CONNECTIVITY, useFactory: () => new NetworkConnectivity() },
+    { provide: STATUS_BAR, useFactory: () => new DeviceStatusBar(native) },
+    { provide: SPLASH, useFactory: () => new DeviceSplash(native) },
+    { provide: PLATFORM_READY, useFactory: (platform: Platform) => new IonicPlatformReady(platform), deps: [Platform] },
+    { provide: BACK_BUTTON, useFactory: (platform: Platform) => new IonicBackButton(platform), deps: [Platform] },
+    { provide: APP_EXIT, useFactory: () => new DeviceAppExit(native) },
+  ],
+  bootstrap: [MyApp],
+})
+export class AppModule {}

@@ -1,0 +1,100 @@
+import { InjectionToken } from '@angular/core';
+
+/*
+ * The ports through which the app reaches the phone or the browser. Each is written from what its
+ * callers need; the adapters beside this file implement them over Capacitor plugins (phone) or
+ * plain browser APIs (web), and the composition root in src/app picks one per platform.
+ */
+
+/** Persistent per-app store of JSON values. On the phone it is encrypted secure storage. */
+export interface KeyValueStore {
+  /** The stored value, or null when the key holds nothing. */
+  get<T = unknown>(key: string): Promise<T | null>;
+  set(key: string, value: unknown): Promise<void>;
+  remove(key: string): Promise<void>;
+  clear(): Promise<void>;
+}
+export const KEY_VALUE_STORE = new InjectionToken<KeyValueStore>('KeyValueStore');
+
+/** Went-offline / came-online events, from the moment of subscribing on. */
+export interface Connectivity {
+  watch(listener: (online: boolean) => void): void;
+}
+export const CONNECTIVITY = new InjectionToken<Connectivity>('Connectivity');
+
+/** The phone's status bar: the platform's default text style on the brand colour. */
+export interface StatusBarPort {
+  styleDefault(backgroundColor: string): Promise<void>;
+}
+export const STATUS_BAR = new InjectionToken<StatusBarPort>('StatusBar');
+
+export interface SplashPort {
+  hide(): Promise<void>;
+}
+export const SPLASH = new InjectionToken<SplashPort>('Splash');
+
+/** Resolves once the platform (webview, plugins) is ready. */
+export interface PlatformReady {
+  ready(): Promise<void>;
+}
+export const PLATFORM_READY = new InjectionToken<PlatformReady>('PlatformReady');
+
+/**
+ * The system back button. Registrations are never withdrawn; a press runs only the action
+ * registered last (open overlays still take the press first).
+ */
+export interface BackButton {
+  register(action: () => void): void;
+}
+export const BACK_BUTTON = new InjectionToken<BackButton>('BackButton');
+
+/** Closes the app (on the web: leaves the page, the nearest a browser allows). */
+export interface AppExit {
+  exit(): void;
+}
+export const APP_EXIT = new InjectionToken<AppExit>('AppExit');
+
+/** The screens that can become the root of the app's one navigation stack. */
+export type RootName = 'login' | 'driver' | 'tabs';
+
+/** Replaces the whole navigation stack by the named screen. */
+export interface RootNav {
+  setRoot(name: RootName): Promise<void>;
+}
+export const ROOT_NAV = new InjectionToken<RootNav>('RootNav');
+
+/** Transient notices at the top of the screen and the standard one-button dialog. */
+export interface NoticeHandle {
+  close(): Promise<void>;
+}
+export interface NoticeOptions {
+  /** Milliseconds; 3000 when not given. */
+  duration?: number;
+  /** Show the close button "关闭"; true when not given. */
+  closeButton?: boolean;
+}
+export interface Notices {
+  notice(text: string, options?: NoticeOptions): Promise<NoticeHandle>;
+  /** The standard dialog: title, subtitle and the one button "我知道了". */
+  dialog(title: string, subtitle: string): Promise<void>;
+}
+export const NOTICES = new InjectionToken<Notices>('Notices');
+
+/** Outcome of one scan: the text read, or the driver cancelled. A failure rejects. */
+export type ScanResult = { text: string; cancelled?: false } | { cancelled: true };
+export interface Scanner {
+  scan(prompt: string): Promise<ScanResult>;
+}
+export const SCANNER = new InjectionToken<Scanner>('Scanner');
+
+/** One JPEG picture as a local file reference (a URL the webview can read). Cancel rejects. */
+export interface CameraPort {
+  takePicture(quality: number): Promise<string>;
+}
+export const CAMERA = new InjectionToken<CameraPort>('Camera');
+
+/** Up to `max` pictures from the gallery as local file references; some pickers answer "ok". */
+export interface GalleryPort {
+  pick(max: number): Promise<string[] | 'ok'>;
+}
+export const GALLERY = new InjectionToken<GalleryPort>('Gallery');

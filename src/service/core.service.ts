@@ -1,0 +1,220 @@
+import { HttpClient } from '@angular/common/http';
+import { ErrorHandler, Inject, Injectable } from '@angular/core';
+
+import { BUILD_SETTINGS, type BuildSettings } from '../environments/settings';
+import { KEY_VALUE_STORE, NOTICES, ROOT_NAV, type KeyValueStore, type Notices, type RootNav } from '../platform/ports';
+import { sendGet, sendPost, type Answer, type Fields } from './api';
+import { isCode, OK } from './codes';
+import { log, registerSecret } from './log';
+
+/** A vehicle record as the service sends it; a pending application also carries `applyId`. */
+export interface VehicleRecord {
+  pid?: unknown;
+  plateNumber?: string;
+  manufacturer?: string;
+  applyId?: unknown;
+  [field: string]: unknown;
+}
+
+/** The signed-in driver: `driverInfo` of the sign-in answer plus `token`, `carrierInfo`, `deviceId`. */
+export interface DriverRecord {
+  pid?: unknown;
+  name?: string;
+  token?: string;
+  carrierInfo?: VehicleRecord | null;
+  deviceId?: unknown;
+  [field: string]: unknown;
+}
+
+export const DRIVER_KEY = 'driver';
+export const APPLY_KEY = 'applyCarrierInfo';
+export const POLL_PERIOD_MS = 5000;
+
+/** A record is driving when its `carrierInfo` is present and has a `pid`. */
+export function hasCurrentVehicle(driver: DriverRecord | null | undefined): boolean {
+  const vehicle = driver?.carrierInfo;
+  return vehicle !== null && typeof vehicle === 'object' && vehicle.pid !== undefined && vehicle.pid !== null;
+}
+
+/**
+ * The app's shared state: which server (`baseUrl`), which driver (`driver`), which application to
+ * drive awaits a decision (`applyCarrierInfo`), mirrored into the key-value store; and the life of
+ * a drive: the 5-second driving-status poller and the drive end.
+ */
+@Injectable({ providedIn: 'root' })
+export class CoreService {
+  baseUrl = '';
+  driver: DriverRecord | null = null;
+  applyCarrierInfo: VehicleRecord | null = null;
+  /** Running flag of the poller. */
+  ispolling = false;
+
+  /** Id of the running loop; a timer armed by an earlier loop finds another id and never ticks. */
+  private loopId = 0;
+
+  constructor(
+    @Inject(KEY_VALUE_STORE) private readonly store: KeyValueStore,
+    private readonly http: HttpClient,
+    @Inject(ROOT_NAV) private readonly rootNav: RootNav,
+    @Inject(NOTICES) private readonly notices: Notices,
+    private readonly errors: ErrorHandler,
+    @Inject(BUILD_SETTINGS) private readonly settings: BuildSettings,
+  ) {
+    this.setHost();
+  }
+
+  /** "scheme://" + optional key and a dot + service host + "/api/"; read by every request as it goes. */
+  setHost(key?: string): void {
+    const host = this.settings.serviceHost ?? globalThis.location.host;
+    this.baseUrl = `${this.settings.scheme}://${key ? `${key}.` : ''}${host}/api/`;
+  }
+
+  /** Holds the application the service accepted, and watches it once it is stored. */
+  setApplyCarrierInfo(applyCarrierInfo: VehicleRecord): void {
+    this.applyCarrierInfo = applyCarrierInfo;
+    this.store.set(APPLY_KEY, applyCarrierInfo).then(
+      () => this.setUpPolling(),
+      (error: unknown) => this.errors.handleError(error),
+    );
+  }
+
+  /**
+   * Takes `driver` as the record (the very object, not a copy) and restores a stored application.
+   * With `refresh` (sign-in) the record is also written, and the write is returned.
+   */
+  initDriver(driver: DriverRecord, refresh?: boolean): Promise<void> | undefined {
+    this.driver = driver;
+    registerSecret(driver.token);
+    this.store.get<VehicleRecord>(APPLY_KEY).then(
+      (stored) => {
+        if (stored === null || stored === undefined) return;
+        this.applyCarrierInfo = stored;
+        this.setUpPolling();
+      },
+      (error: unknown) => this.errors.handleError(error),
+    );
+    if (hasCurrentVehicle(driver)) this.setUpPolling();
+    return refresh ? this.store.set(DRIVER_KEY, driver) : undefined;
+  }
+
+  getDriver(): DriverRecord | null {
+    if (!this.driver) log('无登录驾驶员信息');
+    return this.driver;
+  }
+
+  /**
+   * Stamps the current driver's token into `request` (that same object, changed in place) or into
+   * a new object. With no driver signed in the token is left unset, so it stays off the wire.
+   */
+  buildRequestByToken<T extends Fields>(request?: T): T & { token?: string } {
+    const stamped = (request ?? {}) as T & { token?: string };
+    stamped.token = this.driver?.token;
+    return stamped;
+  }
+
+  /**
+   * Drive start: the unit and vehicle go into the record in place, the poller starts, the record
+   * is written. With no driver signed in there is nothing to start or store.
+   */
+  setDeviceId(deviceId: unknown, carrierInfo: VehicleRecord): Promise<void> {
+    const driver = this.driver;
+    if (!driver) return Promise.resolve();
+    driver.deviceId = deviceId;
+    driver.carrierInfo = carrierInfo;
+    this.setUpPolling();
+    return this.store.set(DRIVER_KEY, driver);
+  }
+
+  /** Full sign-out: forget the driver and the application, clear the whole store. */
+  logOut(): Promise<void> {
+    this.driver = null;
+    this.applyCarrierInfo = null;
+    return this.store.clear();
+  }
+
+  /** Starts the poll loop unless one runs. The first poll goes out one period after the start. */
+  setUpPolling(): void {
+    if (this.ispolling) return;
+    this.ispolling = true;
+    const loop = ++this.loopId;
+    this.arm(loop);
+  }
+
+  /**
+   * Drive end. The request is built and the record cleared and stored before the server hears of
+   * it, so the drive stays ended here whatever the server answers. Completes with the answer.
+   */
+  logOutDriver(): Promise<Answer> {
+    const driver = this.driver;
+    // Signed out meanwhile: nothing to end, and nothing for the caller to show.
+    if (!driver) return Promise.resolve({ ret: 0 });
+    // Already ended here (a second poll answer, the exit tab after a refused end): the record
+    // matches the driver screen, and a watched application keeps being watched.
+    if (!hasCurrentVehicle(driver)) return Promise.resolve({ ret: OK });
+
+    const request: Fields = { driverId: driver.pid, carrierId: driver.carrierInfo?.pid };
+    driver.carrierInfo = null;
+    driver.deviceId = null;
+    this.ispolling = false;
+    return this.store
+      .set(DRIVER_KEY, driver)
+      .then(() => sendPost(this.http, `${this.baseUrl}driver/logout`, this.buildRequestByToken(request)));
+  }
+
+  private arm(loop: number): void {
+    setTimeout(() => this.expire(loop), POLL_PERIOD_MS);
+  }
+
+  private expire(loop: number): void {
+    if (!this.ispolling || loop !== this.loopId) return;
+    if (!this.driver) {
+      // Signed out while an application was watched: nobody to ask about, so the loop ends.
+      this.ispolling = false;
+      return;
+    }
+    this.tick(this.driver);
+    this.arm(loop);
+  }
+
+  private tick(driver: DriverRecord): void {
+    const application = this.applyCarrierInfo;
+    const driving = hasCurrentVehicle(driver);
+    if (!driving && !application) return;
+
+    const request: Fields = {
+      carrierId: driving ? driver.carrierInfo?.pid : application ? application.pid : '',
+      driverId: driver.pid,
+      applyId: application ? application.applyId : '',
+    };
+    sendGet(this.http, `${this.baseUrl}driver/checkDrivingStatus`, this.buildRequestByToken(request)).then(
+      (answer) => this.onPollAnswer(answer),
+      (error: unknown) => this.errors.handleError(error),
+    );
+  }
+
+  private onPollAnswer(answer: Answer): void {
+    // A closed drive is ended only while this record still has one; a repeated answer, a watch
+    // of an application alone or an answer after sign-out has nothing to end.
+    if (isCode(answer.isDriving, 0) && hasCurrentVehicle(this.driver)) {
+      void this.notices.notice(String(answer.msg ?? ''));
+      this.logOutDriver().then(
+        (ended) => (isCode(ended.ret, OK) ? this.rootNav.setRoot('driver') : undefined),
+        (error: unknown) => this.errors.handleError(error),
+      );
+    }
+
+    if (!this.applyCarrierInfo) return;
+    if (isCode(answer.isAuthorized, 1)) {
+      this.forgetApplication();
+      void this.notices.dialog('申请成功', '请重新扫码驾驶');
+    } else if (isCode(answer.isAuthorized, 2)) {
+      this.forgetApplication();
+      void this.notices.dialog('申请失败', '管理员拒绝了您的申请');
+    }
+  }
+
+  private forgetApplication(): void {
+    this.store.remove(APPLY_KEY).catch((error: unknown) => this.errors.handleError(error));
+    this.applyCarrierInfo = null;
+  }
+}
