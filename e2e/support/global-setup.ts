@@ -1,0 +1,10 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+/** The tests run against the loopback build; build it when it is missing (the test command builds it first). */
+export default function globalSetup(): void {
+  const index = resolve('dist/app/browser/index.html');
+  if (existsSync(index) && !process.env['E2E_REBUILD']) return;
+  execFileSync('npx', ['ng', 'build', '--configuration', 'local'], { stdio: 'inherit' });
+}

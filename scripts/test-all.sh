@@ -1,0 +1,41 @@
+#!/usr/bin/env bash
+# Every test of the project, from a fresh clone: installs what is missing (npm packages, Debian's
+# Chromium), then lint, unit tests (app and reference service), the loopback build and the browser
+# tests against the reference fleet service. Ends with one line "N passed, N failed".
+set -uo pipefail
+cd "$(dirname "$0")/.."
+
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  npm ci --no-audit --no-fund || exit 1
+fi
+
+if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1 && ! command -v chromium-browser >/dev/null 2>&1; then
+  echo "No Chromium found: installing Debian's chromium package"
+  SUDO=""
+  [ "$(id -u)" -ne 0 ] && SUDO="sudo"
+  $SUDO apt-get update -qq && DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq chromium fonts-noto-cjk || exit 1
+fi
+
+mkdir -p test-results
+rm -f test-results/unit.json test-results/server.json test-results/e2e-results.json
+status=0
+
+echo "== lint"
+npx eslint . || status=1
+
+echo "== unit tests (app)"
+npx vitest run --reporter=default --reporter=json --outputFile.json=test-results/unit.json || status=1
+
+echo "== unit and contract tests (reference fleet service)"
+npx vitest run -c vitest.server.config.ts --reporter=default --reporter=json --outputFile.json=test-results/server.json || status=1
+
+echo "== loopback build"
+if npx ng build --configuration local; then
+  echo "== browser tests"
+  npx playwright test || status=1
+else
+  status=1
+fi
+
+node scripts/summarize.mjs || status=1
+exit $status
