@@ -8,7 +8,8 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { IonicNotices } from '../pages/shared/notices';
 import { DeviceAppExit, DeviceSplash, DeviceStatusBar, IonicBackButton, IonicPlatformReady, NetworkConnectivity } from '../platform/device';
 import { APP_EXIT, BACK_BUTTON, CONNECTIVITY, KEY_VALUE_STORE, NOTICES, PLATFORM_READY, ROOT_NAV, SPLASH, STATUS_BAR } from '../platform/ports';
-import { PreferencesStore, SecureStore } from '../platform/store';
+import { PreferencesStore, SeamStore, SecureStore } from '../platform/store';
+import { environment } from '../environments/environment';
 import { MyApp } from './app.component';
 import { AppErrorHandler } from './app.errorHandler';
 import { AppRootNav } from './root-nav';
@@ -33,7 +34,13 @@ const native = Capacitor.isNativePlatform();
     { provide: ErrorHandler, useExisting: AppErrorHandler },
     { provide: ROOT_NAV, useExisting: AppRootNav },
     { provide: NOTICES, useExisting: IonicNotices },
-    { provide: KEY_VALUE_STORE, useFactory: () => (native ? new SecureStore() : new PreferencesStore()) },
+    {
+      provide: KEY_VALUE_STORE,
+      useFactory: () => {
+        const store = native ? new SecureStore() : new PreferencesStore();
+        return environment.testSeams ? new SeamStore(store) : store;
+      },
+    },
     { provide: CONNECTIVITY, useFactory: () => new NetworkConnectivity() },
     { provide: STATUS_BAR, useFactory: () => new DeviceStatusBar(native) },
     { provide: SPLASH, useFactory: () => new DeviceSplash(native) },
