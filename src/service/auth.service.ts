@@ -1,0 +1,81 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable } from '@angular/core';
+
+import { sendGet, sendPost, type Answer, type Fields } from './api';
+import { isCode, OK } from './codes';
+import { CoreService, type DriverRecord, type VehicleRecord } from './core.service';
+
+/** What the login form holds. */
+export interface LoginForm {
+  account: string;
+  password: string;
+}
+
+/** A sign-in answer that says "signed in" but carries no driver to sign in. */
+export class SignInAnswerError extends Error {
+  constructor() {
+    super('sign-in answer has ret 1 but no driverInfo object');
+    this.name = 'SignInAnswerError';
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/**
+ * Sign-in, the drive check of a scanned vehicle unit, and the application to drive a vehicle the
+ * driver is not authorised for. Keeps no state; reads the driver record at every call.
+ */
+@Injectable({ providedIn: 'root' })
+export class AuthService {
+  constructor(
+    private readonly http: HttpClient,
+    private readonly core: CoreService,
+  ) {}
+
+  /**
+   * driver/login with the two form fields only, no token. On success the answer's driver becomes
+   * the driver record before the caller sees the answer, so the caller reads it with `getDriver`.
+   */
+  login(form: LoginForm): Promise<Answer> {
+    const body: Fields = { account: form.account, password: form.password };
+    return sendPost(this.http, this.url('driver/login'), body).then((answer) => {
+      if (isCode(answer.ret, OK)) this.signIn(answer);
+      return answer;
+    });
+  }
+
+  /** driver/device/checkStatus: the caller's `deviceId`, then our `driverId`, then the token. */
+  drive(request: Fields): Promise<Answer> {
+    return sendGet(this.http, this.url('driver/device/checkStatus'), this.withDriver(request));
+  }
+
+  /** driver/auth/apply: `carrierId`, `remark`, then our `driverId`, then the token. */
+  applyDrive(request: Fields): Promise<Answer> {
+    return sendPost(this.http, this.url('driver/auth/apply'), this.withDriver(request));
+  }
+
+  private signIn(answer: Answer): void {
+    const driverInfo = answer['driverInfo'];
+    // Nothing is stored from such an answer; the failure travels on to the global handler.
+    if (!isRecord(driverInfo)) throw new SignInAnswerError();
+    const driver = driverInfo as DriverRecord;
+    driver.token = answer['token'] as string;
+    driver.carrierInfo = (answer['carrierInfo'] as VehicleRecord | null | undefined) ?? null;
+    // The write is not awaited: the record is in memory already, and a failed write reaches the
+    // global error handler on its own.
+    void this.core.initDriver(driver, true);
+  }
+
+  /** A copy of the caller's fields (its object is never stamped), with `driverId` and the token. */
+  private withDriver(request: Fields): Fields {
+    const fields: Fields = { ...request };
+    fields['driverId'] = this.core.getDriver()?.pid;
+    return this.core.buildRequestByToken(fields);
+  }
+
+  private url(path: string): string {
+    return `${this.core.baseUrl}${path}`;
+  }
+}
