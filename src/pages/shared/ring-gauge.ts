@@ -1,0 +1,63 @@
+import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
+
+/** One gauge as a screen holds it: the value shown and the turn of each half disc, in degrees. */
+export interface Gauge {
+  percent: number;
+  rotateLeft?: number;
+  rotateRight?: number;
+}
+
+/** The four colour sets: the driver screen's three usage gauges and the vehicle's battery. */
+export type GaugeColors = 'total' | 'driver' | 'lift' | 'battery';
+
+/** A half disc with no rotation set lies wholly in the other half, where it is clipped away. */
+const HIDDEN = -180;
+
+/**
+ * The gauge for `p` percent. The arc runs clockwise from twelve o'clock through 3.6·p degrees:
+ * up to 50 only the right half disc turns into view, beyond it the right half stays full and the
+ * left one follows. Values past 100 and fractions are kept as given, so the label shows them too.
+ */
+export function gaugeFor(p: number): Gauge {
+  if (p <= 50) return { percent: p, rotateLeft: HIDDEN, rotateRight: 3.6 * p - 180 };
+  return { percent: p, rotateLeft: 3.6 * p - 360, rotateRight: 0 };
+}
+
+/** An empty gauge labelled 0%, as every screen starts. */
+export function emptyGauge(): Gauge {
+  return { percent: 0 };
+}
+
+/** The second caption row of the usage gauges is always the signed-in time, in the slate legend. */
+const LEGENDS: Record<GaugeColors, readonly string[]> = {
+  total: ['#bd001c', '#758c99'],
+  driver: ['#2f4348', '#758c99'],
+  lift: ['#e43c2e', '#758c99'],
+  battery: ['#13ce66'],
+};
+
+/**
+ * A percentage as a coloured ring: two half discs, each clipped to its own half of the gauge and
+ * turned about the centre, under a centre disc that leaves a 6 px ring showing.
+ */
+@Component({
+  selector: 'ring-gauge',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './ring-gauge.html',
+  styleUrl: './ring-gauge.scss',
+  host: { '[class]': "'ring-gauge ring-gauge--' + colors()" },
+})
+export class RingGaugeComponent {
+  readonly gauge = input<Gauge>(emptyGauge());
+  readonly colors = input<GaugeColors>('total');
+  readonly captions = input<readonly string[]>([]);
+
+  readonly left = computed(() => `rotate(${this.gauge().rotateLeft ?? HIDDEN}deg)`);
+  readonly right = computed(() => `rotate(${this.gauge().rotateRight ?? HIDDEN}deg)`);
+  readonly surround = computed(() => this.colors() !== 'battery');
+
+  legend(row: number): string {
+    const legends = LEGENDS[this.colors()];
+    return legends[Math.min(row, legends.length - 1)];
+  }
+}
