@@ -9,6 +9,9 @@ import { IonicNotices } from '../pages/shared/notices';
 import { DeviceAppExit, DeviceSplash, DeviceStatusBar, IonicBackButton, IonicPlatformReady, NetworkConnectivity } from '../platform/device';
 import { APP_EXIT, BACK_BUTTON, CONNECTIVITY, KEY_VALUE_STORE, NOTICES, PLATFORM_READY, ROOT_NAV, SPLASH, STATUS_BAR } from '../platform/ports';
 import { PreferencesStore, SeamStore, SecureStore } from '../platform/store';
+import { NativeCamera, WebCamera } from '../platform/camera';
+import { NativeGallery, WebGallery } from '../platform/gallery';
+import { CAMERA, GALLERY } from '../platform/ports';
 import { environment } from '../environments/environment';
 import { MyApp } from './app.component';
 import { AppErrorHandler } from './app.errorHandler';
@@ -47,6 +50,8 @@ const native = Capacitor.isNativePlatform();
     { provide: PLATFORM_READY, useFactory: (platform: Platform) => new IonicPlatformReady(platform), deps: [Platform] },
     { provide: BACK_BUTTON, useFactory: (platform: Platform) => new IonicBackButton(platform), deps: [Platform] },
     { provide: APP_EXIT, useFactory: () => new DeviceAppExit(native) },
+    { provide: CAMERA, useFactory: () => (native ? new NativeCamera() : new WebCamera()) },
+    { provide: GALLERY, useFactory: () => (native ? new NativeGallery() : new WebGallery()) },
   ],
   bootstrap: [MyApp],
 })

@@ -1,0 +1,116 @@
+import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+
+import type { CameraPort } from './ports';
+
+/*
+ * Pictures as local file references. On the phone the camera plugin hands out webview paths. In
+ * the browser the system file chooser stands in for camera and album; the chosen files are turned
+ * into JPEG object URLs here, so the rest of the app sees the same kind of reference either way.
+ */
+
+/** Thrown when the driver closes the camera or chooser without a picture. */
+export class PictureCancelledError extends Error {
+  constructor() {
+    super('no picture taken');
+    this.name = 'PictureCancelledError';
+  }
+}
+
+/** Opens the system file chooser for images; resolves with the chosen files, `null` when cancelled. */
+export function chooseImageFiles(options: { capture?: boolean; multiple?: boolean }): Promise<File[] | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.multiple = options.multiple === true;
+    // Phone browsers open the rear camera directly; desktop ones show the plain chooser.
+    if (options.capture) input.setAttribute('capture', 'environment');
+    input.style.display = 'none';
+    const finish = (files: File[] | null) => {
+      input.remove();
+      resolve(files && files.length > 0 ? files : null);
+    };
+    input.addEventListener('change', () => finish(Array.from(input.files ?? [])), { once: true });
+    input.addEventListener('cancel', () => finish(null), { once: true });
+    // Attached while open: some webviews deliver no change event to a detached input.
+    document.body.append(input);
+    input.click();
+  });
+}
+
+/** Re-encodes a picture as JPEG at `quality` (0..1), scaled down to `maxSide` on its long side if given. */
+export async function encodeJpeg(picture: Blob, quality: number, maxSide?: number): Promise<Blob> {
+  const bitmap = await createImageBitmap(picture);
+  try {
+    const longSide = Math.max(bitmap.width, bitmap.height);
+    const scale = maxSide && longSide > maxSide ? maxSide / longSide : 1;
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.max(1, Math.round(bitmap.width * scale));
+    canvas.height = Math.max(1, Math.round(bitmap.height * scale));
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('no 2d canvas to encode the picture');
+    // JPEG has no transparency: transparent parts become white rather than black.
+    context.fillStyle = '#ffffff';
+    context.fillRect(0, 0, canvas.width, canvas.height);
+    context.imageSmoothingQuality = 'high';
+    context.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+    return await new Promise<Blob>((resolve, reject) =>
+      canvas.toBlob(
+        (jpeg) => (jpeg ? resolve(jpeg) : reject(new Error('picture could not be encoded'))),
+        'image/jpeg',
+        quality,
+      ),
+    );
+  } finally {
+    bitmap.close();
+  }
+}
+
+/**
+ * One reference per chosen file for the whole run. A browser makes a new object URL for every
+ * pick, so without this the same file chosen twice would be two photos; here a file counts as
+ * the same when its name, size, type and modification time are, whichever chooser it came through.
+ */
+export class PictureRefs {
+  private readonly refs = new Map<string, Promise<string>>();
+
+  refFor(file: File, prepare: (file: File) => Promise<Blob>): Promise<string> {
+    const key = [file.name, file.size, file.type, file.lastModified].join('\u0000');
+    const known = this.refs.get(key);
+    if (known) return known;
+    const ref = prepare(file).then((picture) => URL.createObjectURL(picture));
+    this.refs.set(key, ref);
+    // A file that could not be prepared may be chosen again and tried afresh.
+    ref.catch(() => this.refs.delete(key));
+    return ref;
+  }
+}
+
+/** Shared by the browser camera and gallery. */
+export const pictureRefs = new PictureRefs();
+
+/** The browser's camera: the file chooser with the rear-camera hint, re-encoded at the quality asked. */
+export class WebCamera implements CameraPort {
+  constructor(private readonly refs: PictureRefs = pictureRefs) {}
+
+  async takePicture(quality: number): Promise<string> {
+    const files = await chooseImageFiles({ capture: true });
+    if (!files) throw new PictureCancelledError();
+    return this.refs.refFor(files[0], (file) => encodeJpeg(file, quality / 100));
+  }
+}
+
+/** The phone's camera through the plugin: one JPEG, kept out of the phone's own gallery. */
+export class NativeCamera implements CameraPort {
+  async takePicture(quality: number): Promise<string> {
+    const photo = await Camera.getPhoto({
+      quality,
+      resultType: CameraResultType.Uri,
+      source: CameraSource.Camera,
+      saveToGallery: false,
+      correctOrientation: true,
+    });
+    if (!photo.webPath) throw new Error('the camera gave no picture');
+    return photo.webPath;
+  }
+}
