@@ -1,0 +1,87 @@
+import type { HttpClient } from '@angular/common/http';
+import type { ErrorHandler } from '@angular/core';
+import { of } from 'rxjs';
+import { describe, expect, it } from 'vitest';
+
+import type { BuildSettings } from '../environments/settings';
+import type { KeyValueStore, Notices, RootNav } from '../platform/ports';
+import { CoreService, type DriverRecord } from './core.service';
+import { FileTransferService } from './fileTransfer.service';
+
+interface Sent {
+  method: 'POST';
+  url: string;
+  body?: unknown;
+  options?: unknown;
+}
+
+const settings: BuildSettings = {
+  scheme: 'https',
+  serviceHost: 'fleet.test',
+  hostSwitchCode: { salt: '', iterations: 1, hash: '' },
+  testSeams: false,
+};
+
+const driver = (): DriverRecord => ({ pid: 'd-9', name: '张伟', token: 'tok-abc', carrierInfo: null });
+
+function setUp(answer: string) {
+  const sent: Sent[] = [];
+  const http = {
+    post: (url: string, body: unknown, options?: unknown) => {
+      sent.push({ method: 'POST', url, body, options });
+      return of(answer);
+    },
+  } as unknown as HttpClient;
+  const store: KeyValueStore = {
+    get: () => Promise.resolve(null),
+    set: () => Promise.resolve(),
+    remove: () => Promise.resolve(),
+    clear: () => Promise.resolve(),
+  };
+  const rootNav: RootNav = { setRoot: () => Promise.resolve() };
+  const core = new CoreService(
+    store,
+    http,
+    rootNav,
+    {} as Notices,
+    { handleError: () => undefined } as ErrorHandler,
+    settings,
+  );
+  core.driver = driver();
+  return { files: new FileTransferService(http, core), sent };
+}
+
+describe('FileTransferService.upload', () => {
+  const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+  const ref = `data:image/jpeg;base64,${Buffer.from(bytes).toString('base64')}`;
+
+  it('posts a multipart form with the photo as "file" and the token as a plain field, nothing in the URL', async () => {
+    const { files, sent } = setUp('{"ret":1,"id":"att-1"}');
+    await expect(files.upload(ref)).resolves.toBe('{"ret":1,"id":"att-1"}');
+
+    expect(sent).toHaveLength(1);
+    expect(sent[0].method).toBe('POST');
+    expect(sent[0].url).toBe('https://fleet.test/api/attachments/data');
+    expect(sent[0].options).toEqual({ responseType: 'text' });
+    const form = sent[0].body as FormData;
+    expect(form).toBeInstanceOf(FormData);
+    expect([...form.keys()]).toEqual(['file', 'token']);
+    expect(form.get('token')).toBe('tok-abc');
+    const file = form.get('file') as File;
+    expect(file.name).toBe('photo.jpg');
+    expect(file.type).toBe('image/jpeg');
+    expect(new Uint8Array(await file.arrayBuffer())).toEqual(bytes);
+  });
+
+  it('names a PNG part by its type', async () => {
+    const { files, sent } = setUp('{}');
+    await files.upload('data:image/png;base64,iVBORw0KGgo=');
+    expect(((sent[0].body as FormData).get('file') as File).name).toBe('photo.png');
+  });
+
+  it('rejects when the local file cannot be read, and sends nothing', async () => {
+    const { files, sent } = setUp('{}');
+    await expect(files.upload('blob:nowhere/0000')).rejects.toBeTruthy();
+    expect(sent).toHaveLength(0);
+  });
+});

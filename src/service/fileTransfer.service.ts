@@ -1,0 +1,56 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
+
+import { CoreService } from './core.service';
+
+/** Thrown when a local file reference cannot be read (revoked, moved, deleted meanwhile). */
+export class UnreadableFileError extends Error {
+  constructor(readonly status: number) {
+    super(`local file could not be read (status ${status})`);
+    this.name = 'UnreadableFileError';
+  }
+}
+
+const EXTENSIONS: Record<string, string> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/webp': 'webp',
+  'image/gif': 'gif',
+  'image/heic': 'heic',
+};
+
+/** A file name for the part: the server keeps the type, the name only has to be plausible. */
+function fileName(blob: Blob): string {
+  return `photo.${EXTENSIONS[blob.type] ?? 'jpg'}`;
+}
+
+/**
+ * Photo uploads. One implementation for browser and phone: a local file reference is a URL the
+ * webview can fetch (an object or data URL in the browser, Capacitor's webview path on the phone),
+ * so the bytes are read with `fetch` and sent by the app's HTTP client as a multipart form.
+ */
+@Injectable({ providedIn: 'root' })
+export class FileTransferService {
+  constructor(
+    private readonly http: HttpClient,
+    private readonly core: CoreService,
+  ) {}
+
+  /**
+   * attachments/data: the part "file" with the photo and the plain field "token"; nothing in the
+   * URL. Completes with the answer body as text, unparsed; a failure (unreadable file, transport,
+   * status outside 2xx) rejects.
+   */
+  async upload(fileRef: string): Promise<string> {
+    const url = `${this.core.baseUrl}attachments/data`;
+    const token = this.core.getDriver()?.token;
+    const local = await fetch(fileRef);
+    if (!local.ok) throw new UnreadableFileError(local.status);
+    const photo = await local.blob();
+    const form = new FormData();
+    form.append('file', photo, fileName(photo));
+    if (token !== undefined && token !== null) form.append('token', token);
+    return firstValueFrom(this.http.post(url, form, { responseType: 'text' }));
+  }
+}

@@ -1,0 +1,106 @@
+import type { HttpClient } from '@angular/common/http';
+import type { ErrorHandler } from '@angular/core';
+import { of } from 'rxjs';
+import { describe, expect, it } from 'vitest';
+
+import type { BuildSettings } from '../environments/settings';
+import type { KeyValueStore, Notices, RootNav } from '../platform/ports';
+import { CoreService, type DriverRecord } from './core.service';
+import { RepairService, type RepairRequest } from './repair.service';
+
+interface Sent {
+  method: 'GET' | 'POST';
+  url: string;
+  body?: unknown;
+}
+
+const settings: BuildSettings = {
+  scheme: 'https',
+  serviceHost: 'fleet.test',
+  hostSwitchCode: { salt: '', iterations: 1, hash: '' },
+  testSeams: false,
+};
+
+const driver = (): DriverRecord => ({ pid: 'd-9', name: '张伟', token: 'tok-abc', carrierInfo: null });
+
+function setUp(answer: unknown = { ret: 1 }) {
+  const sent: Sent[] = [];
+  const http = {
+    get: (url: string) => {
+      sent.push({ method: 'GET', url });
+      return of(answer);
+    },
+    // A JSON body is read as it goes out.
+    post: (url: string, body: unknown) => {
+      sent.push({ method: 'POST', url, body: JSON.parse(JSON.stringify(body)) });
+      return of(answer);
+    },
+  } as unknown as HttpClient;
+  const store: KeyValueStore = {
+    get: () => Promise.resolve(null),
+    set: () => Promise.resolve(),
+    remove: () => Promise.resolve(),
+    clear: () => Promise.resolve(),
+  };
+  const rootNav: RootNav = { setRoot: () => Promise.resolve() };
+  const core = new CoreService(
+    store,
+    http,
+    rootNav,
+    {} as Notices,
+    { handleError: () => undefined } as ErrorHandler,
+    settings,
+  );
+  core.driver = driver();
+  return { repair: new RepairService(http, core), core, sent };
+}
+
+describe('RepairService on the wire', () => {
+  it('asks for the repair types with the token only, and for the vehicles with driverId then token', async () => {
+    const { repair, sent } = setUp();
+    await repair.getRepairType();
+    await repair.getCarrierList();
+    expect(sent.map((s) => s.method)).toEqual(['GET', 'GET']);
+    expect(sent[0].url).toBe('https://fleet.test/api/app/repair/type/query?token=tok-abc');
+    expect(sent[1].url).toBe('https://fleet.test/api/app/driver/carrier/list?driverId=d-9&token=tok-abc');
+  });
+
+  it('posts the report with all six fields in order, empty texts and ids kept as received', async () => {
+    const { repair, sent } = setUp({ ret: 0, msg: 'x' });
+    const request: RepairRequest = { description: '', typeId: '', carrierId: 7, attList: [] };
+    await expect(repair.applyRepair(request)).resolves.toEqual({ ret: 0, msg: 'x' });
+    expect(sent[0].url).toBe('https://fleet.test/api/app/repair/apply');
+    expect(sent[0].body).toEqual({
+      description: '',
+      typeId: '',
+      carrierId: 7,
+      attList: [],
+      driverId: 'd-9',
+      token: 'tok-abc',
+    });
+    expect(Object.keys(sent[0].body as object)).toEqual([
+      'description',
+      'typeId',
+      'carrierId',
+      'attList',
+      'driverId',
+      'token',
+    ]);
+  });
+
+  it('sends the ids appended to the form list after the request was built', async () => {
+    const { repair, sent } = setUp();
+    const attList: unknown[] = [];
+    const request: RepairRequest = { description: 'd', typeId: 't', carrierId: 'c', attList };
+    attList.push('a-1', 2);
+    await repair.applyRepair(request);
+    expect((sent[0].body as RepairRequest).attList).toEqual(['a-1', 2]);
+  });
+
+  it('reads the base URL at call time', async () => {
+    const { repair, core, sent } = setUp();
+    core.setHost('test');
+    await repair.getRepairType();
+    expect(sent[0].url.startsWith('https://test.fleet.test/api/')).toBe(true);
+  });
+});
