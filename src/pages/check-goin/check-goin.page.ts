@@ -1,12 +1,34 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Component, Input } from '@angular/core';
 
+import type { Fields } from '../../service/api';
+import type { VehicleRecord } from '../../service/core.service';
+import { INSPECTION_IMPORTS, InspectionScreen } from './inspection';
+
+/** Pre-drive inspection, pushed by the drive check with the scanned unit and its vehicle. */
 @Component({
   selector: 'page-check-goin',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `<ion-header><ion-toolbar><ion-title>车辆点检</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
+  imports: INSPECTION_IMPORTS,
+  templateUrl: './inspection.html',
+  styleUrl: './inspection.scss',
 })
-export class CheckGoinPage {}
+export class CheckGoinPage extends InspectionScreen {
+  @Input() deviceId: unknown;
+  @Input() carrierInfo: VehicleRecord | undefined;
+
+  readonly submitText = '提交点检，驾驶该车辆作业';
+  protected readonly action = 1;
+
+  protected vehicle(): VehicleRecord | undefined {
+    return this.carrierInfo;
+  }
+
+  protected offerRequest(): Fields {
+    return { carrierId: this.carrierId };
+  }
+
+  /** The drive starts; the tabs need not wait for the record to be written. */
+  protected stored(): void {
+    void this.core.setDeviceId(this.deviceId, this.carrierInfo ?? {});
+    void this.rootNav.setRoot('tabs');
+  }
+}

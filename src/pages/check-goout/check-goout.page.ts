@@ -1,12 +1,31 @@
 import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
+import type { VehicleRecord } from '../../service/core.service';
+import { INSPECTION_IMPORTS, InspectionScreen } from '../check-goin/inspection';
+
+/** Exit inspection of the current vehicle. Registered, though no screen opens it. */
 @Component({
   selector: 'page-check-goout',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `<ion-header><ion-toolbar><ion-title>车辆点检</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
+  imports: INSPECTION_IMPORTS,
+  templateUrl: '../check-goin/inspection.html',
+  styleUrl: '../check-goin/inspection.scss',
 })
-export class CheckGooutPage {}
+export class CheckGooutPage extends InspectionScreen {
+  readonly submitText = '确认退出该车辆驾驶';
+  protected readonly action = 0;
+
+  protected vehicle(): VehicleRecord | null | undefined {
+    return this.core.getDriver()?.carrierInfo;
+  }
+
+  /** No vehicle named: the request service asks about the current one. */
+  protected offerRequest(): undefined {
+    return undefined;
+  }
+
+  /** The drive ends; its answer is not waited for. */
+  protected stored(): void {
+    void this.core.logOutDriver();
+    void this.rootNav.setRoot('driver');
+  }
+}
