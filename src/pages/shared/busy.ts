@@ -28,7 +28,10 @@ export class Busy {
     if (this.closed) return;
     this.closed = true;
     // Closed before Ionic had built it: it was never shown, so just drop the element.
-    void this.loading.then((loading) => (this.presenting ? loading.dismiss() : loading.remove()));
+    void this.loading.then((loading) => {
+      if (this.presenting) void loading.dismiss();
+      else loading.remove();
+    });
   }
 
   /** Closes the indicator when `request` settles and hands its outcome on unchanged. */
