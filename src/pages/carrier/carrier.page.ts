@@ -1,12 +1,139 @@
-import { Component } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { addIcons } from 'ionicons';
+import { arrowDown, batteryHalf } from 'ionicons/icons';
 
+import { AppErrorHandler } from '../../app/app.errorHandler';
+import { ROOT_NAV } from '../../platform/ports';
+import { CarrierService } from '../../service/carrier.service';
+import { isAnyCode, isCode, OK, RELOGIN_CODES } from '../../service/codes';
+import { CoreService, hasCurrentVehicle } from '../../service/core.service';
+import { Busy } from '../shared/busy';
+import { emptyGauge, gaugeFor, RingGaugeComponent, type Gauge } from '../shared/ring-gauge';
+import { carrierStatus } from './carrier-status';
+
+addIcons({ arrowDown, batteryHalf });
+
+/** How long a pull-to-refresh spins while offline before it gives up. */
+export const OFFLINE_REFRESH_MS = 2000;
+
+/** The pull-to-refresh control as this screen uses it. */
+export interface Refresher {
+  complete(): Promise<void> | void;
+}
+
+export interface BaseInfo {
+  plateNumber: string;
+  manufacturer: string;
+  driverName: string;
+  onlineStatus: string;
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/**
+ * The vehicle being driven: plate, make and driver from the driver record, status, battery and
+ * fault codes from the service. Loads on creation (when online) and on pull-to-refresh.
+ *
+ * After a drive end the server refused, the tabs stay while the record has no vehicle. The screen
+ * then keeps its last values and sends nothing; a pull-to-refresh is completed at once.
+ */
 @Component({
   selector: 'page-carrier',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `<ion-header><ion-toolbar><ion-title>车辆信息</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonCard,
+    IonCardHeader,
+    IonCardContent,
+    IonIcon,
+    RingGaugeComponent,
+  ],
+  templateUrl: './carrier.page.html',
+  styleUrl: './carrier.page.scss',
 })
-export class CarrierPage {}
+export class CarrierPage {
+  private readonly core = inject(CoreService);
+  private readonly carrier = inject(CarrierService);
+  private readonly rootNav = inject(ROOT_NAV);
+  private readonly connectivity = inject(AppErrorHandler);
+  private readonly loading = inject(LoadingController);
+
+  readonly baseInfo = signal<BaseInfo>({ plateNumber: '', manufacturer: '', driverName: '', onlineStatus: '' });
+  readonly battery = signal<Gauge>(emptyGauge());
+  readonly batteryCaptions = ['剩余容量'];
+  refresher: Refresher | undefined;
+  /** The last fault-code list, as received. Kept, not shown. */
+  errorCodes: unknown;
+
+  constructor() {
+    if (!this.connectivity.disconnect) this.loadData();
+  }
+
+  carrierStatus(status: unknown): string {
+    return carrierStatus(status);
+  }
+
+  loadData(): void {
+    const driver = this.core.getDriver();
+    if (!driver || !hasCurrentVehicle(driver)) {
+      this.completeRefresher();
+      return;
+    }
+    const vehicle = driver.carrierInfo ?? {};
+    const busy = Busy.open(this.loading);
+    this.baseInfo.set({
+      plateNumber: text(vehicle.plateNumber),
+      manufacturer: text(vehicle.manufacturer),
+      driverName: text(driver.name),
+      onlineStatus: '',
+    });
+
+    void this.carrier.query().then((answer) => {
+      if (isCode(answer.ret, OK)) {
+        const onlineStatus = this.carrierStatus(answer.info.status);
+        this.baseInfo.update((info) => ({ ...info, onlineStatus }));
+      } else if (isAnyCode(answer.ret, RELOGIN_CODES)) {
+        void this.rootNav.setRoot('login');
+      }
+    });
+    // The busy indicator belongs to the battery answer: it closes on any answer, and on failure.
+    void busy.until(this.carrier.chartInfo()).then((answer) => {
+      if (!isCode(answer.ret, OK)) return;
+      this.battery.set(gaugeFor(answer.info.remainBattery));
+      this.completeRefresher();
+    });
+    void this.carrier.errorCode().then((answer) => (this.errorCodes = answer.data));
+  }
+
+  doRefresh(refresher: Refresher): void {
+    this.refresher = refresher;
+    if (this.connectivity.disconnect) {
+      setTimeout(() => void refresher.complete(), OFFLINE_REFRESH_MS);
+      return;
+    }
+    this.loadData();
+  }
+
+  private completeRefresher(): void {
+    const waiting = this.refresher;
+    this.refresher = undefined;
+    void waiting?.complete();
+  }
+}

@@ -1,9 +1,96 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular/ion-content';
+import { Component, inject, signal, ViewChild, type AfterViewInit } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonTab } from '@ionic/angular/ion-tab';
+import { IonTabBar } from '@ionic/angular/ion-tab-bar';
+import { IonTabButton } from '@ionic/angular/ion-tab-button';
+import { IonTabs } from '@ionic/angular/ion-tabs';
+import { addIcons } from 'ionicons';
+import { person, walk } from 'ionicons/icons';
 
+import { APP_EXIT, BACK_BUTTON, NOTICES, ROOT_NAV } from '../../platform/ports';
+import { isCode, OK } from '../../service/codes';
+import { CoreService } from '../../service/core.service';
+import { CarrierPage } from '../carrier/carrier.page';
+import { forklift } from '../carrier/forklift-icon';
+import { DriverPage } from '../driver/driver.page';
+import { ExitGuard } from '../shared/exit-guard';
+
+addIcons({ person, forklift, walk });
+
+/** The tabs by position: the driver screen, the vehicle screen, and the exit tab without a screen. */
+export type TabName = 'driver' | 'carrier' | 'exit';
+
+/**
+ * The root while driving. Each screen tab has its own stack, created on the tab's first selection
+ * and kept from then on; the exit tab shows nothing and asks whether to end the drive.
+ */
 @Component({
   selector: 'page-tabs',
-  imports: [IonContent],
-  template: `<ion-content></ion-content>`,
+  imports: [IonTabs, IonTab, IonTabBar, IonTabButton, IonIcon, IonLabel, IonNav],
+  templateUrl: './tabs.page.html',
 })
-export class TabsPage {}
+export class TabsPage implements AfterViewInit {
+  private readonly core = inject(CoreService);
+  private readonly rootNav = inject(ROOT_NAV);
+  private readonly alerts = inject(AlertController);
+  private readonly guard = new ExitGuard(TabsPage, inject(IonNav), {
+    backButton: inject(BACK_BUTTON),
+    appExit: inject(APP_EXIT),
+    notices: inject(NOTICES),
+  });
+
+  readonly driverPage = DriverPage;
+  readonly carrierPage = CarrierPage;
+  /** Tabs whose screen exists. The vehicle tab is the one the tabs open on. */
+  readonly opened = signal<ReadonlySet<string>>(new Set<TabName>(['carrier']));
+
+  @ViewChild(IonTabs) private tabs!: IonTabs;
+  /** Ionic selects the first tab before the opening tab is chosen; that selection is not the driver's. */
+  private shown = false;
+
+  get backButtonPressed(): boolean {
+    return this.guard.backButtonPressed;
+  }
+
+  ngAfterViewInit(): void {
+    this.shown = true;
+    this.tabs.select('carrier');
+  }
+
+  /** Every selection lands here; only the exit tab does anything. */
+  tabChange(tab: TabName | string): void {
+    if (tab !== 'exit') {
+      if (this.shown && !this.opened().has(tab)) this.opened.update((open) => new Set([...open, tab]));
+      return;
+    }
+    void this.alerts
+      .create({
+        header: '确定退出驾驶吗？',
+        cssClass: 'app-dialog',
+        buttons: [
+          { text: '取消', role: 'cancel' },
+          { text: '确定', handler: () => this.endDrive() },
+        ],
+      })
+      .then((alert) => alert.present());
+  }
+
+  showExit(): void {
+    this.guard.showExit();
+  }
+
+  private endDrive(): void {
+    void this.core.logOutDriver().then((answer) => {
+      if (isCode(answer.ret, OK)) {
+        void this.rootNav.setRoot('driver');
+        return;
+      }
+      void this.alerts
+        .create({ header: '退出驾驶失败', cssClass: 'app-dialog', buttons: ['我知道了'] })
+        .then((alert) => alert.present());
+    });
+  }
+}
