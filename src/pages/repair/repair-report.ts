@@ -1,0 +1,92 @@
+import { NotAnEnvelopeError, type Answer } from '../../service/api';
+import { isCode, OK } from '../../service/codes';
+
+/*
+ * The fault report's bookkeeping, apart from the screen so that it can be tested without one.
+ */
+
+/** Most photos a report takes; the add tile and the album's maximum keep to it. */
+export const MAX_PICS = 3;
+
+/** The service refused one of the photos; `answer` is its parsed answer. Not a failure of the request. */
+export class UploadRefused {
+  constructor(readonly answer: Answer) {}
+}
+
+/** A server value as display text; absent values show nothing. */
+export function textOf(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : String(value);
+}
+
+/**
+ * Subtitle of "报修失败": every message of `errors` in key order, one per line, or `msg` when the
+ * answer has no `errors`. Plain text: the dialog shows it as text, so a message cannot add markup.
+ */
+export function repairFailureSubtitle(answer: Answer): string {
+  const errors = answer.errors;
+  if (errors !== null && typeof errors === 'object') return Object.values(errors).map(textOf).join('\n');
+  return textOf(answer.msg);
+}
+
+/** `pics` followed by every reference of `refs` it does not hold yet, in order; no cut at the maximum. */
+export function withNewPics(pics: readonly string[], refs: readonly string[]): string[] {
+  const next = [...pics];
+  for (const ref of refs) if (!next.includes(ref)) next.push(ref);
+  return next;
+}
+
+/** A failure as JSON text for the driver to pass on; an Error's message is not lost on the way. */
+export function failureJson(failure: unknown): string {
+  if (failure instanceof Error) return JSON.stringify({ ...failure, name: failure.name, message: failure.message });
+  return JSON.stringify(failure) ?? String(failure);
+}
+
+function parseUploadAnswer(text: string): Answer {
+  const answer: unknown = JSON.parse(text);
+  if (answer === null || typeof answer !== 'object' || Array.isArray(answer))
+    throw new NotAnEnvelopeError('attachments/data');
+  return answer as Answer;
+}
+
+/**
+ * Uploads every photo of `pics` at once and appends each accepted id to `attList` as its answer
+ * arrives. Completes when every upload was accepted; fails once, on the first refusal
+ * (`UploadRefused`) or failure. Uploads answering after that still append their ids; their
+ * failures (not their refusals) go to `lateFailure`, since nobody waits for them any more.
+ */
+export function uploadPics(
+  pics: readonly string[],
+  upload: (fileRef: string) => Promise<string>,
+  attList: unknown[],
+  lateFailure: (failure: unknown) => void,
+): Promise<void> {
+  const count = pics.length;
+  if (count === 0) return Promise.resolve();
+  return new Promise<void>((resolve, reject) => {
+    let settled = false;
+    let accepted = 0;
+    const fail = (failure: unknown) => {
+      if (!settled) {
+        settled = true;
+        reject(failure);
+      } else if (!(failure instanceof UploadRefused)) {
+        lateFailure(failure);
+      }
+    };
+    for (const fileRef of pics) {
+      upload(fileRef)
+        .then((text) => {
+          const answer = parseUploadAnswer(text);
+          if (!isCode(answer.ret, OK)) throw new UploadRefused(answer);
+          attList.push(answer['id']);
+          accepted += 1;
+          if (accepted === count && !settled) {
+            settled = true;
+            resolve();
+          }
+        })
+        .catch(fail);
+    }
+  });
+}
