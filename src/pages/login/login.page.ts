@@ -1,9 +1,149 @@
-import { Component } from '@angular/core';
+import { Component, ElementRef, inject } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import type { Type } from '@angular/core';
+import { map } from 'rxjs';
 
+import { BUILD_SETTINGS } from '../../environments/settings';
+import { NOTICES } from '../../platform/ports';
+import { AuthService, type LoginForm } from '../../service/auth.service';
+import { isCode, OK } from '../../service/codes';
+import { CoreService, hasCurrentVehicle } from '../../service/core.service';
+import { Busy } from '../shared/busy';
+import { isHostSwitchCode } from '../shared/host-code';
+import { HOST_CANCEL, HOST_CHOICES, refusalText, TAPS_BEFORE_DIALOG } from './login-texts';
+
+/**
+ * Sign-in with mobile number and password. Also hides the switch between server environments:
+ * ten taps on the driver picture ask for the access code, and the right code offers the hosts.
+ */
 @Component({
   selector: 'page-login',
-  imports: [IonContent],
-  template: `<ion-content></ion-content>`,
+  imports: [IonContent, IonInput, IonButton, ReactiveFormsModule],
+  // The login screen holds its own instance; request services keep no state, so nothing differs.
+  providers: [AuthService],
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
 })
-export class LoginPage {}
+export class LoginPage {
+  private readonly nav = inject(IonNav);
+  private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
+  private readonly auth = inject(AuthService);
+  private readonly core = inject(CoreService);
+  private readonly notices = inject(NOTICES);
+  private readonly settings = inject(BUILD_SETTINGS);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly actionSheetCtrl = inject(ActionSheetController);
+
+  // `Validators.required` counts any non-empty text, spaces included, as filled.
+  readonly loginForm = new FormGroup({
+    account: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+    password: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+  });
+
+  /** Whether the sign-in button is enabled; a signal so the zoneless view follows every keystroke. */
+  readonly canLogin = toSignal(this.loginForm.statusChanges.pipe(map((status) => status === 'VALID')), {
+    initialValue: this.loginForm.valid,
+  });
+
+  /** Taps on the driver picture so far. */
+  changeHostCount = 0;
+
+  /** The button, and the enter key while the button is enabled. */
+  submit(event?: Event): void {
+    if ((event as KeyboardEvent | undefined)?.isComposing) return;
+    if (!this.loginForm.valid) return;
+    this.login(this.loginForm.getRawValue());
+  }
+
+  login(value: LoginForm): void {
+    void Busy.open(this.loadingCtrl, '登录中...')
+      .until(this.auth.login(value))
+      .then((answer) => {
+        if (isCode(answer.ret, OK)) return this.openSignedIn();
+        void this.notices.notice(refusalText(answer));
+        return undefined;
+      });
+  }
+
+  changeHost(): void {
+    if (this.changeHostCount >= TAPS_BEFORE_DIALOG) void this.invalideAuth();
+    else this.changeHostCount++;
+  }
+
+  async invalideAuth(): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      header: '请输入密码',
+      message: '恭喜您发现隐藏功能，输入密码领取红包',
+      inputs: [{ name: 'password', type: 'text', placeholder: '密码' }],
+      buttons: [
+        { text: '取消', role: 'cancel' },
+        {
+          text: '确定',
+          handler: (data: { password?: string } | undefined) => {
+            void this.checkAccessCode(data?.password ?? '');
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  async selectHost(): Promise<void> {
+    const sheet = await this.actionSheetCtrl.create({
+      header: 'HOST',
+      buttons: [
+        ...HOST_CHOICES.map((choice) => ({
+          text: choice.text,
+          handler: () => {
+            this.core.setHost(choice.key);
+            this.showToast(choice.notice);
+          },
+        })),
+        // Ionic runs the cancel handler for a backdrop tap too: that is a cancel as well.
+        { text: HOST_CANCEL.text, role: 'cancel', handler: () => this.showToast(HOST_CANCEL.notice) },
+      ],
+    });
+    await sheet.present();
+  }
+
+  showToast(text: string, duration = 3000): void {
+    void this.notices.notice(text, { duration });
+    this.changeHostCount = 0;
+  }
+
+  private async checkAccessCode(typed: string): Promise<void> {
+    if (await isHostSwitchCode(typed, this.settings.hostSwitchCode)) {
+      await this.selectHost();
+    } else {
+      this.showToast('密码错误');
+    }
+  }
+
+  /** Pushes the signed-in driver's screen, then takes this screen out from under it. */
+  private async openSignedIn(): Promise<void> {
+    const screen: Type<unknown> = hasCurrentVehicle(this.core.getDriver())
+      ? await import('../tabs/tabs.page').then((m) => m.TabsPage)
+      : await import('../driver/driver.page').then((m) => m.DriverPage);
+    await this.nav.push(screen);
+    const index = await this.ownIndex();
+    if (index >= 0) await this.nav.removeIndex(index);
+  }
+
+  /** Where this screen stands in its stack now (-1 once it is gone). */
+  private async ownIndex(): Promise<number> {
+    for (let index = 0; ; index++) {
+      const view = await this.nav.getByIndex(index);
+      if (!view) return -1;
+      if (view.element === this.host.nativeElement) return index;
+    }
+  }
+}
