@@ -1,0 +1,72 @@
+import { createHash } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import { envFromHost, type Environments } from './environments.ts';
+import type { EnvName } from './seed.ts';
+import type { FleetStore } from './store.ts';
+import * as T from './texts.ts';
+
+/** Settings that the test switches may change while the service runs. */
+export interface Settings {
+  tokenTtlMs: number;
+  uploadLimitBytes: number;
+  adminPassword: string;
+  testFaults: boolean;
+}
+
+export interface ServerContext {
+  envs: Environments;
+  settings: Settings;
+  /** Run by the test reset, for state held in memory (sessions, counters, faults). */
+  onReset: (() => void)[];
+}
+
+/** An answer that ends the request at once with this HTTP status and body. */
+export class HttpProblem extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: unknown,
+  ) {
+    super(`HTTP ${status}`);
+  }
+}
+
+export function envOf(req: FastifyRequest): EnvName {
+  const env = envFromHost(req.headers.host);
+  if (!env) throw new HttpProblem(421, { ret: 0, msg: T.UNKNOWN_HOST });
+  return env;
+}
+
+export function storeOf(ctx: ServerContext, req: FastifyRequest): FleetStore {
+  return ctx.envs.get(envOf(req));
+}
+
+export function sha256(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+/** Ids arrive as JSON numbers or as decimal text (query strings); anything else is no id. */
+export function toId(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isSafeInteger(v) && v > 0 ? v : null;
+  if (typeof v === 'string' && /^\d{1,15}$/.test(v)) {
+    const n = Number(v);
+    return n > 0 ? n : null;
+  }
+  return null;
+}
+
+/** Small integers (flags, states) given as a JSON number or decimal text. */
+export function toInt(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isSafeInteger(v) ? v : null;
+  if (typeof v === 'string' && /^-?\d{1,9}$/.test(v)) return Number(v);
+  return null;
+}
+
+export function text(v: unknown): string | null {
+  return typeof v === 'string' ? v : null;
+}
+
+/** Path of a URL without its query, for log lines that must not carry a token. */
+export function pathOnly(url: string): string {
+  const i = url.indexOf('?');
+  return i < 0 ? url : url.slice(0, i);
+}

@@ -1,0 +1,60 @@
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { buildServer, REPO_ROOT } from './app.ts';
+import { DEMO_DRIVER, DEMO_PASSWORD } from './seed.ts';
+
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string' },
+    'data-dir': { type: 'string' },
+    'app-dir': { type: 'string' },
+    'test-faults': { type: 'boolean', default: false },
+    fresh: { type: 'boolean', default: false },
+    'admin-password': { type: 'string' },
+    'token-ttl': { type: 'string' },
+    'upload-limit': { type: 'string' },
+    log: { type: 'boolean', default: false },
+  },
+});
+
+function positiveInt(name: string, v: string | undefined): number | undefined {
+  if (v === undefined) return undefined;
+  const n = Number(v);
+  if (!Number.isSafeInteger(n) || n < 0) {
+    console.error(`--${name} must be a whole number, got "${v}"`);
+    process.exit(2);
+  }
+  return n;
+}
+
+const port = positiveInt('port', values.port ?? process.env.PORT) ?? 8080;
+const given = values['admin-password'] ?? process.env.FLEET_ADMIN_PASSWORD;
+const adminPassword = given && given !== '' ? given : randomBytes(9).toString('base64url');
+
+const app = await buildServer({
+  dataDir: values['data-dir'] ?? join(REPO_ROOT, 'server', 'data'),
+  appDir: values['app-dir'],
+  testFaults: values['test-faults'],
+  fresh: values.fresh,
+  adminPassword,
+  tokenTtlSeconds: positiveInt('token-ttl', values['token-ttl']),
+  uploadLimitBytes: positiveInt('upload-limit', values['upload-limit']),
+  logger: values.log,
+});
+
+await app.listen({ port, host: 'localhost' });
+const actual = (app.server.address() as { port: number }).port;
+
+console.log(`Fleet service: http://localhost:${actual}/`);
+console.log(`  environments: http://localhost:${actual}/ (production), http://test.localhost:${actual}/, http://stable.localhost:${actual}/`);
+console.log(`Admin console: http://localhost:${actual}/admin`);
+console.log(`  admin password: ${given ? '(as given)' : adminPassword}`);
+console.log(`Demo sign-in: ${DEMO_DRIVER.mobile} / ${DEMO_PASSWORD}`);
+if (values['test-faults']) console.log('Test switches are on: /__test/faults, /__test/reset, /__test/token-ttl');
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0));
+  });
+}

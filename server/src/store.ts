@@ -1,0 +1,424 @@
+import type { Database as Db, Statement } from 'better-sqlite3';
+import type { EnvName } from './seed.ts';
+
+// All SQL of the service, prepared once per database. Handlers never build SQL text.
+
+export interface DriverRow {
+  pid: number;
+  mobile: string;
+  password_hash: string;
+  name: string;
+  work_id: string;
+  licence_from: string;
+  licence_to: string;
+}
+
+export interface VehicleRow {
+  pid: number;
+  plate_number: string;
+  manufacturer: string;
+  status: number;
+  remain_battery: number;
+  needs_inspection: number;
+}
+
+export interface SignInRow {
+  id: number;
+  driver_id: number;
+  expires_at: number;
+  replaced_at: number | null;
+}
+
+export type EndedBy = 'driver' | 'unit' | 'admin';
+
+export interface DriveRow {
+  id: number;
+  driver_id: number;
+  vehicle_id: number;
+  device_id: string | null;
+  started_at: number;
+  ended_at: number | null;
+  ended_by: EndedBy | null;
+  acknowledged_at: number | null;
+}
+
+export type ApplicationStatus = 'pending' | 'approved' | 'rejected';
+
+export interface ApplicationRow {
+  id: number;
+  driver_id: number;
+  vehicle_id: number;
+  remark: string;
+  status: ApplicationStatus;
+  created_at: number;
+  decided_at: number | null;
+}
+
+export interface AttachmentRow {
+  id: number;
+  driver_id: number;
+  stored_name: string;
+  original_name: string | null;
+  mime: string;
+  size: number;
+  created_at: number;
+  report_id: number | null;
+}
+
+export interface RepairRow {
+  id: number;
+  driver_id: number;
+  vehicle_id: number;
+  type_id: number;
+  description: string;
+  created_at: number;
+}
+
+export interface Usage {
+  totalLoginTime: number;
+  totalEffectiveUse: number;
+  totalDrivingTime: number;
+  totalLiftTime: number;
+}
+
+export interface ChecklistResult {
+  itemId: number;
+  status: number;
+}
+
+type Stmts = ReturnType<typeof prepare>;
+
+function prepare(db: Db) {
+  const s = <T extends unknown[] = unknown[]>(sql: string): Statement<T> => db.prepare<T>(sql);
+  return {
+    signInByHash: s('SELECT id, driver_id, expires_at, replaced_at FROM sign_ins WHERE token_hash = ?'),
+    replaceSignIns: s('UPDATE sign_ins SET replaced_at = ? WHERE driver_id = ? AND replaced_at IS NULL AND expires_at > ?'),
+    insertSignIn: s('INSERT INTO sign_ins (driver_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)'),
+    setTtl: s('UPDATE sign_ins SET expires_at = created_at + ? WHERE token_hash IS NOT NULL'),
+
+    driverByMobile: s('SELECT * FROM drivers WHERE mobile = ?'),
+    driverById: s('SELECT * FROM drivers WHERE pid = ?'),
+    drivers: s('SELECT * FROM drivers ORDER BY pid'),
+
+    vehicle: s('SELECT * FROM vehicles WHERE pid = ?'),
+    vehicles: s('SELECT * FROM vehicles ORDER BY pid'),
+    updateStatus: s('UPDATE vehicles SET status = ? WHERE pid = ?'),
+    updateBattery: s('UPDATE vehicles SET remain_battery = ? WHERE pid = ?'),
+
+    unit: s('SELECT device_id, vehicle_id FROM units WHERE device_id = ?'),
+    unitOfVehicle: s('SELECT device_id FROM units WHERE vehicle_id = ?'),
+    units: s('SELECT device_id, vehicle_id FROM units ORDER BY device_id'),
+
+    authorised: s('SELECT 1 FROM authorisations WHERE driver_id = ? AND vehicle_id = ?'),
+    grant: s('INSERT OR IGNORE INTO authorisations (driver_id, vehicle_id, granted_at) VALUES (?, ?, ?)'),
+    authorisedVehicles: s(
+      `SELECT v.* FROM authorisations a JOIN vehicles v ON v.pid = a.vehicle_id WHERE a.driver_id = ? ORDER BY v.pid`,
+    ),
+
+    openDriveOnVehicle: s('SELECT * FROM drives WHERE vehicle_id = ? AND ended_at IS NULL'),
+    openDriveOf: s('SELECT * FROM drives WHERE driver_id = ? AND vehicle_id = ? AND ended_at IS NULL'),
+    openDrivesOfDriver: s('SELECT * FROM drives WHERE driver_id = ? AND ended_at IS NULL ORDER BY started_at DESC'),
+    lastDriveOf: s('SELECT * FROM drives WHERE driver_id = ? AND vehicle_id = ? ORDER BY started_at DESC, id DESC LIMIT 1'),
+    drive: s('SELECT * FROM drives WHERE id = ?'),
+    openDrives: s('SELECT * FROM drives WHERE ended_at IS NULL ORDER BY id'),
+    allDrives: s('SELECT * FROM drives ORDER BY id DESC LIMIT 500'),
+    insertDrive: s(
+      `INSERT INTO drives (driver_id, vehicle_id, device_id, started_at, travel_share, lift_share)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    ),
+    endDrive: s('UPDATE drives SET ended_at = ?, ended_by = ? WHERE id = ? AND ended_at IS NULL'),
+    acknowledge: s('UPDATE drives SET acknowledged_at = ? WHERE id = ?'),
+
+    checklist: s('SELECT pid, text FROM checklist_items ORDER BY position'),
+    insertInspection: s(
+      'INSERT INTO inspections (driver_id, vehicle_id, drive_id, action, remark, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
+    insertResult: s('INSERT INTO inspection_results (inspection_id, item_id, status) VALUES (?, ?, ?)'),
+
+    insertApplication: s(
+      `INSERT INTO applications (driver_id, vehicle_id, remark, status, created_at) VALUES (?, ?, ?, 'pending', ?)`,
+    ),
+    application: s('SELECT * FROM applications WHERE id = ?'),
+    pendingOf: s(`SELECT * FROM applications WHERE driver_id = ? AND vehicle_id = ? AND status = 'pending' ORDER BY id LIMIT 1`),
+    applications: s('SELECT * FROM applications ORDER BY id'),
+    pendingApplications: s(`SELECT * FROM applications WHERE status = 'pending' ORDER BY id`),
+    decide: s(`UPDATE applications SET status = ?, decided_at = ? WHERE id = ? AND status = 'pending'`),
+
+    loginTime: s(
+      `SELECT COALESCE(SUM(MAX(0, MIN(COALESCE(replaced_at, expires_at), expires_at, @now, @dayEnd) - MAX(created_at, @dayStart))), 0) AS ms
+       FROM sign_ins WHERE driver_id = @driver AND created_at < @dayEnd AND expires_at > @dayStart`,
+    ),
+    driveTime: s(
+      `SELECT COALESCE(SUM(o), 0) AS ms, COALESCE(SUM(o * travel_share), 0) AS travel, COALESCE(SUM(o * lift_share), 0) AS lift
+       FROM (SELECT MAX(0, MIN(COALESCE(ended_at, @now), @now, @dayEnd) - MAX(started_at, @dayStart)) AS o, travel_share, lift_share
+             FROM drives WHERE driver_id = @driver AND started_at < @dayEnd AND (ended_at IS NULL OR ended_at > @dayStart))`,
+    ),
+
+    faultCodes: s('SELECT time, error_code FROM fault_codes WHERE vehicle_id = ? ORDER BY time DESC'),
+
+    repairTypes: s('SELECT type_id, type_string FROM repair_types ORDER BY position'),
+    repairType: s('SELECT type_id FROM repair_types WHERE type_id = ?'),
+    insertRepair: s(
+      'INSERT INTO repair_reports (driver_id, vehicle_id, type_id, description, created_at) VALUES (?, ?, ?, ?, ?)',
+    ),
+    repairs: s('SELECT * FROM repair_reports ORDER BY id DESC'),
+
+    insertAttachment: s(
+      `INSERT INTO attachments (driver_id, stored_name, original_name, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
+    ),
+    attachment: s('SELECT * FROM attachments WHERE id = ?'),
+    attachmentsOfReport: s('SELECT * FROM attachments WHERE report_id = ? ORDER BY id'),
+    attachToReport: s('UPDATE attachments SET report_id = ? WHERE id = ? AND report_id IS NULL'),
+  };
+}
+
+export type SignInCheck = { driverId: number } | { problem: 'unknown' | 'expired' | 'replaced' };
+
+export class FleetStore {
+  private readonly st: Stmts;
+
+  constructor(
+    readonly db: Db,
+    readonly env: EnvName,
+    readonly dir: string,
+  ) {
+    this.st = prepare(db);
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  // Sign-ins and tokens
+
+  checkToken(tokenHash: string, now: number): SignInCheck {
+    const row = this.st.signInByHash.get(tokenHash) as SignInRow | undefined;
+    if (!row) return { problem: 'unknown' };
+    if (row.replaced_at !== null) return { problem: 'replaced' };
+    if (row.expires_at <= now) return { problem: 'expired' };
+    return { driverId: row.driver_id };
+  }
+
+  /** A sign-in ends every earlier one of the same driver, so their tokens answer "replaced". */
+  signIn(driverId: number, tokenHash: string, now: number, ttlMs: number): void {
+    this.db.transaction(() => {
+      this.st.replaceSignIns.run(now, driverId, now);
+      this.st.insertSignIn.run(driverId, tokenHash, now, now + ttlMs);
+    })();
+  }
+
+  setTokenTtl(ttlMs: number): void {
+    this.st.setTtl.run(ttlMs);
+  }
+
+  driverByMobile(mobile: string): DriverRow | undefined {
+    return this.st.driverByMobile.get(mobile) as DriverRow | undefined;
+  }
+
+  driver(pid: number): DriverRow | undefined {
+    return this.st.driverById.get(pid) as DriverRow | undefined;
+  }
+
+  drivers(): DriverRow[] {
+    return this.st.drivers.all() as DriverRow[];
+  }
+
+  // Vehicles and units
+
+  vehicle(pid: number): VehicleRow | undefined {
+    return this.st.vehicle.get(pid) as VehicleRow | undefined;
+  }
+
+  vehicles(): VehicleRow[] {
+    return this.st.vehicles.all() as VehicleRow[];
+  }
+
+  updateVehicle(pid: number, change: { status?: number; remainBattery?: number }): void {
+    this.db.transaction(() => {
+      if (change.status !== undefined) this.st.updateStatus.run(change.status, pid);
+      if (change.remainBattery !== undefined) this.st.updateBattery.run(change.remainBattery, pid);
+    })();
+  }
+
+  unit(deviceId: string): { device_id: string; vehicle_id: number | null } | undefined {
+    return this.st.unit.get(deviceId) as { device_id: string; vehicle_id: number | null } | undefined;
+  }
+
+  deviceOfVehicle(vehicleId: number): string | null {
+    const row = this.st.unitOfVehicle.get(vehicleId) as { device_id: string } | undefined;
+    return row?.device_id ?? null;
+  }
+
+  units(): { device_id: string; vehicle_id: number | null }[] {
+    return this.st.units.all() as { device_id: string; vehicle_id: number | null }[];
+  }
+
+  isAuthorised(driverId: number, vehicleId: number): boolean {
+    return this.st.authorised.get(driverId, vehicleId) !== undefined;
+  }
+
+  authorisedVehicles(driverId: number): VehicleRow[] {
+    return this.st.authorisedVehicles.all(driverId) as VehicleRow[];
+  }
+
+  // Drives
+
+  openDriveOnVehicle(vehicleId: number): DriveRow | undefined {
+    return this.st.openDriveOnVehicle.get(vehicleId) as DriveRow | undefined;
+  }
+
+  openDriveOf(driverId: number, vehicleId: number): DriveRow | undefined {
+    return this.st.openDriveOf.get(driverId, vehicleId) as DriveRow | undefined;
+  }
+
+  openDrivesOfDriver(driverId: number): DriveRow[] {
+    return this.st.openDrivesOfDriver.all(driverId) as DriveRow[];
+  }
+
+  lastDriveOf(driverId: number, vehicleId: number): DriveRow | undefined {
+    return this.st.lastDriveOf.get(driverId, vehicleId) as DriveRow | undefined;
+  }
+
+  drive(id: number): DriveRow | undefined {
+    return this.st.drive.get(id) as DriveRow | undefined;
+  }
+
+  drives(openOnly: boolean): DriveRow[] {
+    return (openOnly ? this.st.openDrives.all() : this.st.allDrives.all()) as DriveRow[];
+  }
+
+  /**
+   * Opens a drive unless this driver already has one open on the vehicle. A driver has one
+   * vehicle at a time: a drive left open elsewhere (the app ends drives on its own side even
+   * when the service refused) is ended here.
+   * Returns null when someone else holds the vehicle.
+   */
+  startDrive(driverId: number, vehicleId: number, deviceId: string | null, now: number): DriveRow | null {
+    return this.db.transaction((): DriveRow | null => {
+      const holder = this.openDriveOnVehicle(vehicleId);
+      if (holder) return holder.driver_id === driverId ? holder : null;
+      for (const other of this.openDrivesOfDriver(driverId)) this.st.endDrive.run(now, 'driver', other.id);
+      // Stand-in for what the unit would report: a steady share of travel and lifting per drive.
+      const travel = 0.5 + ((now / 1000) % 15) / 100;
+      const lift = 0.2 + ((now / 1000) % 10) / 100;
+      const info = this.st.insertDrive.run(driverId, vehicleId, deviceId, now, travel, lift);
+      return this.drive(Number(info.lastInsertRowid))!;
+    })();
+  }
+
+  endDrive(id: number, by: EndedBy, now: number): boolean {
+    return this.st.endDrive.run(now, by, id).changes === 1;
+  }
+
+  acknowledgeEnd(id: number, now: number): void {
+    this.st.acknowledge.run(now, id);
+  }
+
+  // Inspections
+
+  checklist(): { pid: number; text: string }[] {
+    return this.st.checklist.all() as { pid: number; text: string }[];
+  }
+
+  storeInspection(
+    driverId: number,
+    vehicleId: number,
+    driveId: number | null,
+    action: number,
+    remark: string | null,
+    results: ChecklistResult[],
+    now: number,
+  ): void {
+    const info = this.st.insertInspection.run(driverId, vehicleId, driveId, action, remark, now);
+    const id = Number(info.lastInsertRowid);
+    for (const r of results) this.st.insertResult.run(id, r.itemId, r.status);
+  }
+
+  transaction<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
+  }
+
+  // Applications
+
+  createApplication(driverId: number, vehicleId: number, remark: string, now: number): number {
+    return Number(this.st.insertApplication.run(driverId, vehicleId, remark, now).lastInsertRowid);
+  }
+
+  pendingApplicationOf(driverId: number, vehicleId: number): ApplicationRow | undefined {
+    return this.st.pendingOf.get(driverId, vehicleId) as ApplicationRow | undefined;
+  }
+
+  application(id: number): ApplicationRow | undefined {
+    return this.st.application.get(id) as ApplicationRow | undefined;
+  }
+
+  applications(pendingOnly = false): ApplicationRow[] {
+    return (pendingOnly ? this.st.pendingApplications.all() : this.st.applications.all()) as ApplicationRow[];
+  }
+
+  /** Approval grants the vehicle. Returns false when the application was not pending. */
+  decideApplication(id: number, decision: 'approved' | 'rejected', now: number): boolean {
+    return this.db.transaction(() => {
+      const app = this.application(id);
+      if (!app || this.st.decide.run(decision, now, id).changes !== 1) return false;
+      if (decision === 'approved') this.st.grant.run(app.driver_id, app.vehicle_id, now);
+      return true;
+    })();
+  }
+
+  // Usage
+
+  usage(driverId: number, dayStart: number, dayEnd: number, now: number): Usage {
+    const p = { driver: driverId, dayStart, dayEnd, now };
+    const login = (this.st.loginTime.get(p) as { ms: number }).ms;
+    const d = this.st.driveTime.get(p) as { ms: number; travel: number; lift: number };
+    const totalLoginTime = Math.floor(login / 1000);
+    // A drive can outlast its sign-in (token expired mid-shift); effective use stays within it.
+    const totalEffectiveUse = Math.min(Math.floor(d.ms / 1000), totalLoginTime);
+    return {
+      totalLoginTime,
+      totalEffectiveUse,
+      totalDrivingTime: Math.min(Math.floor(d.travel / 1000), totalEffectiveUse),
+      totalLiftTime: Math.min(Math.floor(d.lift / 1000), totalEffectiveUse),
+    };
+  }
+
+  faultCodes(vehicleId: number): { time: string; error_code: string }[] {
+    return this.st.faultCodes.all(vehicleId) as { time: string; error_code: string }[];
+  }
+
+  // Repairs and attachments
+
+  repairTypes(): { type_id: number; type_string: string }[] {
+    return this.st.repairTypes.all() as { type_id: number; type_string: string }[];
+  }
+
+  repairTypeExists(typeId: number): boolean {
+    return this.st.repairType.get(typeId) !== undefined;
+  }
+
+  addAttachment(driverId: number, storedName: string, originalName: string | null, mime: string, size: number, now: number): number {
+    return Number(this.st.insertAttachment.run(driverId, storedName, originalName, mime, size, now).lastInsertRowid);
+  }
+
+  attachment(id: number): AttachmentRow | undefined {
+    return this.st.attachment.get(id) as AttachmentRow | undefined;
+  }
+
+  createRepair(driverId: number, vehicleId: number, typeId: number, description: string, attIds: number[], now: number): number {
+    return this.db.transaction(() => {
+      const id = Number(this.st.insertRepair.run(driverId, vehicleId, typeId, description, now).lastInsertRowid);
+      for (const a of attIds) {
+        if (this.st.attachToReport.run(id, a).changes !== 1) throw new Error('attachment already used');
+      }
+      return id;
+    })();
+  }
+
+  repairs(): (RepairRow & { attachments: AttachmentRow[] })[] {
+    return (this.st.repairs.all() as RepairRow[]).map((r) => ({
+      ...r,
+      attachments: this.st.attachmentsOfReport.all(r.id) as AttachmentRow[],
+    }));
+  }
+}
