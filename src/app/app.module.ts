@@ -11,7 +11,8 @@ import { APP_EXIT, BACK_BUTTON, CONNECTIVITY, KEY_VALUE_STORE, NOTICES, PLATFORM
 import { PreferencesStore, SeamStore, SecureStore } from '../platform/store';
 import { NativeCamera, WebCamera } from '../platform/camera';
 import { NativeGallery, WebGallery } from '../platform/gallery';
-import { CAMERA, GALLERY } from '../platform/ports';
+import { CAMERA, GALLERY, SCANNER } from '../platform/ports';
+import { LazyScanner } from '../platform/scanner';
 import { environment } from '../environments/environment';
 import { MyApp } from './app.component';
 import { AppErrorHandler } from './app.errorHandler';
@@ -52,6 +53,7 @@ const native = Capacitor.isNativePlatform();
     { provide: APP_EXIT, useFactory: () => new DeviceAppExit(native) },
     { provide: CAMERA, useFactory: () => (native ? new NativeCamera() : new WebCamera()) },
     { provide: GALLERY, useFactory: () => (native ? new NativeGallery() : new WebGallery()) },
+    { provide: SCANNER, useFactory: () => new LazyScanner(native) },
   ],
   bootstrap: [MyApp],
 })
