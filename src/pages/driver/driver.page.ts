@@ -1,12 +1,232 @@
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { addIcons } from 'ionicons';
+import {
+  arrowDown,
+  barChartOutline,
+  constructOutline,
+  logOutOutline,
+  personCircleOutline,
+  scanOutline,
+} from 'ionicons/icons';
 
+import { AppErrorHandler } from '../../app/app.errorHandler';
+import { APP_EXIT, BACK_BUTTON, NOTICES } from '../../platform/ports';
+import { isCode, OK } from '../../service/codes';
+import { CoreService, hasCurrentVehicle, type VehicleRecord } from '../../service/core.service';
+import { DriverService } from '../../service/driver.service';
+import { UtilService } from '../../service/util.service';
+import { forklift } from '../carrier/forklift-icon';
+import { Busy } from '../shared/busy';
+import { DateWheelComponent } from '../shared/date-wheel';
+import { ExitGuard } from '../shared/exit-guard';
+import { RingGaugeComponent } from '../shared/ring-gauge';
+import {
+  driverInfoFrom,
+  efficiencyFrom,
+  emptyDriverInfo,
+  emptyEfficiency,
+  onlineTimeFrom,
+  type DriverInfo,
+  type Efficiency,
+} from './driver-figures';
+import { ScanToDrive } from './scan-to-drive';
+
+addIcons({ arrowDown, barChartOutline, constructOutline, logOutOutline, personCircleOutline, scanOutline, forklift });
+
+/** How long an offline pull-to-refresh stays open before it closes by itself. */
+export const OFFLINE_REFRESH_MS = 2000;
+
+/** The pull-to-refresh control, as far as the screen uses it. */
+interface Refresher {
+  complete(): Promise<void> | void;
+}
+
+/**
+ * The driver's dashboard: who is signed in, today's online time and one chosen day's use as
+ * three ring gauges. Not driving, it is the app's root with sign-out and the scan/repair footer;
+ * driving, it is the driver tab's first screen and shows the vehicle instead. The mode is fixed
+ * when the screen is created.
+ */
 @Component({
   selector: 'page-driver',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `<ion-header><ion-toolbar><ion-title>驾驶员信息</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonFooter,
+    RingGaugeComponent,
+    DateWheelComponent,
+  ],
+  templateUrl: './driver.page.html',
+  styleUrl: './driver.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class DriverPage {}
+export class DriverPage {
+  private readonly nav = inject(IonNav);
+  private readonly core = inject(CoreService);
+  private readonly driverService = inject(DriverService);
+  private readonly util = inject(UtilService);
+  private readonly errors = inject(AppErrorHandler);
+  private readonly loading = inject(LoadingController);
+
+  /** The chosen day, "yyyy-MM-dd". */
+  readonly queryDate = signal(this.util.dateFormat(new Date(), 'yyyy-MM-dd'));
+  readonly showScanCode = signal(true);
+  readonly plateNumber = signal('');
+  readonly driverInfo = signal<DriverInfo>(emptyDriverInfo());
+  readonly onlineTime = signal<string | undefined>(undefined);
+  readonly efficiency = signal<Efficiency>(emptyEfficiency());
+  /** Caption rows under each gauge: its own duration, then the signed-in time. */
+  readonly captions = computed(() => {
+    const e = this.efficiency();
+    const login = `登录在线:${e.totalLoginTime}`;
+    return {
+      total: [`总有效使用:${e.totalEffectiveUse}`, login],
+      driver: [`行驶时间:${e.totalDrivingTime}`, login],
+      lift: [`起升:${e.totalLiftTime}`, login],
+    };
+  });
+  /** The pull-to-refresh control waiting for an answer, if any. */
+  refresher: Refresher | undefined;
+
+  private readonly guard: ExitGuard;
+  readonly scan: ScanToDrive;
+
+  constructor() {
+    this.guard = new ExitGuard(DriverPage, this.nav, {
+      backButton: inject(BACK_BUTTON),
+      appExit: inject(APP_EXIT),
+      notices: inject(NOTICES),
+    });
+    this.scan = new ScanToDrive(this.nav);
+
+    this.queryByDate(this.queryDate());
+
+    const driver = this.core.getDriver();
+    if (hasCurrentVehicle(driver)) {
+      this.showScanCode.set(false);
+      this.plateNumber.set(String(driver?.carrierInfo?.plateNumber ?? ''));
+    }
+
+    // Loaded once per screen, online or not; the service itself handles a re-login code.
+    void this.driverService.chartInfo().then((answer) => {
+      const online = onlineTimeFrom(answer, this.util);
+      if (online !== undefined) this.onlineTime.set(online);
+    });
+  }
+
+  /** The exit guard's two-press flag. */
+  get backButtonPressed(): boolean {
+    return this.guard.backButtonPressed;
+  }
+
+  showExit(): void {
+    this.guard.showExit();
+  }
+
+  /** Loads and shows the efficiency of `date` ("yyyy-MM-dd"); nothing while offline. */
+  queryByDate(date: string): void {
+    if (this.errors.disconnect) return;
+    const busy = Busy.open(this.loading);
+    // A failed request closes the indicator and goes on to the global error handler.
+    void busy.until(this.driverService.efficiency({ date })).then((answer) => {
+      if (!isCode(answer.ret, OK)) return;
+      const info = answer.info as Record<string, unknown>;
+      this.efficiency.set(efficiencyFrom(info['detailOfUsageAnalysis'] as Record<string, unknown>, this.util));
+      this.driverInfo.set(driverInfoFrom(info));
+      this.completeRefresher();
+    });
+  }
+
+  /** The picker's "确定" with another day. */
+  picked(date: string): void {
+    this.queryDate.set(date);
+    this.change(date);
+  }
+
+  change(date: string): void {
+    this.queryByDate(date);
+  }
+
+  doRefresh(refresher: Refresher): void {
+    this.refresher = refresher;
+    this.queryByDate(this.queryDate());
+    if (this.errors.disconnect) {
+      setTimeout(() => {
+        void refresher.complete();
+        if (this.refresher === refresher) this.refresher = undefined;
+      }, OFFLINE_REFRESH_MS);
+    }
+  }
+
+  /** Signs out, and leaves the login screen as the only screen. */
+  logout(): void {
+    const self = this.nav.getActive();
+    void this.core
+      .logOut()
+      .then(() => import('../login/login.page'))
+      .then((m) => this.nav.push(m.LoginPage))
+      .then(() => self)
+      .then((view) => this.removeView(view));
+  }
+
+  repair(): void {
+    void import('../repair/repair.page').then((m) => this.nav.push(m.RepairPage));
+  }
+
+  scanCode(): void {
+    this.scan.scanCode();
+  }
+
+  inputCode(): void {
+    this.scan.inputCode();
+  }
+
+  check(deviceId: string): void {
+    this.scan.check(deviceId);
+  }
+
+  driveAuthFail(msg: unknown): void {
+    this.scan.driveAuthFail(msg);
+  }
+
+  applyDriveAuth(carrierInfo: VehicleRecord): void {
+    this.scan.applyDriveAuth(carrierInfo);
+  }
+
+  private completeRefresher(): void {
+    const waiting = this.refresher;
+    this.refresher = undefined;
+    if (waiting) void waiting.complete();
+  }
+
+  /** Removes `view` from this screen's stack, wherever it now stands. */
+  private async removeView(view: unknown): Promise<void> {
+    for (let index = 0; ; index++) {
+      const at = await this.nav.getByIndex(index);
+      if (at === undefined) return;
+      if (at === view) {
+        await this.nav.removeIndex(index);
+        return;
+      }
+    }
+  }
+}

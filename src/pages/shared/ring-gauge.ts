@@ -45,7 +45,13 @@ const LEGENDS: Record<GaugeColors, readonly string[]> = {
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './ring-gauge.html',
   styleUrl: './ring-gauge.scss',
-  host: { '[class]': "'ring-gauge ring-gauge--' + colors()" },
+  host: {
+    class: 'ring-gauge',
+    '[class.ring-gauge--total]': "colors() === 'total'",
+    '[class.ring-gauge--driver]': "colors() === 'driver'",
+    '[class.ring-gauge--lift]': "colors() === 'lift'",
+    '[class.ring-gauge--battery]': "colors() === 'battery'",
+  },
 })
 export class RingGaugeComponent {
   readonly gauge = input<Gauge>(emptyGauge());

@@ -1,0 +1,129 @@
+import { ChangeDetectionStrategy, Component, computed, input, output, signal, ViewEncapsulation } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonModal } from '@ionic/angular/ion-modal';
+import { IonPicker } from '@ionic/angular/ion-picker';
+import { IonPickerColumn } from '@ionic/angular/ion-picker-column';
+import { IonPickerColumnOption } from '@ionic/angular/ion-picker-column-option';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { calendarOutline } from 'ionicons/icons';
+
+addIcons({ calendarOutline });
+
+/** How far the year wheel reaches around this year (and around the shown day, if that is further). */
+const YEARS_BACK = 20;
+const YEARS_AHEAD = 5;
+
+export interface Day {
+  year: number;
+  month: number;
+  day: number;
+}
+
+const pad = (n: number): string => String(n).padStart(2, '0');
+
+/** "yyyy-MM-dd" as year, month (1–12) and day; null when the text is no real day. */
+export function parseDay(text: string): Day | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!match) return null;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  if (month < 1 || month > 12 || day < 1 || day > daysIn(year, month)) return null;
+  return { year, month, day };
+}
+
+export function formatDay({ year, month, day }: Day): string {
+  return `${year}-${pad(month)}-${pad(day)}`;
+}
+
+export function daysIn(year: number, month: number): number {
+  return new Date(year, month, 0).getDate();
+}
+
+/** Wheel values arrive as numbers or numeric text; anything else keeps the wheel where it was. */
+function wheelNumber(value: unknown, fallback: number): number {
+  const n = typeof value === 'number' ? value : Number(value);
+  return Number.isInteger(n) ? n : fallback;
+}
+
+/**
+ * A day field ("YYYY-MM-DD" after a calendar icon) that opens three wheels reading "2026年",
+ * "03月", "15日" with "取消" and "确定". Ionic's own date wheels write the months as words in
+ * Chinese, so the wheels are picker columns of our own. "确定" reports the picked day as
+ * "yyyy-MM-dd" when it differs from the shown one.
+ */
+@Component({
+  selector: 'date-wheel',
+  imports: [IonIcon, IonModal, IonToolbar, IonButtons, IonButton, IonPicker, IonPickerColumn, IonPickerColumnOption],
+  templateUrl: './date-wheel.html',
+  styleUrl: './date-wheel.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  // The wheels live in an overlay outside this element, which scoped styles would not reach.
+  encapsulation: ViewEncapsulation.None,
+})
+export class DateWheelComponent {
+  /** The shown day, "yyyy-MM-dd". */
+  readonly value = input.required<string>();
+  /** The day picked with "确定", "yyyy-MM-dd"; only when it differs from `value`. */
+  readonly valueChange = output<string>();
+
+  readonly open = signal(false);
+  readonly year = signal(0);
+  readonly month = signal(1);
+  readonly day = signal(1);
+
+  readonly years = computed(() => {
+    const now = new Date().getFullYear();
+    const from = Math.min(now - YEARS_BACK, this.year() || now);
+    const to = Math.max(now + YEARS_AHEAD, this.year() || now);
+    return Array.from({ length: to - from + 1 }, (_, i) => from + i);
+  });
+  readonly months = Array.from({ length: 12 }, (_, i) => i + 1);
+  readonly days = computed(() => Array.from({ length: daysIn(this.year(), this.month()) }, (_, i) => i + 1));
+
+  readonly pad = pad;
+
+  show(): void {
+    const shown = parseDay(this.value()) ?? today();
+    this.year.set(shown.year);
+    this.month.set(shown.month);
+    this.day.set(shown.day);
+    this.open.set(true);
+  }
+
+  setYear(value: unknown): void {
+    this.year.set(wheelNumber(value, this.year()));
+    this.keepDayInMonth();
+  }
+
+  setMonth(value: unknown): void {
+    this.month.set(wheelNumber(value, this.month()));
+    this.keepDayInMonth();
+  }
+
+  setDay(value: unknown): void {
+    this.day.set(wheelNumber(value, this.day()));
+  }
+
+  cancel(): void {
+    this.open.set(false);
+  }
+
+  confirm(): void {
+    this.open.set(false);
+    const picked = formatDay({ year: this.year(), month: this.month(), day: this.day() });
+    if (picked !== this.value()) this.valueChange.emit(picked);
+  }
+
+  /** 31 March, then February on the month wheel: the day wheel follows to the month's last day. */
+  private keepDayInMonth(): void {
+    const last = daysIn(this.year(), this.month());
+    if (this.day() > last) this.day.set(last);
+  }
+}
+
+function today(): Day {
+  const now = new Date();
+  return { year: now.getFullYear(), month: now.getMonth() + 1, day: now.getDate() };
+}
