@@ -1,30 +1,119 @@
+import { inject } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
 import type { IonNav } from '@ionic/angular/ion-nav';
 
-import type { VehicleRecord } from '../../service/core.service';
+import { NOTICES, ROOT_NAV, SCANNER } from '../../platform/ports';
+import { AuthService } from '../../service/auth.service';
+import { isCode, OK } from '../../service/codes';
+import { CoreService, type VehicleRecord } from '../../service/core.service';
+import { logError } from '../../service/log';
+
+export const SCAN_PROMPT = '请将二维码置于取景框内扫描';
+export const PERMISSION_NOTICE = '请去设置中打开此应用的拍照和录像权限';
+export const NOT_AUTHORISED = '对不起，您当前无权限驾驶该车辆，如继续驾驶，需要向管理员发出申请，等待管理员确认。';
+
+/** The stack the inspection is pushed onto: the driver screen's own. */
+export type DriverStack = Pick<IonNav, 'push'>;
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
 
 /**
  * The scan-to-drive flow of the driver screen: scan (or type) a vehicle unit's code, send the
  * drive check, and act on the verdict. Created by `DriverPage` in its injection context with the
- * page's own navigation stack.
+ * page's own navigation stack. Keeps no state: every scan starts afresh, and no busy indicator is
+ * shown, so a second scan may start while an answer is awaited.
  */
 export class ScanToDrive {
-  constructor(private readonly nav: IonNav) {}
+  private readonly scanner = inject(SCANNER);
+  private readonly alerts = inject(AlertController);
+  private readonly notices = inject(NOTICES);
+  private readonly auth = inject(AuthService);
+  private readonly core = inject(CoreService);
+  private readonly rootNav = inject(ROOT_NAV);
+
+  constructor(private readonly nav: DriverStack) {}
 
   scanCode(): void {
-    void this.nav;
+    this.scanner.scan(SCAN_PROMPT).then(
+      (result) => {
+        if (!result.cancelled) this.check(result.text);
+      },
+      (failure: unknown) => {
+        // Handled here (manual entry), so it is only logged, not reported as an app failure.
+        logError(failure);
+        this.inputCode();
+        void this.notices.notice(PERMISSION_NOTICE);
+      },
+    );
   }
 
-  inputCode(): void {}
+  inputCode(): void {
+    void this.alerts
+      .create({
+        header: '扫码失败',
+        subHeader: '您可以手动输入二维码编号。',
+        cssClass: 'app-dialog',
+        inputs: [{ name: 'code', type: 'text', placeholder: '二维码编号' }],
+        buttons: [
+          { text: '取消', role: 'cancel' },
+          { text: '确定', handler: (data?: { code?: string }) => this.check(data?.code ?? '') },
+        ],
+      })
+      .then((alert) => alert.present());
+  }
 
   check(deviceId: string): void {
-    void deviceId;
+    void this.auth.drive({ deviceId, driverId: this.core.getDriver()?.pid }).then((answer) => {
+      const carrierInfo = answer['carrierInfo'] as VehicleRecord;
+      if (isCode(answer.ret, 1)) {
+        void import('../check-goin/check-goin.page').then((m) =>
+          this.nav.push(m.CheckGoinPage, { deviceId, carrierInfo }),
+        );
+      } else if (isCode(answer.ret, 2)) {
+        // The tabs read the record as they are built, so they wait until it is stored.
+        void this.core.setDeviceId(deviceId, carrierInfo).then(() => this.rootNav.setRoot('tabs'));
+      } else if (isCode(answer.ret, -4)) {
+        this.applyDriveAuth(carrierInfo);
+      } else {
+        this.driveAuthFail(answer.msg);
+      }
+    });
   }
 
   driveAuthFail(msg: unknown): void {
-    void msg;
+    void this.notices.dialog('驾驶失败', text(msg));
   }
 
   applyDriveAuth(carrierInfo: VehicleRecord): void {
-    void carrierInfo;
+    void this.alerts
+      .create({
+        header: '驾驶失败',
+        subHeader: NOT_AUTHORISED,
+        cssClass: 'app-dialog',
+        inputs: [{ name: 'remark', type: 'text', placeholder: '申请备注' }],
+        buttons: [
+          { text: '换一辆车', role: 'cancel' },
+          {
+            text: '提交驾驶申请',
+            handler: (data?: { remark?: string }) => this.apply(carrierInfo, data?.remark ?? ''),
+          },
+        ],
+      })
+      .then((alert) => alert.present());
+  }
+
+  private apply(carrierInfo: VehicleRecord | null | undefined, remark: string): void {
+    void this.auth.applyDrive({ carrierId: carrierInfo?.pid, remark }).then((answer) => {
+      if (!isCode(answer.ret, OK)) {
+        void this.notices.notice('申请提交失败');
+        return;
+      }
+      void this.notices.notice('已通知管理员审核确认，请耐心等待。');
+      const application: VehicleRecord = carrierInfo ?? {};
+      application.applyId = answer['applyId'];
+      this.core.setApplyCarrierInfo(application);
+    });
   }
 }

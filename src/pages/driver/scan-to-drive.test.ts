@@ -1,0 +1,280 @@
+import type { HttpClient } from '@angular/common/http';
+import { ErrorHandler, Injector, runInInjectionContext } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { of } from 'rxjs';
+import { describe, expect, it, vi } from 'vitest';
+
+import type { BuildSettings } from '../../environments/settings';
+import {
+  NOTICES,
+  ROOT_NAV,
+  SCANNER,
+  type KeyValueStore,
+  type Notices,
+  type RootName,
+  type ScanResult,
+} from '../../platform/ports';
+import { AuthService } from '../../service/auth.service';
+import { CoreService, type DriverRecord } from '../../service/core.service';
+import { NOT_AUTHORISED, PERMISSION_NOTICE, SCAN_PROMPT, ScanToDrive } from './scan-to-drive';
+
+// The real overlay controller and screen need a browser; here they are stood in for.
+vi.mock('@ionic/angular/alert-controller', () => ({ AlertController: class AlertController {} }));
+vi.mock('../check-goin/check-goin.page', () => ({ CheckGoinPage: class CheckGoinPage {} }));
+
+interface AlertButton {
+  text: string;
+  role?: string;
+  handler?: (data: Record<string, string>) => unknown;
+}
+interface AlertOptions {
+  header?: string;
+  subHeader?: string;
+  inputs?: { name: string; placeholder?: string }[];
+  buttons: AlertButton[];
+}
+
+const settings: BuildSettings = {
+  scheme: 'https',
+  serviceHost: 'fleet.test',
+  hostSwitchCode: { salt: '', iterations: 1, hash: '' },
+  testSeams: false,
+};
+
+const VEHICLE = { pid: 'v-4', plateNumber: '沪A4', manufacturer: '杭叉' };
+
+async function setUp(
+  options: { answers?: Record<string, unknown>; scan?: () => Promise<ScanResult>; holdWrites?: boolean } = {},
+) {
+  const sent: { method: string; path: string; query: [string, string][]; body?: unknown }[] = [];
+  const respond = (url: string) => {
+    const path = new URL(url).pathname.replace('/api/', '');
+    return of(options.answers?.[path] ?? { ret: 0 });
+  };
+  const http = {
+    get: (url: string) => {
+      const u = new URL(url);
+      sent.push({ method: 'GET', path: u.pathname.replace('/api/', ''), query: [...u.searchParams.entries()] });
+      return respond(url);
+    },
+    post: (url: string, body: unknown) => {
+      sent.push({
+        method: 'POST',
+        path: new URL(url).pathname.replace('/api/', ''),
+        query: [],
+        body: JSON.parse(JSON.stringify(body)),
+      });
+      return respond(url);
+    },
+  } as unknown as HttpClient;
+
+  const stored = new Map<string, unknown>();
+  const pendingWrites: (() => void)[] = [];
+  const store: KeyValueStore = {
+    get: () => Promise.resolve(null),
+    set: (key, value) => {
+      const write = () => stored.set(key, JSON.parse(JSON.stringify(value)));
+      if (!options.holdWrites) {
+        write();
+        return Promise.resolve();
+      }
+      return new Promise<void>((resolve) => pendingWrites.push(() => (write(), resolve())));
+    },
+    remove: () => Promise.resolve(),
+    clear: () => Promise.resolve(),
+  };
+
+  const roots: RootName[] = [];
+  const rootNav = { setRoot: (name: RootName) => (roots.push(name), Promise.resolve()) };
+  const notices: string[] = [];
+  const dialogs: [string, string][] = [];
+  const noticesPort: Notices = {
+    notice: (text) => (notices.push(text), Promise.resolve({ close: () => Promise.resolve() })),
+    dialog: (title, subtitle) => (dialogs.push([title, subtitle]), Promise.resolve()),
+  };
+  const alerts: AlertOptions[] = [];
+  const alertController = {
+    create: (o: AlertOptions) => (alerts.push(o), Promise.resolve({ present: () => Promise.resolve() })),
+  };
+  const pushes: [unknown, unknown][] = [];
+  const nav = { push: (page: unknown, params: unknown) => (pushes.push([page, params]), Promise.resolve(true)) };
+  const scans: string[] = [];
+  const scanner = {
+    scan: (prompt: string) => (
+      scans.push(prompt),
+      options.scan ? options.scan() : Promise.resolve<ScanResult>({ cancelled: true })
+    ),
+  };
+
+  const errors = { handleError: () => undefined } as ErrorHandler;
+  const core = new CoreService(store, http, rootNav, noticesPort, errors, settings);
+  const driver: DriverRecord = { pid: 'd-1', name: '张伟', token: 'tok-1', carrierInfo: null, deviceId: null };
+  core.driver = driver;
+
+  const injector = Injector.create({
+    providers: [
+      { provide: SCANNER, useValue: scanner },
+      { provide: NOTICES, useValue: noticesPort },
+      { provide: ROOT_NAV, useValue: rootNav },
+      { provide: CoreService, useValue: core },
+      { provide: AuthService, useValue: new AuthService(http, core) },
+      { provide: AlertController, useValue: alertController },
+    ],
+  });
+  const flow = runInInjectionContext(injector, () => new ScanToDrive(nav as never));
+  return { flow, sent, stored, pendingWrites, roots, notices, dialogs, alerts, pushes, scans, core, driver };
+}
+
+/** Lets every settled promise run its completions. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function press(alert: AlertOptions, text: string, data: Record<string, string> = {}) {
+  const button = alert.buttons.find((b) => b.text === text);
+  if (!button) throw new Error(`no button ${text}`);
+  if (button.role !== 'cancel') button.handler?.(data);
+  return button;
+}
+
+describe('drive check verdicts', () => {
+  it('sends the code as read, with the driver id and the token, in that order', async () => {
+    const t = await setUp();
+    t.flow.check('FL 0001/ä');
+    await settle();
+    expect(t.sent).toEqual([
+      {
+        method: 'GET',
+        path: 'driver/device/checkStatus',
+        query: [
+          ['deviceId', 'FL 0001/ä'],
+          ['driverId', 'd-1'],
+          ['token', 'tok-1'],
+        ],
+      },
+    ]);
+  });
+
+  it.each([1, '1'])('ret %j pushes the inspection with the code and the vehicle', async (ret) => {
+    const t = await setUp({ answers: { 'driver/device/checkStatus': { ret, carrierInfo: VEHICLE } } });
+    t.flow.check('FL-0001');
+    await settle();
+    expect(t.pushes).toHaveLength(1);
+    expect((t.pushes[0][0] as { name: string }).name).toBe('CheckGoinPage');
+    expect(t.pushes[0][1]).toEqual({ deviceId: 'FL-0001', carrierInfo: VEHICLE });
+    expect(t.roots).toEqual([]);
+    expect(t.stored.size).toBe(0);
+  });
+
+  it('ret 2 starts the drive and makes the tabs the root only once the record is stored', async () => {
+    const t = await setUp({
+      answers: { 'driver/device/checkStatus': { ret: 2, carrierInfo: VEHICLE } },
+      holdWrites: true,
+    });
+    t.flow.check('FL-0002');
+    await settle();
+    expect(t.driver.carrierInfo).toEqual(VEHICLE);
+    expect(t.core.ispolling).toBe(true);
+    expect(t.roots).toEqual([]);
+    t.pendingWrites.forEach((write) => write());
+    await settle();
+    expect(t.stored.get('driver')).toMatchObject({ deviceId: 'FL-0002', carrierInfo: VEHICLE });
+    expect(t.roots).toEqual(['tabs']);
+  });
+
+  it.each([-2, -3, -5, -99, -1, 0, 7, '-3'])('ret %j shows "驾驶失败" with the server message', async (ret) => {
+    const t = await setUp({ answers: { 'driver/device/checkStatus': { ret, msg: `原因 ${ret}` } } });
+    t.flow.check('FL-x');
+    await settle();
+    expect(t.dialogs).toEqual([['驾驶失败', `原因 ${ret}`]]);
+    expect([t.pushes, t.roots, t.alerts]).toEqual([[], [], []]);
+  });
+
+  it('ret -4 offers the application; "换一辆车" sends nothing', async () => {
+    const t = await setUp({ answers: { 'driver/device/checkStatus': { ret: -4, carrierInfo: VEHICLE } } });
+    t.flow.check('FL-0004');
+    await settle();
+    expect(t.alerts).toHaveLength(1);
+    const offer = t.alerts[0];
+    expect([offer.header, offer.subHeader, offer.inputs]).toEqual([
+      '驾驶失败',
+      NOT_AUTHORISED,
+      [{ name: 'remark', type: 'text', placeholder: '申请备注' }],
+    ]);
+    expect(press(offer, '换一辆车').role).toBe('cancel');
+    await settle();
+    expect(t.sent.map((s) => s.path)).toEqual(['driver/device/checkStatus']);
+  });
+
+  it('an accepted application with an empty remark is stored with its applyId and watched', async () => {
+    const t = await setUp({
+      answers: {
+        'driver/device/checkStatus': { ret: -4, carrierInfo: VEHICLE },
+        'driver/auth/apply': { ret: 1, applyId: 'a-77' },
+      },
+    });
+    t.flow.check('FL-0004');
+    await settle();
+    press(t.alerts[0], '提交驾驶申请', { remark: '' });
+    await settle();
+    expect(t.sent[1]).toMatchObject({
+      method: 'POST',
+      path: 'driver/auth/apply',
+      body: { carrierId: 'v-4', remark: '', driverId: 'd-1', token: 'tok-1' },
+    });
+    expect(t.notices).toEqual(['已通知管理员审核确认，请耐心等待。']);
+    expect(t.stored.get('applyCarrierInfo')).toEqual({ ...VEHICLE, applyId: 'a-77' });
+    expect(t.core.ispolling).toBe(true);
+    expect(t.roots).toEqual([]);
+  });
+
+  it('a refused application shows "申请提交失败" and stores nothing', async () => {
+    const t = await setUp({
+      answers: {
+        'driver/device/checkStatus': { ret: -4, carrierInfo: VEHICLE },
+        'driver/auth/apply': { ret: -1, msg: 'x' },
+      },
+    });
+    t.flow.check('FL-0004');
+    await settle();
+    press(t.alerts[0], '提交驾驶申请', { remark: '请批准' });
+    await settle();
+    expect((t.sent[1].body as Record<string, unknown>)['remark']).toBe('请批准');
+    expect(t.notices).toEqual(['申请提交失败']);
+    expect(t.stored.has('applyCarrierInfo')).toBe(false);
+  });
+});
+
+describe('scanning', () => {
+  it('a code read goes to the drive check; a cancelled scan does nothing', async () => {
+    const read = await setUp({ scan: () => Promise.resolve({ text: 'FL-0002' }) });
+    read.flow.scanCode();
+    await settle();
+    expect(read.scans).toEqual([SCAN_PROMPT]);
+    expect(read.sent[0].query[0]).toEqual(['deviceId', 'FL-0002']);
+
+    const cancelled = await setUp({ scan: () => Promise.resolve({ cancelled: true }) });
+    cancelled.flow.scanCode();
+    await settle();
+    expect([cancelled.sent, cancelled.alerts, cancelled.notices, cancelled.dialogs]).toEqual([[], [], [], []]);
+  });
+
+  it('a scanner failure opens manual entry with the permission notice; an empty code is sent as empty text', async () => {
+    const t = await setUp({ scan: () => Promise.reject(new Error('NotAllowedError')) });
+    t.flow.scanCode();
+    await settle();
+    expect(t.notices).toEqual([PERMISSION_NOTICE]);
+    expect(t.alerts).toHaveLength(1);
+    const entry = t.alerts[0];
+    expect([entry.header, entry.subHeader, entry.inputs]).toEqual([
+      '扫码失败',
+      '您可以手动输入二维码编号。',
+      [{ name: 'code', type: 'text', placeholder: '二维码编号' }],
+    ]);
+    expect(entry.buttons.map((b) => [b.text, b.role])).toEqual([
+      ['取消', 'cancel'],
+      ['确定', undefined],
+    ]);
+    press(entry, '确定', {});
+    await settle();
+    expect(t.sent[0].query[0]).toEqual(['deviceId', '']);
+  });
+});
