@@ -1,15 +1,4 @@
-import {
-  afterNextRender,
-  Component,
-  ElementRef,
-  ErrorHandler,
-  inject,
-  Injector,
-  signal,
-  viewChild,
-  type AfterViewInit,
-  type OnDestroy,
-} from '@angular/core';
+import { Component, ElementRef, ErrorHandler, inject, signal, viewChild, type AfterViewInit } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -29,7 +18,6 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { add, trashOutline } from 'ionicons/icons';
-import type { Swiper } from 'swiper';
 
 import { CAMERA, GALLERY, NOTICES } from '../../platform/ports';
 import { isCode, OK } from '../../service/codes';
@@ -37,6 +25,7 @@ import { FileTransferService } from '../../service/fileTransfer.service';
 import { log } from '../../service/log';
 import { RepairService, type RepairCarrier, type RepairRequest, type RepairType } from '../../service/repair.service';
 import { Busy } from '../shared/busy';
+import { PhotoSlider } from './photo-slider';
 import {
   failureJson,
   MAX_PICS,
@@ -79,11 +68,12 @@ interface RepairForm {
     IonSelectOption,
     IonTextarea,
     IonFooter,
+    PhotoSlider,
   ],
   templateUrl: './repair.page.html',
   styleUrl: './repair.page.scss',
 })
-export class RepairPage implements AfterViewInit, OnDestroy {
+export class RepairPage implements AfterViewInit {
   readonly maxPics = MAX_PICS;
 
   readonly preView = signal(false);
@@ -103,11 +93,9 @@ export class RepairPage implements AfterViewInit, OnDestroy {
   private readonly errors = inject(ErrorHandler);
   private readonly actionSheets = inject(ActionSheetController);
   private readonly loading = inject(LoadingController);
-  private readonly injector = inject(Injector);
 
   private readonly navButtons = viewChild.required('navButtons', { read: ElementRef });
-  private readonly sliderElement = viewChild('slider', { read: ElementRef });
-  private slider: Swiper | null = null;
+  private readonly slider = viewChild(PhotoSlider);
 
   constructor() {
     addIcons({ add, 'trash-outline': trashOutline });
@@ -131,13 +119,9 @@ export class RepairPage implements AfterViewInit, OnDestroy {
     );
   }
 
-  ngOnDestroy(): void {
-    this.unmountSlider();
-  }
-
   /** Preview: back to the form. Form: leave the screen. */
   backButtonClick(): void {
-    if (this.preView()) this.closePreview();
+    if (this.preView()) this.preView.set(false);
     else void this.nav.pop();
   }
 
@@ -180,18 +164,17 @@ export class RepairPage implements AfterViewInit, OnDestroy {
   photoView(position: number): void {
     this.activeSlide.set(position);
     this.preView.set(true);
-    afterNextRender({ read: () => void this.mountSlider() }, { injector: this.injector });
   }
 
   slideChanged(): void {
-    const position = this.slider?.activeIndex;
+    const position = this.slider()?.activeIndex();
     if (position === undefined || position === this.pics().length) return;
     this.activeSlide.set(position);
   }
 
   deletePic(): void {
     const position = this.activeSlide();
-    this.closePreview();
+    this.preView.set(false);
     this.pics.update((pics) => pics.filter((_, i) => i !== position));
   }
 
@@ -232,28 +215,5 @@ export class RepairPage implements AfterViewInit, OnDestroy {
         throw failure;
       },
     );
-  }
-
-  private closePreview(): void {
-    this.unmountSlider();
-    this.preView.set(false);
-  }
-
-  /** The slider's code loads with the first preview, not with the app. */
-  private async mountSlider(): Promise<void> {
-    const { Swiper } = await import('swiper');
-    const element = this.sliderElement()?.nativeElement as HTMLElement | undefined;
-    // The preview may have closed while the code loaded.
-    if (!this.preView() || !element || this.slider) return;
-    this.slider = new Swiper(element, {
-      initialSlide: this.activeSlide(),
-      loop: false,
-      on: { slideChangeTransitionEnd: () => this.slideChanged() },
-    });
-  }
-
-  private unmountSlider(): void {
-    this.slider?.destroy(true, false);
-    this.slider = null;
   }
 }
