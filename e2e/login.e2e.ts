@@ -18,7 +18,9 @@ const sheet = (page: Page) => page.locator('ion-action-sheet');
 
 /** Length of the root navigation stack, asked of the element itself. */
 const stackLength = (page: Page) =>
-  page.evaluate(() => (document.querySelector('ion-app > ion-nav') as HTMLIonNavElement).getLength());
+  page.evaluate(() =>
+    (document.querySelector('ion-app > ion-nav') as unknown as { getLength(): Promise<number> }).getLength(),
+  );
 
 async function openLogin(page: Page): Promise<void> {
   await page.goto('/');
