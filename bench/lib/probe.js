@@ -1,0 +1,65 @@
+// Runs in every page before its own scripts (plain browser JavaScript, handed to the page as is).
+// Watches, once per animation frame, for the first screen to be visible and usable, and resolves
+// `window.__benchReady` with the time since the start of the navigation and which screen it was.
+// Judged the same way for the floor page and for the app:
+// - floor: the line of text written by its inline script is on screen;
+// - login: the sign-in button is rendered and both inputs are on screen and editable (the button
+//   itself stays disabled until both are filled);
+// - driver: the driver screen with its driver card on screen.
+// "On screen": a box of non-zero size inside the viewport, not hidden by opacity or visibility,
+// not on an Ionic page that is still invisible, and not covered (the topmost element at its centre
+// is it or inside it): the page's splash covers everything until the app hides it.
+(() => {
+  let resolve;
+  window.__benchReady = new Promise((r) => (resolve = r));
+
+  const onScreen = (el) => {
+    if (!el || !el.isConnected) return false;
+    const r = el.getBoundingClientRect();
+    if (r.width <= 0 || r.height <= 0) return false;
+    if (r.bottom <= 0 || r.right <= 0 || r.top >= innerHeight || r.left >= innerWidth) return false;
+    if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+    if (el.closest('.ion-page-invisible, .ion-page-hidden')) return false;
+    const x = Math.min(innerWidth - 1, Math.max(0, r.left + r.width / 2));
+    const y = Math.min(innerHeight - 1, Math.max(0, r.top + r.height / 2));
+    const hit = document.elementFromPoint(x, y);
+    if (!hit) return false;
+    if (el === hit || el.contains(hit)) return true;
+    // A wrapper of the same screen on top (an input's label box) leaves the element usable.
+    const page = el.closest('.ion-page');
+    return !!page && page !== hit && page.contains(hit) && hit.contains(el);
+  };
+  const rendered = (el) => !el.tagName.startsWith('ION-') || el.classList.contains('hydrated');
+
+  const checks = [
+    ['floor', () => {
+      const line = document.getElementById('floor');
+      return !!line && !!line.textContent && onScreen(line);
+    }],
+    ['login', () => {
+      const page = document.querySelector('page-login');
+      if (!page) return false;
+      const button = Array.from(page.querySelectorAll('ion-button, button')).find((b) =>
+        (b.textContent || '').replace(/\s/g, '').includes('登录'),
+      );
+      if (!button || !rendered(button) || !onScreen(button)) return false;
+      const inputs = Array.from(page.querySelectorAll('input')).filter((i) => i.type !== 'hidden');
+      return inputs.length >= 2 && inputs.every((i) => !i.disabled && !i.readOnly && onScreen(i));
+    }],
+    ['driver', () => {
+      const card = document.querySelector('page-driver ion-card');
+      return !!card && rendered(card) && onScreen(card);
+    }],
+  ];
+
+  const frame = () => {
+    for (const [screen, check] of checks) {
+      if (check()) {
+        resolve({ at: performance.now(), screen });
+        return;
+      }
+    }
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})();

@@ -1,0 +1,83 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+/** The reference fleet service, running in a child process started by the bench. */
+export interface Service {
+  origin: string;
+  port: number;
+  pid: number;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+export const APP_DIR = resolve('dist/app/browser');
+
+/** Starts the service on loopback with a fresh data directory of its own. */
+export async function startService(label: string): Promise<Service> {
+  const dataDir = mkdtempSync(join(tmpdir(), `fleet-bench-${label}-`));
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', resolve('bench/service-child.ts'), JSON.stringify({ dataDir, appDir: APP_DIR, fresh: true })],
+    // The service's own log would only cost the bench a pipe to drain; failures still show.
+    { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] },
+  );
+  const port = await new Promise<number>((done, fail) => {
+    const timer = setTimeout(() => fail(new Error('the fleet service did not start within 60 s')), 60_000);
+    child.once('message', (message: { port?: number }) => {
+      clearTimeout(timer);
+      if (typeof message.port === 'number') done(message.port);
+      else fail(new Error(`unexpected message from the fleet service: ${JSON.stringify(message)}`));
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      fail(new Error(`the fleet service exited with code ${code} before it listened`));
+    });
+  });
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  return {
+    origin: `http://localhost:${port}`,
+    port,
+    pid: child.pid!,
+    dataDir,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGTERM');
+        const killer = setTimeout(() => child.kill('SIGKILL'), 5_000);
+        await exited;
+        clearTimeout(killer);
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The service's API, called as a phone would (path without "/api/"). */
+export async function api<T = Record<string, unknown>>(
+  service: Service,
+  path: string,
+  fields: Record<string, unknown>,
+  method: 'GET' | 'POST' = 'GET',
+): Promise<T> {
+  const url = `${service.origin}/api/${path}`;
+  const response =
+    method === 'GET'
+      ? await fetch(`${url}?${new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]))}`)
+      : await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(fields) });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${method} ${path}: HTTP ${response.status} ${text}`);
+  return JSON.parse(text) as T;
+}
+
+/** A real sign-in through the API; the driver record as the app stores it. */
+export async function signIn(service: Service, account: string, password: string): Promise<Record<string, unknown>> {
+  const answer = await api<{ ret: unknown; token: string; driverInfo: Record<string, unknown>; carrierInfo?: unknown }>(
+    service,
+    'driver/login',
+    { account, password },
+    'POST',
+  );
+  if (Number(answer.ret) !== 1) throw new Error(`sign-in of ${account} refused: ${JSON.stringify(answer)}`);
+  return { ...answer.driverInfo, token: answer.token, carrierInfo: answer.carrierInfo ?? null };
+}

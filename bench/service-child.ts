@@ -1,0 +1,45 @@
+/**
+ * The reference fleet service in a process of its own, so that the bench can read its CPU time and
+ * memory from /proc. Besides the app and the API it serves the floor page, the bench's yardstick
+ * for what a bare page costs on the same server and the same connection.
+ *
+ * Arguments: one JSON object `{ dataDir, appDir, fresh }`. Reports `{ port }` through IPC once it
+ * listens on loopback.
+ */
+import type { AddressInfo } from 'node:net';
+
+import { buildServer } from '../server/src/app';
+import { FLOOR_PAGE, FLOOR_PATH } from './lib/floor';
+
+interface Options {
+  dataDir: string;
+  appDir: string;
+  fresh: boolean;
+}
+
+async function main(): Promise<void> {
+  const options = JSON.parse(process.argv[2] ?? '{}') as Options;
+  const app = await buildServer({
+    dataDir: options.dataDir,
+    appDir: options.appDir,
+    testFaults: false,
+    adminPassword: 'bench-admin-password',
+    fresh: options.fresh,
+  });
+  app.get(FLOOR_PATH, (_request, reply) => {
+    void reply.header('cache-control', 'no-store').type('text/html; charset=utf-8').send(FLOOR_PAGE);
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
+  const stop = () => {
+    void app.close().then(() => process.exit(0));
+  };
+  process.on('SIGTERM', stop);
+  process.on('disconnect', stop);
+  process.send?.({ port });
+}
+
+main().catch((failure: unknown) => {
+  console.error(failure);
+  process.exit(1);
+});
