@@ -2,20 +2,20 @@ import { expect, rootStack, seedStore, signInViaApi, test } from './support/fixt
 
 // Start-up picks the root from the stored driver record, sends nothing itself and writes nothing.
 
-test.describe('start-up', () => {
-  test.beforeEach(async ({ page }) => {
-    // Record every write to the browser store, from before the app's first line runs.
-    await page.addInitScript(() => {
-      const writes: string[] = [];
-      (window as unknown as { storeWrites: string[] }).storeWrites = writes;
-      const setItem = Storage.prototype.setItem;
-      Storage.prototype.setItem = function (key: string, value: string) {
-        if (key.startsWith('CapacitorStorage.')) writes.push(key);
-        return setItem.call(this, key, value);
-      };
-    });
+/** Records every write to the browser store from here on (call it after seeding the store). */
+async function watchStoreWrites(page: import('@playwright/test').Page): Promise<void> {
+  await page.addInitScript(() => {
+    const writes: string[] = [];
+    (window as unknown as { storeWrites: string[] }).storeWrites = writes;
+    const setItem = Storage.prototype.setItem;
+    Storage.prototype.setItem = function (key: string, value: string) {
+      if (key.startsWith('CapacitorStorage.')) writes.push(key);
+      return setItem.call(this, key, value);
+    };
   });
+}
 
+test.describe('start-up', () => {
   const storeWrites = (page: import('@playwright/test').Page) =>
     page.evaluate(() => (window as unknown as { storeWrites: string[] }).storeWrites);
 
@@ -24,6 +24,7 @@ test.describe('start-up', () => {
     page.on('request', (request) => {
       if (request.url().includes('/api/')) apiCalls.push(request.url());
     });
+    await watchStoreWrites(page);
     await page.goto('/');
     await expect(page.locator('page-login')).toBeVisible();
     await page.waitForTimeout(500);
@@ -35,6 +36,7 @@ test.describe('start-up', () => {
   test('a stored record without a vehicle opens the driver screen', async ({ page, fleet }) => {
     const driver = await signInViaApi(fleet);
     await seedStore(page, { driver: { ...driver, carrierInfo: null } });
+    await watchStoreWrites(page);
     await page.goto('/');
     await expect(page.locator('page-driver')).toBeVisible();
     expect(await rootStack(page)).toEqual(['page-driver']);
@@ -54,6 +56,7 @@ test.describe('start-up', () => {
     const driver = await signInViaApi(fleet, '13800000003');
     expect(driver['carrierInfo']).toBeTruthy();
     await seedStore(page, { driver });
+    await watchStoreWrites(page);
     await page.goto('/');
     await expect(page.locator('page-tabs')).toBeVisible();
     expect(await rootStack(page)).toEqual(['page-tabs']);
