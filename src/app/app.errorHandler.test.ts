@@ -1,0 +1,176 @@
+import { HttpErrorResponse } from '@angular/common/http';
+import { describe, expect, it, vi } from 'vitest';
+
+import type { Connectivity, NoticeOptions, Notices, RootName, RootNav } from '../platform/ports';
+import { AppErrorHandler } from './app.errorHandler';
+
+interface Shown {
+  text: string;
+  options?: NoticeOptions;
+  closed: boolean;
+}
+
+function setUp() {
+  let emit: (online: boolean) => void = () => undefined;
+  const connectivity: Connectivity = { watch: (listener) => (emit = listener) };
+  const shown: Shown[] = [];
+  const notices: Notices = {
+    notice: (text, options) => {
+      const notice: Shown = { text, options, closed: false };
+      shown.push(notice);
+      return Promise.resolve({ close: async () => void (notice.closed = true) });
+    },
+    dialog: () => Promise.resolve(),
+  };
+  const roots: RootName[] = [];
+  const rootNav: RootNav = { setRoot: async (name) => void roots.push(name) };
+  const consoleLines = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  const handler = new AppErrorHandler(connectivity, notices, rootNav);
+  return {
+    handler,
+    roots,
+    shown,
+    open: () => shown.filter((n) => !n.closed),
+    consoleLines,
+    offline: () => emit(false),
+    online: () => emit(true),
+  };
+}
+
+/** Lets the notices' completions run. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+describe('handleError', () => {
+  const failures: [string, unknown][] = [
+    ['HTTP 404', new HttpErrorResponse({ status: 404, url: 'https://fleet.test/api/a' })],
+    ['HTTP 500', new HttpErrorResponse({ status: 500, url: 'https://fleet.test/api/a' })],
+    ['HTTP 403', new HttpErrorResponse({ status: 403, url: 'https://fleet.test/api/a' })],
+    ['a failed connection (status 0)', new HttpErrorResponse({ status: 0, url: 'https://fleet.test/api/a' })],
+    ['an exception without status', new TypeError("Cannot read properties of undefined (reading 'info')")],
+    ['a failed store operation', new Error('store set of "driver" failed')],
+  ];
+  const expectedOnline: Record<string, { roots: RootName[]; texts: string[] }> = {
+    'HTTP 404': { roots: ['login'], texts: [] },
+    'HTTP 500': { roots: [], texts: ['服务出错'] },
+  };
+
+  it.each(failures)('online, for %s: shows, navigates and writes as it must', async (name, failure) => {
+    const h = setUp();
+    h.handler.handleError(failure);
+    await settle();
+    const expected = expectedOnline[name] ?? { roots: [], texts: [] };
+    expect(h.roots).toEqual(expected.roots);
+    expect(h.shown.map((n) => n.text)).toEqual(expected.texts);
+    expect(h.consoleLines).toHaveBeenCalledTimes(1);
+  });
+
+  it.each(failures)('offline, for %s: shows nothing, navigates nowhere, writes nothing', async (_name, failure) => {
+    const h = setUp();
+    h.offline();
+    await settle();
+    h.handler.handleError(failure);
+    await settle();
+    expect(h.roots).toEqual([]);
+    expect(h.shown.map((n) => n.text)).toEqual(['当前网络不可用']);
+    expect(h.consoleLines).not.toHaveBeenCalled();
+  });
+
+  it('shows "服务出错" as the standard notice (3000 ms, close button)', () => {
+    const h = setUp();
+    h.handler.handleError(new HttpErrorResponse({ status: 500 }));
+    const [notice] = h.shown;
+    expect(notice.options?.duration ?? 3000).toBe(3000);
+    expect(notice.options?.closeButton ?? true).toBe(true);
+  });
+
+  it('shows "服务出错" again for every 500, and is back to normal after coming online', async () => {
+    const h = setUp();
+    h.handler.handleError(new HttpErrorResponse({ status: 500 }));
+    h.offline();
+    h.online();
+    h.handler.handleError(new HttpErrorResponse({ status: 500 }));
+    await settle();
+    expect(h.shown.map((n) => n.text)).toEqual(['服务出错', '当前网络不可用', '服务出错']);
+  });
+
+  it('writes the failure without the access token of its URL', () => {
+    const h = setUp();
+    h.handler.handleError(
+      new HttpErrorResponse({
+        status: 500,
+        url: 'https://fleet.test/api/driver/checkDrivingStatus?driverId=1&token=tok-abcdef',
+      }),
+    );
+    const line = JSON.stringify(h.consoleLines.mock.calls);
+    expect(line).toContain('checkDrivingStatus');
+    expect(line).not.toContain('tok-abcdef');
+  });
+});
+
+describe('the connectivity watch', () => {
+  it('is online at creation, whatever the connection', () => {
+    expect(setUp().handler.disconnect).toBe(false);
+  });
+
+  it('going offline sets the flag and shows the offline notice at length', async () => {
+    const h = setUp();
+    h.offline();
+    await settle();
+    expect(h.handler.disconnect).toBe(true);
+    expect(h.open()).toEqual([{ text: '当前网络不可用', options: { duration: 5_000_000 }, closed: false }]);
+  });
+
+  it('two offline events leave exactly one offline notice', async () => {
+    const h = setUp();
+    h.offline();
+    h.offline();
+    await settle();
+    expect(h.shown).toHaveLength(2);
+    expect(h.open()).toHaveLength(1);
+    expect(h.handler.disconnect).toBe(true);
+  });
+
+  it('coming online clears the flag and closes the notice', async () => {
+    const h = setUp();
+    h.offline();
+    h.online();
+    await settle();
+    expect(h.handler.disconnect).toBe(false);
+    expect(h.open()).toEqual([]);
+  });
+
+  it('coming online before any offline event clears the flag and closes nothing', async () => {
+    const h = setUp();
+    h.handler.handleError(new HttpErrorResponse({ status: 500 }));
+    h.online();
+    await settle();
+    expect(h.handler.disconnect).toBe(false);
+    expect(h.open().map((n) => n.text)).toEqual(['服务出错']);
+  });
+
+  it('coming online after the next loss closes only the new notice', async () => {
+    const h = setUp();
+    h.offline();
+    h.online();
+    h.offline();
+    await settle();
+    expect(h.open().map((n) => n.text)).toEqual(['当前网络不可用']);
+    h.online();
+    await settle();
+    expect(h.open()).toEqual([]);
+    expect(h.shown).toHaveLength(2);
+  });
+
+  it('stays offline when the driver closes the notice', async () => {
+    const h = setUp();
+    h.offline();
+    await settle();
+    h.shown[0].closed = true; // the driver pressed "关闭"
+    h.handler.handleError(new HttpErrorResponse({ status: 404 }));
+    await settle();
+    expect(h.handler.disconnect).toBe(true);
+    expect(h.roots).toEqual([]);
+  });
+});

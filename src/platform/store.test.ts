@@ -1,0 +1,97 @@
+import { describe, expect, it, vi } from 'vitest';
+
+import type { KeyValueStore } from './ports';
+import { PreferencesStore, SeamStore, SecureStore } from './store';
+
+/** The browser's storage behind the Preferences plugin: text values only. */
+const preferences = vi.hoisted(() => new Map<string, string>());
+vi.mock('@capacitor/preferences', () => ({
+  Preferences: {
+    get: async ({ key }: { key: string }) => ({ value: preferences.get(key) ?? null }),
+    set: async ({ key, value }: { key: string; value: string }) => {
+      if (typeof value !== 'string') throw new Error('Preferences keeps text only');
+      preferences.set(key, value);
+    },
+    remove: async ({ key }: { key: string }) => void preferences.delete(key),
+    clear: async () => preferences.clear(),
+  },
+}));
+
+/** The secure-storage plugin as the phone store sees it: it keeps JSON-able values itself. */
+function fakeSecureStorage() {
+  const kept = new Map<string, unknown>();
+  return {
+    kept,
+    get: async (key: string) => (kept.has(key) ? structuredClone(kept.get(key)) : null),
+    set: async (key: string, data: unknown) => void kept.set(key, structuredClone(data)),
+    remove: async (key: string) => kept.delete(key),
+    clear: async () => kept.clear(),
+  };
+}
+
+const record = {
+  pid: 12,
+  name: '张伟',
+  token: 'tok-1',
+  carrierInfo: { pid: 7, plateNumber: 'FL-0007' },
+  deviceId: null,
+};
+
+/** What every store must do, whatever keeps the values. */
+async function roundTrip(store: KeyValueStore): Promise<void> {
+  await store.set('driver', record);
+  await store.set('applyCarrierInfo', { pid: 9, applyId: 'a-3' });
+  await expect(store.get('driver')).resolves.toEqual(record);
+  await expect(store.get('missing')).resolves.toBeNull();
+  await store.remove('driver');
+  await expect(store.get('driver')).resolves.toBeNull();
+  await expect(store.get('applyCarrierInfo')).resolves.toEqual({ pid: 9, applyId: 'a-3' });
+  await store.clear();
+  await expect(store.get('applyCarrierInfo')).resolves.toBeNull();
+}
+
+describe('SecureStore', () => {
+  it('keeps the driver record, token included, in secure storage', async () => {
+    const storage = fakeSecureStorage();
+    await new SecureStore(storage as never).set('driver', record);
+    expect(storage.kept.get('driver')).toEqual(record);
+    expect(preferences.size).toBe(0);
+  });
+
+  it('gets, sets, removes and clears', async () => {
+    await roundTrip(new SecureStore(fakeSecureStorage() as never));
+  });
+});
+
+describe('PreferencesStore', () => {
+  it('keeps each value as its JSON text', async () => {
+    preferences.clear();
+    await new PreferencesStore().set('driver', record);
+    expect(preferences.get('driver')).toBe(JSON.stringify(record));
+  });
+
+  it('gets, sets, removes and clears', async () => {
+    preferences.clear();
+    await roundTrip(new PreferencesStore());
+  });
+});
+
+describe('SeamStore', () => {
+  it.each([
+    ['set', { set: ['driver'] }, (s: KeyValueStore) => s.set('driver', record)],
+    ['get', { get: ['driver'] }, (s: KeyValueStore) => s.get('driver')],
+    ['remove', { remove: ['applyCarrierInfo'] }, (s: KeyValueStore) => s.remove('applyCarrierInfo')],
+    ['clear', { clear: true }, (s: KeyValueStore) => s.clear()],
+  ])('fails a chosen %s as a rejection, leaving the values alone', async (_op, faults, run) => {
+    const storage = fakeSecureStorage();
+    const store = new SeamStore(new SecureStore(storage as never), () => faults);
+    await new SecureStore(storage as never).set('applyCarrierInfo', { pid: 9 });
+    await expect(run(store)).rejects.toThrow('failed');
+    expect([...storage.kept.keys()]).toEqual(['applyCarrierInfo']);
+  });
+
+  it('passes every other operation through', async () => {
+    await roundTrip(new SeamStore(new SecureStore(fakeSecureStorage() as never), () => ({ set: ['other'] })));
+    await roundTrip(new SeamStore(new SecureStore(fakeSecureStorage() as never), () => undefined));
+  });
+});

@@ -1,0 +1,183 @@
+import {
+  HttpClient,
+  HttpErrorResponse,
+  HttpResponse,
+  type HttpEvent,
+  type HttpHandler,
+  type HttpRequest,
+} from '@angular/common/http';
+import type { ErrorHandler } from '@angular/core';
+import { Observable, of, throwError } from 'rxjs';
+import { describe, expect, it } from 'vitest';
+
+import type { BuildSettings } from '../environments/settings';
+import type { KeyValueStore, Notices, RootName, RootNav } from '../platform/ports';
+import { reLoginOn, sendGet, sendPost, type Answer } from './api';
+import { CoreService } from './core.service';
+
+interface Wire {
+  method: string;
+  url: string;
+  /** The body as Angular writes it, and the content type it sends with it. */
+  body: string | null;
+  contentType: string | null;
+  /** Headers the app set itself. */
+  headers: Record<string, string | null>;
+}
+
+/** The real HttpClient over a backend that records each request and answers `reply`. */
+function wire(
+  reply: () => Observable<HttpEvent<unknown>> = () => of(new HttpResponse({ status: 200, body: { ret: 1 } })),
+) {
+  const sent: Wire[] = [];
+  const backend: HttpHandler = {
+    handle(req: HttpRequest<unknown>) {
+      sent.push({
+        method: req.method,
+        url: req.urlWithParams,
+        body: req.serializeBody() as string | null,
+        contentType: req.headers.get('Content-Type') ?? req.detectContentTypeHeader(),
+        headers: Object.fromEntries(req.headers.keys().map((k) => [k, req.headers.get(k)])),
+      });
+      return reply();
+    },
+  };
+  return { http: new HttpClient(backend), sent };
+}
+
+const settings: BuildSettings = {
+  scheme: 'https',
+  serviceHost: 'fleet.test',
+  hostSwitchCode: { salt: '', iterations: 1, hash: '' },
+  testSeams: false,
+};
+
+function signedInCore(http: HttpClient): CoreService {
+  const store: KeyValueStore = {
+    get: () => Promise.resolve(null),
+    set: () => Promise.resolve(),
+    remove: () => Promise.resolve(),
+    clear: () => Promise.resolve(),
+  };
+  const core = new CoreService(
+    store,
+    http,
+    { setRoot: () => Promise.resolve() },
+    {} as Notices,
+    { handleError: () => undefined } as ErrorHandler,
+    settings,
+  );
+  core.initDriver({ pid: 12, token: 'tok-1', carrierInfo: null });
+  return core;
+}
+
+describe('sendGet', () => {
+  it('writes every field as a query parameter, in field order, with the token last', async () => {
+    const { http, sent } = wire();
+    const core = signedInCore(http);
+    const request: Record<string, unknown> = { deviceId: 'FL 0001&x=1', queryDate: '2024-03-05' };
+    request['driverId'] = 12;
+    await sendGet(http, core.baseUrl + 'driver/device/checkStatus', core.buildRequestByToken(request));
+    expect(sent.map((r) => [r.method, r.url, r.body])).toEqual([
+      [
+        'GET',
+        'https://fleet.test/api/driver/device/checkStatus?deviceId=FL%200001%26x%3D1&queryDate=2024-03-05&driverId=12&token=tok-1',
+        null,
+      ],
+    ]);
+  });
+
+  it.each([
+    [{ a: '' }, 'a='],
+    [{ a: 0, b: -1.5 }, 'a=0&b=-1.5'],
+    [{ a: undefined, b: '1' }, 'b=1'],
+    [{ name: '张伟' }, 'name=%E5%BC%A0%E4%BC%9F'],
+    [{}, ''],
+  ])('writes %j as the query %j', async (fields, query) => {
+    const { http, sent } = wire();
+    await sendGet(http, 'https://fleet.test/api/x', fields);
+    expect(sent[0].url).toBe(query ? `https://fleet.test/api/x?${query}` : 'https://fleet.test/api/x');
+  });
+
+  it('sets a header only when asked to', async () => {
+    const { http, sent } = wire();
+    await sendGet(http, 'https://fleet.test/api/a', { b: 1 }, { 'Content-Type': 'application/json' });
+    await sendGet(http, 'https://fleet.test/api/a', { b: 1 });
+    expect(sent.map((r) => r.headers)).toEqual([{ 'Content-Type': 'application/json' }, {}]);
+  });
+
+  it('completes with the parsed envelope', async () => {
+    const { http } = wire(() => of(new HttpResponse({ status: 200, body: { ret: '1', info: { a: 1 } } })));
+    await expect(sendGet(http, 'https://fleet.test/api/a', {})).resolves.toEqual({ ret: '1', info: { a: 1 } });
+  });
+});
+
+describe('sendPost', () => {
+  it('sends one JSON object in field order, token last, leaving out fields never set', async () => {
+    const { http, sent } = wire();
+    const core = signedInCore(http);
+    const request: Record<string, unknown> = { carrierId: 7, remark: '', photos: ['p1', 'p2'], typeId: undefined };
+    request['driverId'] = 12;
+    request['checkListResult'] = [{ id: 1, checked: true }];
+    await sendPost(http, core.baseUrl + 'driver/auth/apply', core.buildRequestByToken(request));
+    expect(sent).toEqual([
+      {
+        method: 'POST',
+        url: 'https://fleet.test/api/driver/auth/apply',
+        body: '{"carrierId":7,"remark":"","photos":["p1","p2"],"driverId":12,"checkListResult":[{"id":1,"checked":true}],"token":"tok-1"}',
+        contentType: 'application/json',
+        headers: {},
+      },
+    ]);
+  });
+
+  it('sends no token when none is stamped (sign-in)', async () => {
+    const { http, sent } = wire();
+    await sendPost(http, 'https://fleet.test/api/driver/login', { account: '13800000001', password: 'demo1234' });
+    expect(sent[0].body).toBe('{"account":"13800000001","password":"demo1234"}');
+  });
+});
+
+describe('a failed request', () => {
+  it.each([
+    ['an HTTP 500', () => throwError(() => new HttpErrorResponse({ status: 500 })), { status: 500 }],
+    ['an HTTP 404', () => throwError(() => new HttpErrorResponse({ status: 404 })), { status: 404 }],
+    ['a transport failure', () => throwError(() => new HttpErrorResponse({ status: 0 })), { status: 0 }],
+    ['a JSON list', () => of(new HttpResponse({ status: 200, body: [1] })), { name: 'NotAnEnvelopeError' }],
+    ['a JSON text', () => of(new HttpResponse({ status: 200, body: 'ok' })), { name: 'NotAnEnvelopeError' }],
+    ['a JSON null', () => of(new HttpResponse({ status: 200, body: null })), { name: 'NotAnEnvelopeError' }],
+  ])('rejects on %s, for GET and POST alike', async (_case, reply, failure) => {
+    const { http } = wire(reply);
+    await expect(sendGet(http, 'https://fleet.test/api/a', {})).rejects.toMatchObject(failure);
+    await expect(sendPost(http, 'https://fleet.test/api/a', {})).rejects.toMatchObject(failure);
+  });
+});
+
+describe('reLoginOn', () => {
+  it.each([
+    [[-99, -1], -99, ['login']],
+    [[-99, -1], -1, ['login']],
+    [[-99, -1], '-1', ['login']],
+    [[-99, -1], '-99', ['login']],
+    [[-99, -1], 1, []],
+    [[-99, -1], 0, []],
+    [[-99, -1], null, []],
+    [[-99, -1], undefined, []],
+    [[-99], -1, []],
+    [[-99], '-99', ['login']],
+  ])('with codes %j and ret %j sets root %j, then hands the answer on unchanged', async (codes, ret, roots) => {
+    const events: string[] = [];
+    const rootNav: RootNav = {
+      setRoot: (name: RootName) => {
+        events.push(`root ${name}`);
+        return Promise.resolve();
+      },
+    };
+    const answer: Answer = { ret, msg: '请重新登录' };
+    const handed = await reLoginOn(answer, codes, rootNav);
+    events.push('answer');
+    expect(handed).toBe(answer);
+    expect(answer).toEqual({ ret, msg: '请重新登录' });
+    expect(events).toEqual([...roots.map((r) => `root ${r}`), 'answer']);
+  });
+});
