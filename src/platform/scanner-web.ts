@@ -48,7 +48,8 @@ export async function scanWithCamera(prompt: string): Promise<ScanResult> {
   try {
     stream = await media.getUserMedia({ audio: false, video: { facingMode: { ideal: 'environment' } } });
   } catch (cause) {
-    throw new ScannerFailure('camera unavailable or permission refused', { cause });
+    const reason = cause instanceof Error ? `${cause.name}: ${cause.message}` : String(cause);
+    throw new ScannerFailure(`camera unavailable or permission refused (${reason})`, { cause });
   }
   return new CameraScan(stream, prompt, ready).result;
 }
