@@ -13,7 +13,7 @@ interface BuildConfiguration {
 
 /** The settings file each build configuration compiles in, by configuration name. */
 function settingsFileOfEachBuild(): [string, string][] {
-  const angular = JSON.parse(readFileSync('angular.json', 'utf8'));
+  const angular = JSON.parse(readFileSync(new URL('../../angular.json', import.meta.url), 'utf8'));
   const configurations: Record<string, BuildConfiguration> = angular.projects.app.architect.build.configurations;
   return Object.entries(configurations).map(([name, configuration]) => {
     const replaced = configuration.fileReplacements?.find((r) => r.replace === 'src/environments/environment.ts');
