@@ -121,9 +121,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     await app.register(fastifyStatic, {
       root,
       index: ['index.html'],
+      cacheControl: false,
       setHeaders: (res, path) => {
-        // A new build must reach the phone at once; hashed assets may be cached.
-        if (path.endsWith('index.html')) res.setHeader('Cache-Control', 'no-cache');
+        // A new build must reach the browser at once; everything else revalidates by ETag.
+        res.setHeader('Cache-Control', path.endsWith('index.html') ? 'no-cache' : 'public, max-age=0');
       },
     });
   } else {

@@ -1,0 +1,128 @@
+import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REPO_ROOT } from '../src/app.ts';
+import { migrate, openEnvironmentDb } from '../src/db.ts';
+import { DEMO_DRIVER, DEMO_PASSWORD } from '../src/seed.ts';
+import { startServer, type Harness } from './harness.ts';
+
+describe('migrations', () => {
+  it('applies each migration once and records it', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'fleet-mig-'));
+    try {
+      writeFileSync(join(dir, '001_a.sql'), 'CREATE TABLE a (x INTEGER);');
+      writeFileSync(join(dir, '002_b.sql'), 'CREATE TABLE b (y INTEGER);');
+      writeFileSync(join(dir, 'notes.txt'), 'not a migration');
+      const db = new Database(':memory:');
+      expect(migrate(db, dir)).toEqual(['001_a.sql', '002_b.sql']);
+      expect(migrate(db, dir)).toEqual([]);
+      writeFileSync(join(dir, '003_c.sql'), 'ALTER TABLE a ADD COLUMN z TEXT;');
+      expect(migrate(db, dir)).toEqual(['003_c.sql']);
+      expect(db.prepare('SELECT name FROM schema_migrations ORDER BY name').pluck().all()).toEqual(['001_a.sql', '002_b.sql', '003_c.sql']);
+      db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('leaves nothing behind when a migration fails half-way', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'fleet-mig-'));
+    try {
+      writeFileSync(join(dir, '001_bad.sql'), 'CREATE TABLE ok (x INTEGER); CREATE TABLE broken (;');
+      const db = new Database(':memory:');
+      expect(() => migrate(db, dir)).toThrow();
+      expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'ok'").all()).toEqual([]);
+      expect(db.prepare('SELECT COUNT(*) FROM schema_migrations').pluck().get()).toBe(0);
+      db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps live data across a restart and seeds only a new database', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'fleet-db-'));
+    try {
+      const first = openEnvironmentDb(dir, 'test', 3600_000);
+      expect(first.seeded).toBe(true);
+      first.db.prepare('UPDATE vehicles SET remain_battery = 1 WHERE pid = 1').run();
+      first.db.close();
+      const second = openEnvironmentDb(dir, 'test', 3600_000);
+      expect(second.seeded).toBe(false);
+      expect(second.db.prepare('SELECT remain_battery FROM vehicles WHERE pid = 1').pluck().get()).toBe(1);
+      expect(second.db.pragma('journal_mode', { simple: true })).toBe('wal');
+      second.db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('serving the built app', () => {
+  let h: Harness;
+  let appDir: string;
+  beforeAll(async () => {
+    appDir = mkdtempSync(join(tmpdir(), 'fleet-app-'));
+    mkdirSync(join(appDir, 'assets'));
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(appDir, 'main-ABC123.js'), 'console.log(1)');
+    h = await startServer({ appDir });
+  });
+  afterAll(async () => {
+    await h.close();
+    rmSync(appDir, { recursive: true, force: true });
+  });
+
+  it('serves index.html at / without letting it be cached, and the assets beside it', async () => {
+    const index = await h.call('/');
+    expect(index.status).toBe(200);
+    expect(index.text).toContain('<title>app</title>');
+    expect(index.headers['cache-control']).toBe('no-cache');
+    const js = await h.call('/main-ABC123.js');
+    expect(js.status).toBe(200);
+    expect(js.text).toBe('console.log(1)');
+  });
+
+  it.each(['/../package.json', '/%2e%2e/package.json', '/..%2fpackage.json'])('does not serve %s from outside the folder', async (path) => {
+    const r = await h.call(path);
+    expect(r.text).not.toContain('"name"');
+  });
+
+  it('still answers the API beside the app', async () => {
+    expect((await h.post('driver/login', { account: DEMO_DRIVER.mobile, password: DEMO_PASSWORD })).ret).toBe(1);
+  });
+});
+
+describe('command line', () => {
+  it('starts with --fresh on a free port and prints the addresses, admin password and demo sign-in', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'fleet-cli-'));
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'server/src/main.ts', '--fresh', '--port', '0', '--data-dir', dataDir, '--app-dir', join(dataDir, 'none')],
+      { cwd: REPO_ROOT, env: { ...process.env, FLEET_ADMIN_PASSWORD: '' }, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    try {
+      let out = '';
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on('data', (c: Buffer) => {
+          out += c.toString();
+          if (out.includes('Demo sign-in')) resolve();
+        });
+        child.on('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
+      });
+      const port = Number(/Fleet service: http:\/\/localhost:(\d+)\//.exec(out)?.[1]);
+      expect(port).toBeGreaterThan(0);
+      expect(out).toContain(`http://localhost:${port}/admin`);
+      const password = /admin password: (\S+)/.exec(out)?.[1];
+      expect(password).toMatch(/^[A-Za-z0-9_-]{8,}$/);
+      expect(out).toContain(`${DEMO_DRIVER.mobile} / ${DEMO_PASSWORD}`);
+      const r = await fetch(`http://localhost:${port}/admin/api/vehicles`, { headers: { authorization: `Bearer ${password}` } });
+      expect(r.status).toBe(200);
+    } finally {
+      if (child.pid !== undefined && child.exitCode === null) process.kill(child.pid, 'SIGTERM');
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
