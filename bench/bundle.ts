@@ -41,7 +41,7 @@ function walk(dir: string): string[] {
   });
 }
 
-/** The whole build in dist/app/browser: its JS, its CSS, and every file. */
+/** The whole build (the loopback configuration): its JS, its CSS, and every file. */
 export function wholeBuild(): { js: Bytes; css: Bytes; everything: Bytes; files: number } {
   const files = walk(APP_DIR).map(measure);
   return {

@@ -57,8 +57,16 @@ export async function coldRun(
           .map((e) => new URL(e.name).pathname),
       ready.at,
     );
+    // The paint entry may be reported a little after the screen is up.
     const fcpMs = await page.evaluate(
-      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+      () =>
+        new Promise<number>((done) => {
+          new PerformanceObserver((list) => {
+            const fcp = list.getEntriesByName('first-contentful-paint')[0];
+            if (fcp) done(fcp.startTime);
+          }).observe({ type: 'paint', buffered: true });
+          setTimeout(() => done(Number.NaN), 5000);
+        }),
     );
     // "After load": the load event has fired and the screen's own first requests have settled.
     await page.waitForLoadState('load');

@@ -3,7 +3,7 @@
  * all in one run so that ratios hold on a noisy machine. Prints one table and writes
  * bench/results/latest.json and latest.md (a `--quick` run writes quick.json / quick.md instead).
  *
- * Options: --quick (few runs, for trying the bench itself), --skip-build (use dist/app/browser as
+ * Options: --quick (few runs, for trying the bench itself), --skip-build (use dist/bench/browser as
  * it is), --only=cold,shift,load (a subset; the bundle figures come with the cold starts).
  */
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -15,7 +15,7 @@ import { coldStarts, type ColdRun } from './cold-start';
 import { launchBrowser } from './lib/browser';
 import { describeMachine } from './lib/machine';
 import { Figures, markdownTable, textTable } from './lib/report';
-import { signIn, startService, type Service } from './lib/service';
+import { APP_DIR, BUILD_OUTPUT, signIn, startService, type Service } from './lib/service';
 import { keepAliveAgent, pollLoad, seedDrivers, type LoadRun } from './load';
 import { shiftRun, type ShiftRun } from './shift';
 import { chromiumPath } from '../e2e/support/chromium';
@@ -54,9 +54,12 @@ function gitCommit(): string {
 }
 
 function build(): void {
-  log('== loopback build (npx ng build --configuration local)');
+  log(`== loopback build (npx ng build --configuration local --output-path ${BUILD_OUTPUT})`);
   const t = Date.now();
-  const result = spawnSync('npx', ['ng', 'build', '--configuration', 'local'], { stdio: ['ignore', 'pipe', 'inherit'], encoding: 'utf8' });
+  const result = spawnSync('npx', ['ng', 'build', '--configuration', 'local', '--output-path', BUILD_OUTPUT], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    encoding: 'utf8',
+  });
   if (result.status !== 0) {
     process.stdout.write(result.stdout ?? '');
     throw new Error('the loopback build failed');
@@ -251,7 +254,7 @@ async function main(): Promise<void> {
   const machine = describeMachine(chromiumPath());
   log(`bench on ${machine.nproc} × ${machine.cpuModel}, ${machine.memoryGiB} GiB, ${machine.chromium}${quick ? ' (quick)' : ''}`);
   if (!skipBuild && (wanted('cold') || wanted('shift'))) build();
-  if (!existsSync(resolve('dist/app/browser/index.html'))) throw new Error('dist/app/browser is missing: run without --skip-build');
+  if (!existsSync(resolve(APP_DIR, 'index.html'))) throw new Error(`${APP_DIR} is missing: run without --skip-build`);
 
   const figures = new Figures();
   const raw: Record<string, unknown> = {};

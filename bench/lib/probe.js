@@ -1,6 +1,7 @@
 // Runs in every page before its own scripts (plain browser JavaScript, handed to the page as is).
 // Watches, once per animation frame, for the first screen to be visible and usable, and resolves
-// `window.__benchReady` with the time since the start of the navigation and which screen it was.
+// `window.__benchReady` with the time since the start of the navigation (taken once that frame is
+// rendered) and which screen it was.
 // Judged the same way for the floor page and for the app:
 // - floor: the line of text written by its inline script is on screen;
 // - login: the sign-in button is rendered and both inputs are on screen and editable (the button
@@ -47,15 +48,19 @@
       return inputs.length >= 2 && inputs.every((i) => !i.disabled && !i.readOnly && onScreen(i));
     }],
     ['driver', () => {
-      const card = document.querySelector('page-driver ion-card');
+      const card = document.querySelector('page-driver .driver-card, page-driver ion-card');
       return !!card && rendered(card) && onScreen(card);
     }],
   ];
 
+  // The frame that first shows the screen is painted after its animation-frame callbacks; a task
+  // posted from the callback runs once that frame has been rendered, and takes the time.
+  const painted = new MessageChannel();
   const frame = () => {
     for (const [screen, check] of checks) {
       if (check()) {
-        resolve({ at: performance.now(), screen });
+        painted.port1.onmessage = () => resolve({ at: performance.now(), screen });
+        painted.port2.postMessage(0);
         return;
       }
     }

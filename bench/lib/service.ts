@@ -12,7 +12,12 @@ export interface Service {
   stop(): Promise<void>;
 }
 
-export const APP_DIR = resolve('dist/app/browser');
+/**
+ * The bench builds the loopback configuration into a folder of its own, so that a bench run never
+ * swaps the files under browser tests that serve dist/app/browser at the same time.
+ */
+export const BUILD_OUTPUT = 'dist/bench';
+export const APP_DIR = resolve(BUILD_OUTPUT, 'browser');
 
 /** Starts the service on loopback with a fresh data directory of its own. */
 export async function startService(label: string): Promise<Service> {
