@@ -24,8 +24,8 @@ export interface ServerOptions {
   uploadLimitBytes?: number;
   /** Wipes the data folder first. */
   fresh?: boolean;
-  /** Fastify's logger; off unless asked for. Tokens and passwords are kept out of it either way. */
-  logger?: boolean;
+  /** Fastify's logger, off unless asked for (a stream sends it there). Tokens and passwords stay out of it. */
+  logger?: boolean | { stream: NodeJS.WritableStream };
 }
 
 export const DEFAULT_TOKEN_TTL_SECONDS = 12 * 3600;
@@ -65,6 +65,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   const logger: FastifyServerOptions['logger'] = opts.logger
     ? {
+        ...(typeof opts.logger === 'object' ? { stream: opts.logger.stream } : {}),
         serializers: {
           req: (req) => ({ method: req.method, url: redactUrl(req.url) }),
         },

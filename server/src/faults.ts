@@ -1,5 +1,8 @@
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { HttpProblem, pathOnly, toInt, type ServerContext } from './common.ts';
+import { HttpProblem, envOf, pathOnly, sha256, toInt, type ServerContext } from './common.ts';
+import { hashPasswordSync } from './passwords.ts';
+import { DEMO_PASSWORD } from './seed.ts';
 import * as T from './texts.ts';
 
 // Test-only switches. They exist only when the service is started with testFaults.
@@ -68,6 +71,20 @@ export function registerTestSwitches(app: FastifyInstance, ctx: ServerContext): 
     ctx.envs.reset();
     for (const fn of ctx.onReset) fn();
     return { ok: true };
+  });
+
+  // Many signed-in drivers at once for load runs (environment by Host, like the API).
+  let loadHash: string | undefined;
+  app.post('/__test/bulk-drivers', async (req) => {
+    const body = (req.body ?? {}) as Record<string, unknown>;
+    const count = toInt(body.count);
+    if (count === null || count < 1 || count > 50_000) throw new HttpProblem(400, { ok: false, error: 'expected {count: 1..50000, driving?: boolean}' });
+    loadHash ??= hashPasswordSync(DEMO_PASSWORD);
+    const tokens = Array.from({ length: count }, () => randomBytes(32).toString('base64url'));
+    const rows = ctx.envs
+      .get(envOf(req))
+      .bulkDrivers(count, loadHash, tokens.map(sha256), body.driving !== false, Date.now(), ctx.settings.tokenTtlMs);
+    return rows.map((r, i) => ({ ...r, token: tokens[i] }));
   });
 
   // Expiry counts from each sign-in, so a short value also expires tokens already handed out.

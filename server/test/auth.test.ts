@@ -103,3 +103,23 @@ describe('access tokens', () => {
     expect(a).toEqual({ ret: 0, msg: T.DRIVER_MISMATCH });
   });
 });
+
+describe('logging', () => {
+  it('keeps tokens and passwords out of the log', async () => {
+    const { PassThrough } = await import('node:stream');
+    const stream = new PassThrough();
+    let log = '';
+    stream.on('data', (c: Buffer) => (log += c.toString()));
+    const logged = await startServer({ logger: { stream } });
+    try {
+      const { token } = await logged.login();
+      await logged.get('driver/chart/info', { driverId: 1, token });
+      await logged.post('driver/logout', { driverId: 1, carrierId: 1, token });
+      expect(log).toContain('/api/driver/chart/info');
+      expect(log).not.toContain(token);
+      expect(log).not.toContain(DEMO_PASSWORD);
+    } finally {
+      await logged.close();
+    }
+  });
+});

@@ -19,6 +19,7 @@ describe('without the test flag', () => {
     ['DELETE', '/__test/faults', undefined],
     ['POST', '/__test/reset', {}],
     ['POST', '/__test/token-ttl', { seconds: 0 }],
+    ['POST', '/__test/bulk-drivers', { count: 1 }],
   ])('%s %s does not exist', async (method, path, json) => {
     expect((await h.call(path, { method, json })).status).toBe(404);
   });
@@ -84,6 +85,16 @@ describe('fault switches', () => {
     [{ path: 'driver/login', kind: 'delay', delayMs: -1 }],
   ])('refuses the malformed switch %j', async (body) => {
     expect((await fault(body)).status).toBe(400);
+  });
+
+  it('bulk-drivers makes signed-in drivers on their own vehicles, in the environment of the Host', async () => {
+    const made = (await h.call('/__test/bulk-drivers', { json: { count: 3 }, host: 'test.localhost' })).json;
+    expect(made).toHaveLength(3);
+    for (const d of made) {
+      const q = { carrierId: d.carrierId, driverId: d.driverId, applyId: '', token: d.token };
+      expect(await h.get('driver/checkDrivingStatus', q, 'test.localhost')).toMatchObject({ ret: 1, isDriving: 1 });
+      expect((await h.get('driver/checkDrivingStatus', q)).ret).toBe(-99);
+    }
   });
 
   it('reset forgets drives, applications, tokens and uploads', async () => {
