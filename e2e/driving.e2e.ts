@@ -225,6 +225,39 @@ test.describe('driving tabs', () => {
     await expect(vehicle(page).locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/);
   });
 
+  test('pull-to-refresh while offline sends nothing and closes by itself; the values stay', async ({ page, fleet }) => {
+    const vehicleRequests = watch(page, 'carrier/carrierQueryById');
+    await openTabs(page, fleet);
+    await expect(vehicle(page).locator('.online-status')).toHaveText('当前状态：运行中');
+    await page.context().setOffline(true);
+    await expect(notice(page, '当前网络不可用')).toBeVisible();
+    await pullToRefresh(page);
+    await expect(vehicle(page).locator('ion-refresher')).toHaveClass(/refresher-refreshing/);
+    await expect(vehicle(page).locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/, { timeout: 4000 });
+    expect(vehicleRequests).toHaveLength(1);
+    await expect(vehicle(page).locator('.online-status')).toHaveText('当前状态：运行中');
+    await expect(vehicle(page).locator('ring-gauge .label')).toHaveText(`${V3.remainBattery}%`);
+  });
+
+  test('a battery answer other than 1 closes the busy indicator, keeps the gauge and leaves a refresh open', async ({
+    page,
+    fleet,
+  }) => {
+    await page.route('**/api/carrier/chart/info*', (route) =>
+      route.fulfill({ json: { ret: -99, msg: T.TOKEN_INVALID } }),
+    );
+    const batteryRequests = watch(page, 'carrier/chart/info');
+    await openTabs(page, fleet);
+    await expect(vehicle(page).locator('.online-status')).toHaveText('当前状态：运行中');
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(vehicle(page).locator('ring-gauge .label')).toHaveText('0%');
+    await pullToRefresh(page);
+    await expect.poll(() => batteryRequests.length).toBe(2);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(vehicle(page).locator('ion-refresher')).toHaveClass(/refresher-refreshing/);
+    expect(await rootStack(page)).toEqual(['page-tabs']);
+  });
+
   test('a re-login code on the vehicle query makes the login screen the root', async ({ page, fleet }) => {
     await page.route('**/api/carrier/carrierQueryById*', (route) =>
       route.fulfill({ json: { ret: -1, msg: T.TOKEN_INVALID } }),
