@@ -10,36 +10,13 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { calendarOutline } from 'ionicons/icons';
 
+import { dayInMonth, daysIn, formatDay, pad, parseDay, today } from './date-wheel.days';
+
 addIcons({ calendarOutline });
 
 /** How far the year wheel reaches around this year (and around the shown day, if that is further). */
 const YEARS_BACK = 20;
 const YEARS_AHEAD = 5;
-
-export interface Day {
-  year: number;
-  month: number;
-  day: number;
-}
-
-const pad = (n: number): string => String(n).padStart(2, '0');
-
-/** "yyyy-MM-dd" as year, month (1–12) and day; null when the text is no real day. */
-export function parseDay(text: string): Day | null {
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!match) return null;
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  if (month < 1 || month > 12 || day < 1 || day > daysIn(year, month)) return null;
-  return { year, month, day };
-}
-
-export function formatDay({ year, month, day }: Day): string {
-  return `${year}-${pad(month)}-${pad(day)}`;
-}
-
-export function daysIn(year: number, month: number): number {
-  return new Date(year, month, 0).getDate();
-}
 
 /** Wheel values arrive as numbers or numeric text; anything else keeps the wheel where it was. */
 function wheelNumber(value: unknown, fallback: number): number {
@@ -118,12 +95,6 @@ export class DateWheelComponent {
 
   /** 31 March, then February on the month wheel: the day wheel follows to the month's last day. */
   private keepDayInMonth(): void {
-    const last = daysIn(this.year(), this.month());
-    if (this.day() > last) this.day.set(last);
+    this.day.set(dayInMonth(this.year(), this.month(), this.day()));
   }
-}
-
-function today(): Day {
-  const now = new Date();
-  return { year: now.getFullYear(), month: now.getMonth() + 1, day: now.getDate() };
 }
