@@ -203,7 +203,7 @@ export async function registerAdmin(app: FastifyInstance, ctx: ServerContext): P
     reply
       .code(code)
       .header('Cache-Control', 'no-store')
-      .header('Content-Security-Policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; form-action 'self' http://*.localhost:* http://localhost:*")
+      .header('Content-Security-Policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; form-action 'self'")
       .type('text/html; charset=utf-8')
       .send(body);
   const back = (reply: FastifyReply, to: string) => reply.redirect(to, 303);

@@ -10,6 +10,7 @@ import { registerApi } from './api.ts';
 import { HttpProblem, pathOnly, type ServerContext } from './common.ts';
 import { Environments } from './environments.ts';
 import { registerTestSwitches } from './faults.ts';
+import { ENVIRONMENTS } from './seed.ts';
 import * as T from './texts.ts';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -50,7 +51,8 @@ function redactUrl(url: string): string {
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const dataDir = resolve(opts.dataDir);
-  if (opts.fresh) rmSync(dataDir, { recursive: true, force: true });
+  // Only our own folders go, so a mistyped --data-dir cannot wipe anything else.
+  if (opts.fresh) for (const env of ENVIRONMENTS) rmSync(join(dataDir, env), { recursive: true, force: true });
 
   const ttlMs = (opts.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS) * 1000;
   const settings = {
