@@ -85,6 +85,18 @@ describe('console pages', () => {
     expect((await h.get('carrier/chart/info', { carrierId: 2, token: s.token })).info.remainBattery).toBe(12.5);
   });
 
+  it.each([
+    ['/admin/drives', ['王强', '沪A10003-T', 'FL-0003', '/drives/']],
+    ['/admin/vehicles', VEHICLES.map((v) => v.plateNumber + '-T')],
+    ['/admin/repairs', ['还没有报修']],
+    ['/admin', ['没有待审核的申请']],
+  ])('renders %s for the environment of the Host', async (path, expected) => {
+    const r = await h.admin(path, { host: 'test.localhost' });
+    expect(r.status).toBe(200);
+    expect(r.headers['content-type']).toMatch(/^text\/html/);
+    for (const text of expected) expect(r.text).toContain(text);
+  });
+
   it('shows a QR code for every unit, encoding its deviceId', async () => {
     const page = (await h.admin('/admin/units')).text;
     for (const u of UNITS) expect(page).toContain(`/admin/qr/${u.deviceId}.svg`);
