@@ -24,7 +24,8 @@ function watch(page: Page, path: string): Polls {
 
 /** Starts the app with the clock standing still, so that only `runFor` moves the poller. */
 async function startPaused(page: Page): Promise<void> {
-  await page.clock.install({ time: START });
+  // Installed a little earlier, since the clock runs until it is paused.
+  await page.clock.install({ time: START.getTime() - 60_000 });
   await page.clock.pauseAt(START);
   await page.goto('/');
 }
