@@ -191,6 +191,44 @@ test.describe('sign-in', () => {
   }
 });
 
+test.describe('sign-in failures', () => {
+  test('a service error shows its notice, closes the busy indicator and keeps the screen', async ({ page, fleet }) => {
+    await openLogin(page);
+    await fillForm(page, DEMO_DRIVER.mobile, DEMO_PASSWORD);
+    await fleet.fault('driver/login', '500', { count: 1 });
+    await loginButton(page).click();
+
+    await expect(notice(page, T.SERVER_ERROR)).toBeVisible();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    expect(await rootStack(page)).toEqual(['page-login']);
+    await expect(loginButton(page)).toBeEnabled();
+    expect(await readStore(page, 'driver')).toBeNull();
+  });
+
+  test('a success answer without a driver stores nothing and opens no screen', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('console', (line) => {
+      if (line.type() === 'error') errors.push(line.text());
+    });
+    await page.route('**/api/driver/login', (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({ ret: 1, token: 'abcd-token' }),
+      }),
+    );
+    await openLogin(page);
+    await fillForm(page, DEMO_DRIVER.mobile, DEMO_PASSWORD);
+    await loginButton(page).click();
+
+    // The failure reaches the global error handler, which writes it to the console.
+    await expect.poll(() => errors.some((line) => line.includes('SignInAnswerError'))).toBe(true);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    expect(await rootStack(page)).toEqual(['page-login']);
+    expect(await readStore(page, 'driver')).toBeNull();
+  });
+});
+
 test.describe('hidden environment switch', () => {
   test('the tenth tap asks for the code; after cancel the next tap asks again', async ({ page }) => {
     await openLogin(page);
