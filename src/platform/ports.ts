@@ -87,13 +87,20 @@ export interface Scanner {
 }
 export const SCANNER = new InjectionToken<Scanner>('Scanner');
 
-/** One JPEG picture as a local file reference (a URL the webview can read). Cancel rejects. */
+/**
+ * One JPEG picture at `quality` (of 100) as a local file reference (a URL the webview can read).
+ * The driver cancelling rejects, like any failure.
+ */
 export interface CameraPort {
   takePicture(quality: number): Promise<string>;
 }
 export const CAMERA = new InjectionToken<CameraPort>('Camera');
 
-/** Up to `max` pictures from the gallery as local file references; some pickers answer "ok". */
+/**
+ * Up to `max` pictures from the gallery as local file references, scaled to at most 1600 px on the
+ * long side as JPEG. A cancelled picker gives an empty list; a picture chosen again gives the same
+ * reference as before. Some pickers answer "ok" instead of a list: the caller opens it again.
+ */
 export interface GalleryPort {
   pick(max: number): Promise<string[] | 'ok'>;
 }
