@@ -98,8 +98,8 @@ export const CAMERA = new InjectionToken<CameraPort>('Camera');
 
 /**
  * Up to `max` pictures from the gallery as local file references, scaled to at most 1600 px on the
- * long side as JPEG. A cancelled picker gives an empty list; a picture chosen again gives the same
- * reference as before. Some pickers answer "ok" instead of a list: the caller opens it again.
+ * long side as JPEG. A cancelled picker gives an empty list. (In the browser a file chosen again gives
+ * the same reference as before.) Some pickers answer "ok" instead of a list: the caller opens it again.
  */
 export interface GalleryPort {
   pick(max: number): Promise<string[] | 'ok'>;
