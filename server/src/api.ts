@@ -25,9 +25,15 @@ export function carrierInfo(v: VehicleRow): { pid: number; plateNumber: string; 
 }
 
 function inputOf(req: FastifyRequest): Input | null {
+  // The API's bodies are JSON only; the form parser is there for the console's forms.
+  if (req.method !== 'GET' && !isJson(req.headers['content-type'])) return null;
   const src = req.method === 'GET' ? req.query : req.body;
   if (src === null || typeof src !== 'object' || Array.isArray(src)) return req.method === 'GET' ? {} : null;
   return src as Input;
+}
+
+function isJson(contentType: string | undefined): boolean {
+  return (contentType ?? '').split(';')[0]!.trim().toLowerCase() === 'application/json';
 }
 
 function licenceProblem(driver: DriverRow, now: number): Answer | null {
