@@ -1,5 +1,3 @@
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
-
 import type { CameraPort } from './ports';
 
 /*
@@ -100,9 +98,13 @@ export class WebCamera implements CameraPort {
   }
 }
 
+/** The camera plugin, fetched on first use: it bundles a web part the browser build never runs. */
+export const cameraPlugin = () => import('@capacitor/camera');
+
 /** The phone's camera through the plugin: one JPEG, kept out of the phone's own gallery. */
 export class NativeCamera implements CameraPort {
   async takePicture(quality: number): Promise<string> {
+    const { Camera, CameraResultType, CameraSource } = await cameraPlugin();
     const photo = await Camera.getPhoto({
       quality,
       resultType: CameraResultType.Uri,

@@ -1,6 +1,4 @@
-import { Camera } from '@capacitor/camera';
-
-import { chooseImageFiles, encodeJpeg, pictureRefs, type PictureRefs } from './camera';
+import { cameraPlugin, chooseImageFiles, encodeJpeg, pictureRefs, type PictureRefs } from './camera';
 import type { GalleryPort } from './ports';
 
 /**
@@ -41,6 +39,7 @@ export class NativeGallery implements GalleryPort {
   async pick(max: number): Promise<string[]> {
     // The plugin reads a limit of 0 as "no limit".
     if (max <= 0) return [];
+    const { Camera } = await cameraPlugin();
     try {
       const picked = await Camera.pickImages({
         limit: max,
