@@ -11,7 +11,7 @@ export { expect };
 
 export const ADMIN_PASSWORD = 'e2e-admin-password';
 
-/** Secrets that no console line of the app may ever carry. */
+/** Secrets that no console line, page text or page address of the app may ever carry. */
 const SECRET_VALUES = ['demo1234'];
 
 export type FaultKind = '500' | '404' | '403' | 'notjson' | 'drop' | 'delay';
@@ -128,14 +128,41 @@ export const test = base.extend<object, { fleet: Fleet }>({
         // not a sign-in answer with a body
       }
     });
+    // What the driver could read: every address the page showed, and its text at the end.
+    const shown: string[] = [];
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) shown.push(frame.url());
+    });
     await use(page);
+    if (!page.isClosed()) shown.push(...(await shownText(page)));
     const secrets = [...fleet.tokens, ...SECRET_VALUES];
-    const leaks = lines.filter((line) => secrets.some((secret) => line.includes(secret)));
+    const leaks = [...lines, ...shown].filter((line) => secrets.some((secret) => line.includes(secret)));
     if (leaks.length > 0 && testInfo.status === testInfo.expectedStatus) {
-      throw new Error(`console lines carry a secret:\n${leaks.join('\n')}`);
+      throw new Error(`console lines, page text or addresses carry a secret:\n${leaks.join('\n')}`);
     }
   },
 });
+
+/** The page's address and text, the text inside open shadow roots (notices, dialogs) included. */
+async function shownText(page: Page): Promise<string[]> {
+  try {
+    return await page.evaluate(() => {
+      const texts = [location.href, document.body?.innerText ?? ''];
+      const walk = (root: Document | ShadowRoot) => {
+        for (const el of Array.from(root.querySelectorAll('*'))) {
+          if (el.shadowRoot) {
+            texts.push(el.shadowRoot.textContent ?? '');
+            walk(el.shadowRoot);
+          }
+        }
+      };
+      walk(document);
+      return texts;
+    });
+  } catch {
+    return []; // the page went away with the test
+  }
+}
 
 /** Writes the app's key-value store before the app starts (the browser store: CapacitorStorage.<key>). */
 export async function seedStore(page: Page, values: { driver?: unknown; applyCarrierInfo?: unknown }): Promise<void> {
