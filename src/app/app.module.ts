@@ -1,9 +1,20 @@
+import { DOCUMENT } from '@angular/common';
 import { provideHttpClient, withFetch } from '@angular/common/http';
-import { ErrorHandler, NgModule, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
+import {
+  ErrorHandler,
+  inject,
+  NgModule,
+  provideAppInitializer,
+  provideBrowserGlobalErrorListeners,
+  provideZonelessChangeDetection,
+  type Provider,
+  type EnvironmentProviders,
+} from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { Capacitor } from '@capacitor/core';
 import { Platform } from '@ionic/angular/platform';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
+import { initialize } from '@ionic/core/components';
 
 import { IonicNotices } from '../pages/shared/notices';
 import { DeviceAppExit, DeviceSplash, DeviceStatusBar, IonicBackButton, IonicPlatformReady, NetworkConnectivity } from '../platform/device';
@@ -20,6 +31,24 @@ import { AppRootNav } from './root-nav';
 
 const native = Capacitor.isNativePlatform();
 
+/**
+ * What `provideIonicAngular` sets up, less the parts this app has no use for: its input binder for
+ * Ionic's router outlet names the Angular router, which an app on `ion-nav` never runs but which
+ * that reference keeps in the start-up bundle, and its modal and popover controllers bring both
+ * overlays along although no screen opens either through a controller.
+ */
+function provideIonic(config: Parameters<typeof initialize>[0]): (Provider | EnvironmentProviders)[] {
+  return [
+    { provide: ConfigToken, useValue: config },
+    provideAppInitializer(() => {
+      // Ionic's custom-elements build: elements are not hidden until hydrated.
+      inject(DOCUMENT).documentElement.classList.add('ion-ce');
+      initialize(config);
+    }),
+    AngularDelegate,
+  ];
+}
+
 /** The composition root: which adapter serves which port on this platform. */
 @NgModule({
   imports: [BrowserModule, MyApp],
@@ -27,7 +56,7 @@ const native = Capacitor.isNativePlatform();
     provideZonelessChangeDetection(),
     provideBrowserGlobalErrorListeners(),
     provideHttpClient(withFetch()),
-    provideIonicAngular({
+    provideIonic({
       mode: 'ios',
       backButtonText: '',
       swipeBackEnabled: false,
