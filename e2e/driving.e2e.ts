@@ -26,14 +26,38 @@ function watch(page: Page, path: string): Request[] {
 const openDrives = (fleet: Fleet) =>
   fleet.admin.get<{ driverId: number; carrierId: number; deviceId: string }[]>('/admin/api/drives?open=1');
 
-/** Pulls the vehicle screen down far enough to refresh. */
+/**
+ * Pulls the vehicle screen down far enough to refresh, and waits until the refresher has fired.
+ * A drag that a busy machine delivered too fast to count as a pull is made again.
+ */
 async function pullToRefresh(page: Page): Promise<void> {
+  const refresher = vehicle(page).locator('ion-refresher');
+  await expect(refresher).toHaveClass(/hydrated/);
+  const fired = await refresher.evaluate((el) => {
+    const counted = el as HTMLElement & { refreshes?: number };
+    if (counted.refreshes === undefined) {
+      counted.refreshes = 0;
+      el.addEventListener('ionRefresh', () => (counted.refreshes! += 1));
+    }
+    return counted.refreshes;
+  });
   const box = (await vehicle(page).locator('ion-content').boundingBox())!;
   const x = box.x + box.width / 2;
-  await page.mouse.move(x, box.y + 20);
-  await page.mouse.down();
-  await page.mouse.move(x, box.y + 320, { steps: 20 });
-  await page.mouse.up();
+  for (let attempt = 0; attempt < 3; attempt++) {
+    await page.mouse.move(x, box.y + 20);
+    await page.mouse.down();
+    await page.mouse.move(x, box.y + 340, { steps: 30 });
+    await page.waitForTimeout(100);
+    await page.mouse.up();
+    const now = () => refresher.evaluate((el) => (el as HTMLElement & { refreshes?: number }).refreshes);
+    try {
+      await expect.poll(now, { timeout: 1500 }).toBe(fired! + 1);
+      return;
+    } catch {
+      // not taken as a pull: try again
+    }
+  }
+  throw new Error('pull-to-refresh did not fire');
 }
 
 test.describe('pre-drive inspection', () => {
@@ -160,10 +184,10 @@ test.describe('pre-drive inspection', () => {
 
 test.describe('driving tabs', () => {
   /** 王强 is driving vehicle 3 in the seed: the app starts on the tabs. */
-  async function openTabs(page: Page, fleet: Fleet): Promise<void> {
+  async function openTabs(page: Page, fleet: Fleet, options: { waitForTabs?: boolean } = {}): Promise<void> {
     await seedStore(page, { driver: await signInViaApi(fleet, DRIVING_DRIVER.mobile) });
     await page.goto('/');
-    await expect(page.locator('page-tabs')).toBeVisible();
+    if (options.waitForTabs !== false) await expect(page.locator('page-tabs')).toBeVisible();
   }
 
   const V3 = VEHICLES[2]!;
@@ -262,8 +286,10 @@ test.describe('driving tabs', () => {
     await page.route('**/api/carrier/carrierQueryById*', (route) =>
       route.fulfill({ json: { ret: -1, msg: T.TOKEN_INVALID } }),
     );
-    await openTabs(page, fleet);
+    const queries = watch(page, 'carrier/carrierQueryById');
+    await openTabs(page, fleet, { waitForTabs: false });
     await expect(page.locator('page-login')).toBeVisible();
+    expect(queries).toHaveLength(1);
     expect(await rootStack(page)).toEqual(['page-login']);
   });
 
@@ -327,13 +353,7 @@ test.describe('driving tabs', () => {
     await failed.getByRole('button', { name: '我知道了' }).click();
     expect(await rootStack(page)).toEqual(['page-tabs']);
 
-    await page.evaluate(() => {
-      const w = window as unknown as { refreshes: number };
-      w.refreshes = 0;
-      document.addEventListener('ionRefresh', () => w.refreshes++);
-    });
     await pullToRefresh(page);
-    await expect.poll(() => page.evaluate(() => (window as unknown as { refreshes: number }).refreshes)).toBe(1);
     await expect(vehicle(page).locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/);
     await page.waitForTimeout(300);
     expect(vehicleRequests).toHaveLength(3);
