@@ -11,6 +11,11 @@ export { expect };
 
 export const ADMIN_PASSWORD = 'e2e-admin-password';
 
+/** The built app under test: the loopback build, or E2E_APP_DIR (a build kept apart from `dist/`). */
+export function appDir(): string {
+  return resolve(process.env['E2E_APP_DIR'] ?? 'dist/app/browser');
+}
+
 /** Secrets that no console line, page text or page address of the app may ever carry. */
 const SECRET_VALUES = ['demo1234'];
 
@@ -57,7 +62,7 @@ export const test = base.extend<object, { fleet: Fleet }>({
       const dataDir = mkdtempSync(join(tmpdir(), `fleet-e2e-${workerInfo.workerIndex}-`));
       const app = await buildServer({
         dataDir,
-        appDir: resolve('dist/app/browser'),
+        appDir: appDir(),
         testFaults: true,
         adminPassword: ADMIN_PASSWORD,
         fresh: true,

@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 
 /** The tests run against the loopback build; build it when it is missing (the test command builds it first). */
 export default function globalSetup(): void {
+  if (process.env['E2E_APP_DIR']) return;
   const index = resolve('dist/app/browser/index.html');
   if (existsSync(index) && !process.env['E2E_REBUILD']) return;
   execFileSync('npx', ['ng', 'build', '--configuration', 'local'], { stdio: 'inherit' });
