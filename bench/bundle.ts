@@ -28,7 +28,9 @@ const total = (files: Bytes[]): Bytes => ({
 
 /** The JS and CSS a cold load fetched before its first screen was usable, measured as built. */
 export function startupBundle(paths: string[]): { files: BundleFile[]; js: Bytes; css: Bytes; all: Bytes } {
-  const files = [...new Set(paths)].map((p) => measure(decodeURIComponent(p).replace(/^\//, ''))).sort((a, b) => b.gzip - a.gzip);
+  const files = [...new Set(paths)]
+    .map((p) => measure(decodeURIComponent(p).replace(/^\//, '')))
+    .sort((a, b) => b.gzip - a.gzip);
   const js = total(files.filter((f) => /\.m?js$/.test(f.path)));
   const css = total(files.filter((f) => f.path.endsWith('.css')));
   return { files, js, css, all: total(files) };

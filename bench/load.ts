@@ -51,7 +51,15 @@ export function seedDrivers(service: Service, count: number): SimDriver[] {
       for (let i = 0; i < count; i++) {
         const pid = base + i;
         const deviceId = `BENCH-${pid}`;
-        insertDriver.run(pid, `139${String(pid).padStart(8, '0')}`, passwordHash, `压测${i}`, `B${pid}`, '2020-01-01', '2035-12-31');
+        insertDriver.run(
+          pid,
+          `139${String(pid).padStart(8, '0')}`,
+          passwordHash,
+          `压测${i}`,
+          `B${pid}`,
+          '2020-01-01',
+          '2035-12-31',
+        );
         insertVehicle.run(pid, `测B${pid}`, '压测', 1, 80);
         insertUnit.run(deviceId, pid);
         insertAuth.run(pid, pid, now);
@@ -90,7 +98,12 @@ export interface LoadRun {
  * `durationMs`. The schedule is fixed in advance (an open loop): a slow answer does not delay the
  * next poll, and each latency counts from when the poll was due, so queueing anywhere shows.
  */
-export async function pollLoad(service: Service, drivers: SimDriver[], durationMs: number, agent: Agent): Promise<LoadRun> {
+export async function pollLoad(
+  service: Service,
+  drivers: SimDriver[],
+  durationMs: number,
+  agent: Agent,
+): Promise<LoadRun> {
   const n = drivers.length;
   const total = Math.floor((n * durationMs) / POLL_PERIOD_MS);
   const latencies = new Float64Array(total);
@@ -119,7 +132,13 @@ export async function pollLoad(service: Service, drivers: SimDriver[], durationM
 
   const send = (j: number, due: number) => {
     const req = request(
-      { host: '127.0.0.1', port: service.port, path: paths[j % n], agent, headers: { host: `localhost:${service.port}` } },
+      {
+        host: '127.0.0.1',
+        port: service.port,
+        path: paths[j % n],
+        agent,
+        headers: { host: `localhost:${service.port}` },
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
@@ -128,7 +147,10 @@ export async function pollLoad(service: Service, drivers: SimDriver[], durationM
           if (res.statusCode !== 200) fail(`HTTP ${res.statusCode}`);
           else {
             try {
-              const answer = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { isDriving?: unknown; ret?: unknown };
+              const answer = JSON.parse(Buffer.concat(chunks).toString('utf8')) as {
+                isDriving?: unknown;
+                ret?: unknown;
+              };
               if (Number(answer.isDriving) === 1) latencies[completed++] = latency;
               else fail(`answer without an open drive (ret ${String(answer.ret)})`);
             } catch {

@@ -1,14 +1,15 @@
 /**
  * `npm run bench`: start-up, bundle, an 8-hour shift and the reference service under poll load,
  * all in one run so that ratios hold on a noisy machine. Prints one table and writes
- * bench/results/latest.json and latest.md (a `--quick` run writes quick.json / quick.md instead).
+ * bench/results/latest.json and latest.md (a `--quick` or `--only` run writes
+ * test-results/bench-quick.json and .md instead).
  *
  * Options: --quick (few runs, for trying the bench itself), --skip-build (use dist/bench/browser as
  * it is), --only=cold,shift,load (a subset; the bundle figures come with the cold starts).
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { relative, resolve } from 'node:path';
 
 import { startupBundle, wholeBuild } from './bundle';
 import { coldStarts, type ColdRun } from './cold-start';
@@ -24,7 +25,10 @@ import { DEMO_DRIVER, DEMO_PASSWORD, DRIVING_DRIVER } from '../server/src/seed';
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
 const skipBuild = args.includes('--skip-build');
-const only = args.find((a) => a.startsWith('--only='))?.slice('--only='.length).split(',');
+const only = args
+  .find((a) => a.startsWith('--only='))
+  ?.slice('--only='.length)
+  .split(',');
 const wanted = (part: string) => !only || only.includes(part);
 
 const settings = {
@@ -42,11 +46,12 @@ const KiB = 1024;
 const started = Date.now();
 const log = (line: string) => console.log(line);
 
-
 function gitCommit(): string {
   try {
     const commit = execFileSync('git', ['rev-parse', '--short', 'HEAD'], { encoding: 'utf8' }).trim();
-    const dirty = execFileSync('git', ['status', '--porcelain', '--', 'src', 'angular.json'], { encoding: 'utf8' }).trim();
+    const dirty = execFileSync('git', ['status', '--porcelain', '--', 'src', 'angular.json'], {
+      encoding: 'utf8',
+    }).trim();
     return dirty ? `${commit} (with uncommitted changes under src/)` : commit;
   } catch {
     return 'unknown';
@@ -54,12 +59,16 @@ function gitCommit(): string {
 }
 
 function build(): void {
-  log(`== loopback build (npx ng build --configuration local --output-path ${BUILD_OUTPUT})`);
+  log(`== loopback build (npx ng build --configuration local --output-path ${BUILD_OUTPUT} --stats-json)`);
   const t = Date.now();
-  const result = spawnSync('npx', ['ng', 'build', '--configuration', 'local', '--output-path', BUILD_OUTPUT], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    encoding: 'utf8',
-  });
+  const result = spawnSync(
+    'npx',
+    ['ng', 'build', '--configuration', 'local', '--output-path', BUILD_OUTPUT, '--stats-json'],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      encoding: 'utf8',
+    },
+  );
   if (result.status !== 0) {
     process.stdout.write(result.stdout ?? '');
     throw new Error('the loopback build failed');
@@ -88,8 +97,11 @@ async function browserParts(figures: Figures, service: Service): Promise<Record<
       for (let i = 0; i < settings.shiftRuns; i++) {
         log(`== 8-hour shift ${i + 1}/${settings.shiftRuns} (page clock, steps of ${settings.shiftStepMs} ms)`);
         const run = await shiftRun(browser, service, drivingRecord, settings.shiftStepMs);
-        log(`   ${run.polls} polls, heap ${(run.heapStart / MiB).toFixed(2)} → ${(run.heapEnd / MiB).toFixed(2)} MiB, ` +
-          `DOM nodes ${run.nodesStart} → ${run.nodesEnd}, ${(run.wallMs / 1000).toFixed(0)} s`);
+        log(
+          `   ${run.polls} polls, heap ${(run.heapStart / MiB).toFixed(2)} → ${(run.heapEnd / MiB).toFixed(2)} MiB, ` +
+            `DOM nodes ${run.nodesStart} → ${run.nodesEnd}, other requests ${run.otherRequests}` +
+            `${run.otherPaths.length ? ` (${[...new Set(run.otherPaths)].join(', ')})` : ''}, ${(run.wallMs / 1000).toFixed(0)} s`,
+        );
         shifts.push(run);
       }
       raw['shift'] = shifts;
@@ -110,20 +122,77 @@ function addColdFigures(figures: Figures, runs: ColdRun[]): void {
     return list.filter((r) => f.has(r.round)).map((r) => r.readyMs / f.get(r.round)!);
   };
   const g = 'cold start';
-  figures.add(g, 'floor page: text on screen', 'ms', floor.map((r) => r.readyMs));
-  figures.add(g, 'login screen usable (empty store)', 'ms', login.map((r) => r.readyMs));
+  figures.add(
+    g,
+    'floor page: text on screen',
+    'ms',
+    floor.map((r) => r.readyMs),
+  );
+  figures.add(
+    g,
+    'login screen usable (empty store)',
+    'ms',
+    login.map((r) => r.readyMs),
+  );
   figures.add(g, 'login / floor (same round)', 'ratio', ratios(login), { text: '≤ 7×', check: (s) => s.median <= 7 });
-  figures.add(g, 'driver screen usable (stored driver)', 'ms', driver.map((r) => r.readyMs));
+  figures.add(
+    g,
+    'driver screen usable (stored driver)',
+    'ms',
+    driver.map((r) => r.readyMs),
+  );
   figures.add(g, 'driver / floor (same round)', 'ratio', ratios(driver));
-  figures.add(g, 'first contentful paint: floor', 'ms', floor.map((r) => r.fcpMs));
-  figures.add(g, 'first contentful paint: login', 'ms', login.map((r) => r.fcpMs));
-  figures.add(g, 'first contentful paint: driver', 'ms', driver.map((r) => r.fcpMs));
+  figures.add(
+    g,
+    'first contentful paint: floor',
+    'ms',
+    floor.map((r) => r.fcpMs),
+  );
+  figures.add(
+    g,
+    'first contentful paint: login',
+    'ms',
+    login.map((r) => r.fcpMs),
+  );
+  figures.add(
+    g,
+    'first contentful paint: driver',
+    'ms',
+    driver.map((r) => r.fcpMs),
+  );
   const heapTarget = { text: '≤ 6 MiB', check: (s: { median: number }) => s.median <= 6 };
-  figures.add(g, 'JS heap after load: login', 'MiB', login.map((r) => r.heapAfterLoad / MiB), heapTarget);
-  figures.add(g, 'JS heap after load: driver', 'MiB', driver.map((r) => r.heapAfterLoad / MiB), heapTarget);
-  figures.add(g, 'JS heap after load + GC: login', 'MiB', login.map((r) => r.heapAfterGc / MiB));
-  figures.add(g, 'JS heap after load + GC: driver', 'MiB', driver.map((r) => r.heapAfterGc / MiB));
-  figures.add(g, 'JS heap after load: floor', 'MiB', floor.map((r) => r.heapAfterLoad / MiB));
+  figures.add(
+    g,
+    'JS heap after load: login',
+    'MiB',
+    login.map((r) => r.heapAfterLoad / MiB),
+    heapTarget,
+  );
+  figures.add(
+    g,
+    'JS heap after load: driver',
+    'MiB',
+    driver.map((r) => r.heapAfterLoad / MiB),
+    heapTarget,
+  );
+  figures.add(
+    g,
+    'JS heap after load + GC: login',
+    'MiB',
+    login.map((r) => r.heapAfterGc / MiB),
+  );
+  figures.add(
+    g,
+    'JS heap after load + GC: driver',
+    'MiB',
+    driver.map((r) => r.heapAfterGc / MiB),
+  );
+  figures.add(
+    g,
+    'JS heap after load: floor',
+    'MiB',
+    floor.map((r) => r.heapAfterLoad / MiB),
+  );
 }
 
 let startupFiles: ReturnType<typeof startupBundle>['files'] = [];
@@ -132,16 +201,47 @@ function addBundleFigures(figures: Figures, runs: ColdRun[]): void {
   const g = 'bundle';
   const loads = runs.filter((r) => r.screen === 'login').map((r) => startupBundle(r.earlyAssets));
   startupFiles = loads[0]?.files ?? [];
-  figures.add(g, 'before login screen: JS+CSS gzip', 'KiB', loads.map((b) => b.all.gzip / KiB), {
-    text: '≤ 160 KiB',
-    check: (s) => s.max <= 160,
-  });
-  figures.add(g, 'before login screen: JS gzip', 'KiB', loads.map((b) => b.js.gzip / KiB));
-  figures.add(g, 'before login screen: CSS gzip', 'KiB', loads.map((b) => b.css.gzip / KiB));
-  figures.add(g, 'before login screen: JS+CSS raw', 'KiB', loads.map((b) => b.all.raw / KiB));
-  figures.add(g, 'before login screen: files', 'count', loads.map((b) => b.files.length));
+  figures.add(
+    g,
+    'before login screen: JS+CSS gzip',
+    'KiB',
+    loads.map((b) => b.all.gzip / KiB),
+    {
+      text: '≤ 160 KiB',
+      check: (s) => s.max <= 160,
+    },
+  );
+  figures.add(
+    g,
+    'before login screen: JS gzip',
+    'KiB',
+    loads.map((b) => b.js.gzip / KiB),
+  );
+  figures.add(
+    g,
+    'before login screen: CSS gzip',
+    'KiB',
+    loads.map((b) => b.css.gzip / KiB),
+  );
+  figures.add(
+    g,
+    'before login screen: JS+CSS raw',
+    'KiB',
+    loads.map((b) => b.all.raw / KiB),
+  );
+  figures.add(
+    g,
+    'before login screen: files',
+    'count',
+    loads.map((b) => b.files.length),
+  );
   const driverLoads = runs.filter((r) => r.screen === 'driver').map((r) => startupBundle(r.earlyAssets));
-  figures.add(g, 'before driver screen: JS+CSS gzip', 'KiB', driverLoads.map((b) => b.all.gzip / KiB));
+  figures.add(
+    g,
+    'before driver screen: JS+CSS gzip',
+    'KiB',
+    driverLoads.map((b) => b.all.gzip / KiB),
+  );
   const whole = wholeBuild();
   figures.add(g, 'whole build: JS raw', 'KiB', [whole.js.raw / KiB]);
   figures.add(g, 'whole build: JS gzip', 'KiB', [whole.js.gzip / KiB]);
@@ -153,28 +253,94 @@ function addBundleFigures(figures: Figures, runs: ColdRun[]): void {
 function addShiftFigures(figures: Figures, runs: ShiftRun[]): void {
   const g = '8-hour shift';
   const all = (f: (r: ShiftRun) => number) => runs.map(f);
-  figures.add(g, 'driving-status polls', 'count', all((r) => r.polls), {
-    text: '= 5760',
-    check: (s) => s.min === 5760 && s.max === 5760,
-  });
+  figures.add(
+    g,
+    'driving-status polls',
+    'count',
+    all((r) => r.polls),
+    {
+      text: '= 5760',
+      check: (s) => s.min === 5760 && s.max === 5760,
+    },
+  );
   const exact = { text: '= 5000 ms', check: (s: { min: number; max: number }) => s.min === 5000 && s.max === 5000 };
-  figures.add(g, 'poll spacing: shortest', 'ms', all((r) => r.minGapMs), exact);
-  figures.add(g, 'poll spacing: longest', 'ms', all((r) => r.maxGapMs), exact);
-  figures.add(g, 'drift of last poll', 'ms', all((r) => r.driftMs), { text: '= 0', check: (s) => s.min === 0 && s.max === 0 });
-  figures.add(g, 'JS heap after GC: start', 'MiB', all((r) => r.heapStart / MiB));
-  figures.add(g, 'JS heap after GC: end', 'MiB', all((r) => r.heapEnd / MiB));
-  figures.add(g, 'JS heap growth', 'MiB', all((r) => (r.heapEnd - r.heapStart) / MiB), {
-    text: '≤ 1 MiB',
-    check: (s) => s.max <= 1,
-  });
-  figures.add(g, 'DOM nodes: start', 'count', all((r) => r.nodesStart));
-  figures.add(g, 'DOM nodes: end', 'count', all((r) => r.nodesEnd));
-  figures.add(g, 'DOM node change', 'count', all((r) => r.nodesEnd - r.nodesStart), {
-    text: '= 0',
-    check: (s) => s.min === 0 && s.max === 0,
-  });
-  figures.add(g, 'other requests during the shift', 'count', all((r) => r.otherRequests));
-  figures.add(g, 'wall time per shift', 'ms', all((r) => r.wallMs));
+  figures.add(
+    g,
+    'poll spacing: shortest',
+    'ms',
+    all((r) => r.minGapMs),
+    exact,
+  );
+  figures.add(
+    g,
+    'poll spacing: longest',
+    'ms',
+    all((r) => r.maxGapMs),
+    exact,
+  );
+  figures.add(
+    g,
+    'drift of last poll',
+    'ms',
+    all((r) => r.driftMs),
+    { text: '= 0', check: (s) => s.min === 0 && s.max === 0 },
+  );
+  figures.add(
+    g,
+    'JS heap after GC: start',
+    'MiB',
+    all((r) => r.heapStart / MiB),
+  );
+  figures.add(
+    g,
+    'JS heap after GC: end',
+    'MiB',
+    all((r) => r.heapEnd / MiB),
+  );
+  figures.add(
+    g,
+    'JS heap growth',
+    'MiB',
+    all((r) => (r.heapEnd - r.heapStart) / MiB),
+    {
+      text: '≤ 1 MiB',
+      check: (s) => s.max <= 1,
+    },
+  );
+  figures.add(
+    g,
+    'DOM nodes: start',
+    'count',
+    all((r) => r.nodesStart),
+  );
+  figures.add(
+    g,
+    'DOM nodes: end',
+    'count',
+    all((r) => r.nodesEnd),
+  );
+  figures.add(
+    g,
+    'DOM node change',
+    'count',
+    all((r) => r.nodesEnd - r.nodesStart),
+    {
+      text: '= 0',
+      check: (s) => s.min === 0 && s.max === 0,
+    },
+  );
+  figures.add(
+    g,
+    'other requests during the shift',
+    'count',
+    all((r) => r.otherRequests),
+  );
+  figures.add(
+    g,
+    'wall time per shift',
+    'ms',
+    all((r) => r.wallMs),
+  );
 }
 
 async function loadPart(figures: Figures): Promise<Record<string, unknown>> {
@@ -190,14 +356,18 @@ async function loadPart(figures: Figures): Promise<Record<string, unknown>> {
     try {
       for (const n of settings.loadDrivers) {
         const subset = drivers.slice(0, n);
-        log(`== ${n} drivers polling every 5 s (${n / 5} polls/s): ${settings.loadWarmupMs / 1000} s warm-up, ` +
-          `${settings.loadRuns} × ${settings.loadRunMs / 1000} s`);
+        log(
+          `== ${n} drivers polling every 5 s (${n / 5} polls/s): ${settings.loadWarmupMs / 1000} s warm-up, ` +
+            `${settings.loadRuns} × ${settings.loadRunMs / 1000} s`,
+        );
         await pollLoad(service, subset, settings.loadWarmupMs, agent);
         const runs: LoadRun[] = [];
         for (let i = 0; i < settings.loadRuns; i++) {
           const run = await pollLoad(service, subset, settings.loadRunMs, agent);
-          log(`   ${run.heldPerSecond.toFixed(0)} req/s, p50 ${run.p50Ms.toFixed(2)} ms, p99 ${run.p99Ms.toFixed(2)} ms, ` +
-            `${run.errors} errors, CPU ${run.cpuPercent.toFixed(0)} %, RSS ${(run.rssMaxBytes / MiB).toFixed(0)} MiB`);
+          log(
+            `   ${run.heldPerSecond.toFixed(0)} req/s, p50 ${run.p50Ms.toFixed(2)} ms, p99 ${run.p99Ms.toFixed(2)} ms, ` +
+              `${run.errors} errors, CPU ${run.cpuPercent.toFixed(0)} %, RSS ${(run.rssMaxBytes / MiB).toFixed(0)} MiB`,
+          );
           runs.push(run);
         }
         raw[String(n)] = runs;
@@ -216,16 +386,58 @@ function addLoadFigures(figures: Figures, n: number, runs: LoadRun[]): void {
   const g = `service, ${n.toLocaleString('en-US')} drivers`;
   const target = n === 10000;
   const all = (f: (r: LoadRun) => number) => runs.map(f);
-  figures.add(g, 'polls/s offered', 'req/s', all((r) => r.offeredPerSecond));
-  figures.add(g, 'polls/s held', 'req/s', all((r) => r.heldPerSecond), target
-    ? { text: '≥ 2000', check: (s) => s.min >= 2000 * 0.99 }
-    : undefined, target ? 'held = answered within the run, per second; 1 % slack for the run edges' : undefined);
-  figures.add(g, 'latency p50', 'ms', all((r) => r.p50Ms));
-  figures.add(g, 'latency p99', 'ms', all((r) => r.p99Ms), target ? { text: '≤ 20 ms', check: (s) => s.max <= 20 } : undefined);
-  figures.add(g, 'latency max', 'ms', all((r) => r.maxMs));
-  figures.add(g, 'errors', 'count', all((r) => r.errors), target ? { text: '= 0', check: (s) => s.max === 0 } : undefined);
-  figures.add(g, 'service CPU (share of one core)', '%', all((r) => r.cpuPercent));
-  figures.add(g, 'service RSS (peak)', 'MiB', all((r) => r.rssMaxBytes / MiB));
+  figures.add(
+    g,
+    'polls/s offered',
+    'req/s',
+    all((r) => r.offeredPerSecond),
+  );
+  figures.add(
+    g,
+    'polls/s held',
+    'req/s',
+    all((r) => r.heldPerSecond),
+    target ? { text: '≥ 2000', check: (s) => s.min >= 2000 * 0.99 } : undefined,
+    target ? 'held = answered within the run, per second; 1 % slack for the run edges' : undefined,
+  );
+  figures.add(
+    g,
+    'latency p50',
+    'ms',
+    all((r) => r.p50Ms),
+  );
+  figures.add(
+    g,
+    'latency p99',
+    'ms',
+    all((r) => r.p99Ms),
+    target ? { text: '≤ 20 ms', check: (s) => s.max <= 20 } : undefined,
+  );
+  figures.add(
+    g,
+    'latency max',
+    'ms',
+    all((r) => r.maxMs),
+  );
+  figures.add(
+    g,
+    'errors',
+    'count',
+    all((r) => r.errors),
+    target ? { text: '= 0', check: (s) => s.max === 0 } : undefined,
+  );
+  figures.add(
+    g,
+    'service CPU (share of one core)',
+    '%',
+    all((r) => r.cpuPercent),
+  );
+  figures.add(
+    g,
+    'service RSS (peak)',
+    'MiB',
+    all((r) => r.rssMaxBytes / MiB),
+  );
 }
 
 function updateReadme(table: string, machine: ReturnType<typeof describeMachine>, when: string, commit: string): void {
@@ -252,7 +464,9 @@ function updateReadme(table: string, machine: ReturnType<typeof describeMachine>
 
 async function main(): Promise<void> {
   const machine = describeMachine(chromiumPath());
-  log(`bench on ${machine.nproc} × ${machine.cpuModel}, ${machine.memoryGiB} GiB, ${machine.chromium}${quick ? ' (quick)' : ''}`);
+  log(
+    `bench on ${machine.nproc} × ${machine.cpuModel}, ${machine.memoryGiB} GiB, ${machine.chromium}${quick ? ' (quick)' : ''}`,
+  );
   if (!skipBuild && (wanted('cold') || wanted('shift'))) build();
   if (!existsSync(resolve(APP_DIR, 'index.html'))) throw new Error(`${APP_DIR} is missing: run without --skip-build`);
 
@@ -276,12 +490,24 @@ async function main(): Promise<void> {
   const failed = figures.all.filter((f) => f.target && !f.target.pass);
   const wallS = (Date.now() - started) / 1000;
   log('');
-  log(`${figures.all.filter((f) => f.target).length - failed.length} targets met, ${failed.length} missed; bench took ${wallS.toFixed(0)} s`);
+  log(
+    `${figures.all.filter((f) => f.target).length - failed.length} targets met, ${failed.length} missed; bench took ${wallS.toFixed(0)} s`,
+  );
 
-  const name = quick || only ? 'quick' : 'latest';
-  const dir = resolve('bench/results');
+  // Only a full run is the record; a quick or partial one goes where results are not kept.
+  const name = quick || only ? 'bench-quick' : 'latest';
+  const dir = resolve(name === 'latest' ? 'bench/results' : 'test-results');
   mkdirSync(dir, { recursive: true });
-  const result = { when, commit, machine, settings: { ...settings, quick, only: only ?? null }, wallSeconds: wallS, figures: figures.all, startupFiles, raw };
+  const result = {
+    when,
+    commit,
+    machine,
+    settings: { ...settings, quick, only: only ?? null },
+    wallSeconds: wallS,
+    figures: figures.all,
+    startupFiles,
+    raw,
+  };
   writeFileSync(resolve(dir, `${name}.json`), JSON.stringify(result, null, 2) + '\n');
   const md = [
     `# Bench results (${name})`,
@@ -299,8 +525,9 @@ async function main(): Promise<void> {
   ].join('\n');
   writeFileSync(resolve(dir, `${name}.md`), md);
   if (name === 'latest') updateReadme(markdownTable(figures.all), machine, when, commit);
-  log(`written: bench/results/${name}.json, bench/results/${name}.md`);
-
+  log(
+    `written: ${relative(process.cwd(), resolve(dir, `${name}.json`))}, ${relative(process.cwd(), resolve(dir, `${name}.md`))}`,
+  );
 }
 
 main().then(

@@ -24,6 +24,8 @@ export interface ShiftRun {
   nodesEnd: number;
   /** Requests other than the polls sent during the shift. */
   otherRequests: number;
+  /** Their paths (the first 20). */
+  otherPaths: string[];
   wallMs: number;
 }
 
@@ -59,23 +61,31 @@ export async function shiftRun(
     await page.goto(`${service.origin}/`);
     // The tabs open on the vehicle tab; its screen in place means start-up is over.
     await page.locator('page-tabs page-carrier').first().waitFor({ state: 'visible', timeout: 30_000 });
-    const shiftStart = await page.evaluate(() => Date.now());
-    await page.clock.pauseAt(shiftStart + 1);
-    await page.evaluate((from) => (window as never as { __benchPolls: { startWindow(f: number): void } }).__benchPolls.startWindow(from), shiftStart);
+    // The clock has run freely so far; from here on it moves only in the bench's steps.
+    const shiftStart = (await page.evaluate(() => Date.now())) + 1000;
+    await page.clock.pauseAt(shiftStart);
+    await page.evaluate(
+      (from) => (window as never as { __benchPolls: { startWindow(f: number): void } }).__benchPolls.startWindow(from),
+      shiftStart,
+    );
 
-    let other = 0;
+    const other: string[] = [];
     page.on('request', (request) => {
-      if (!request.url().includes('/api/driver/checkDrivingStatus')) other++;
+      if (!request.url().includes('/api/driver/checkDrivingStatus')) other.push(new URL(request.url()).pathname);
     });
 
     const settled = () =>
-      withTimeout(page.evaluate('window.__benchPolls.settled()'), 30_000, 'the poll answers did not come back within 30 s');
+      withTimeout(
+        page.evaluate('window.__benchPolls.settled()'),
+        30_000,
+        'the poll answers did not come back within 30 s',
+      );
     const sample = async () => {
       await settled();
       return { heap: await jsHeapUsed(cdp, true), nodes: await domNodes(cdp) };
     };
 
-    let elapsed = 1; // pauseAt already moved the clock by 1 ms
+    let elapsed = 0;
     let start: { heap: number; nodes: number } | undefined;
     while (elapsed < SHIFT_MS) {
       const step = Math.min(stepMs, SHIFT_MS - elapsed);
@@ -103,7 +113,8 @@ export async function shiftRun(
       heapEnd: end.heap,
       nodesStart: start!.nodes,
       nodesEnd: end.nodes,
-      otherRequests: other,
+      otherRequests: other.length,
+      otherPaths: other.slice(0, 20),
       wallMs: Date.now() - started,
     };
   } finally {

@@ -1,7 +1,10 @@
 import { existsSync, readFileSync } from 'node:fs';
 
 interface Metafile {
-  outputs: Record<string, { inputs: Record<string, { bytesInOutput: number }>; imports?: { path: string; kind: string }[] }>;
+  outputs: Record<
+    string,
+    { inputs: Record<string, { bytesInOutput: number }>; imports?: { path: string; kind: string }[] }
+  >;
 }
 
 export interface Contribution {
@@ -16,7 +19,8 @@ function owner(input: string): string {
     const parts = input.slice(nm + 'node_modules/'.length).split('/');
     const pkg = parts[0]!.startsWith('@') ? `${parts[0]}/${parts[1]}` : parts[0]!;
     // Ionic's components are worth telling apart: each one is a choice of the screens.
-    if (pkg === '@ionic/core' && parts.includes('components')) return `${pkg}/components/${parts[parts.length - 1]!.replace(/\.js$/, '')}`;
+    if (pkg === '@ionic/core' && parts.includes('components'))
+      return `${pkg}/components/${parts[parts.length - 1]!.replace(/\.js$/, '')}`;
     return pkg;
   }
   return input.replace(/^.*?src\//, 'src/').replace(/\?.*$/, '');
@@ -26,7 +30,10 @@ function owner(input: string): string {
  * What the start-up files hold, from the build's esbuild metafile (`--stats-json`): minified bytes
  * per package (Ionic per component) and per app file, largest first. Empty when no metafile.
  */
-export function startupContents(statsPath: string, files: string[]): { byOwner: Contribution[]; bySource: Contribution[] } {
+export function startupContents(
+  statsPath: string,
+  files: string[],
+): { byOwner: Contribution[]; bySource: Contribution[] } {
   if (!existsSync(statsPath)) return { byOwner: [], bySource: [] };
   const meta = JSON.parse(readFileSync(statsPath, 'utf8')) as Metafile;
   const owners = new Map<string, number>();

@@ -3,7 +3,16 @@
 // running figures so that the counter itself holds no more memory after 5760 polls than after one.
 (() => {
   const PATH = '/api/driver/checkDrivingStatus';
-  const stats = { from: -Infinity, count: 0, first: NaN, last: NaN, minGap: Infinity, maxGap: -Infinity, offPeriod: 0, pending: 0 };
+  const stats = {
+    from: -Infinity,
+    count: 0,
+    first: NaN,
+    last: NaN,
+    minGap: Infinity,
+    maxGap: -Infinity,
+    offPeriod: 0,
+    pending: 0,
+  };
   let waiters = [];
   const channel = new MessageChannel();
   // A real task (not a faked timer) after the last answer, so the app has handled it.

@@ -33,24 +33,33 @@
   const rendered = (el) => !el.tagName.startsWith('ION-') || el.classList.contains('hydrated');
 
   const checks = [
-    ['floor', () => {
-      const line = document.getElementById('floor');
-      return !!line && !!line.textContent && onScreen(line);
-    }],
-    ['login', () => {
-      const page = document.querySelector('page-login');
-      if (!page) return false;
-      const button = Array.from(page.querySelectorAll('ion-button, button')).find((b) =>
-        (b.textContent || '').replace(/\s/g, '').includes('登录'),
-      );
-      if (!button || !rendered(button) || !onScreen(button)) return false;
-      const inputs = Array.from(page.querySelectorAll('input')).filter((i) => i.type !== 'hidden');
-      return inputs.length >= 2 && inputs.every((i) => !i.disabled && !i.readOnly && onScreen(i));
-    }],
-    ['driver', () => {
-      const card = document.querySelector('page-driver .driver-card, page-driver ion-card');
-      return !!card && rendered(card) && onScreen(card);
-    }],
+    [
+      'floor',
+      () => {
+        const line = document.getElementById('floor');
+        return !!line && !!line.textContent && onScreen(line);
+      },
+    ],
+    [
+      'login',
+      () => {
+        const page = document.querySelector('page-login');
+        if (!page) return false;
+        const button = Array.from(page.querySelectorAll('ion-button, button')).find((b) =>
+          (b.textContent || '').replace(/\s/g, '').includes('登录'),
+        );
+        if (!button || !rendered(button) || !onScreen(button)) return false;
+        const inputs = Array.from(page.querySelectorAll('input')).filter((i) => i.type !== 'hidden');
+        return inputs.length >= 2 && inputs.every((i) => !i.disabled && !i.readOnly && onScreen(i));
+      },
+    ],
+    [
+      'driver',
+      () => {
+        const card = document.querySelector('page-driver .driver-card, page-driver ion-card');
+        return !!card && rendered(card) && onScreen(card);
+      },
+    ],
   ];
 
   // The frame that first shows the screen is painted after its animation-frame callbacks; a task
