@@ -12,6 +12,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { relative, resolve } from 'node:path';
 
 import { startupBundle, wholeBuild } from './bundle';
+import { startupContents, type Contribution } from './lib/contents';
 import { coldStarts, type ColdRun } from './cold-start';
 import { launchBrowser } from './lib/browser';
 import { describeMachine } from './lib/machine';
@@ -196,11 +197,14 @@ function addColdFigures(figures: Figures, runs: ColdRun[]): void {
 }
 
 let startupFiles: ReturnType<typeof startupBundle>['files'] = [];
+/** Minified bytes per package (Ionic per component) in the files before the login screen. */
+let startupOwners: Contribution[] = [];
 
 function addBundleFigures(figures: Figures, runs: ColdRun[]): void {
   const g = 'bundle';
   const loads = runs.filter((r) => r.screen === 'login').map((r) => startupBundle(r.earlyAssets));
   startupFiles = loads[0]?.files ?? [];
+  startupOwners = startupContents(resolve(BUILD_OUTPUT, 'stats.json'), startupFiles.map((f) => f.path)).byOwner;
   figures.add(
     g,
     'before login screen: JS+CSS gzip',
@@ -506,6 +510,7 @@ async function main(): Promise<void> {
     wallSeconds: wallS,
     figures: figures.all,
     startupFiles,
+    startupOwners,
     raw,
   };
   writeFileSync(resolve(dir, `${name}.json`), JSON.stringify(result, null, 2) + '\n');
@@ -521,6 +526,12 @@ async function main(): Promise<void> {
     '| file | raw bytes | gzip bytes |',
     '|---|---:|---:|',
     ...startupFiles.map((f) => `| ${f.path} | ${f.raw} | ${f.gzip} |`),
+    '',
+    '## What those files hold (minified bytes before gzip, from the build metafile)',
+    '',
+    '| package or source file | bytes |',
+    '|---|---:|',
+    ...startupOwners.slice(0, 40).map((o) => `| ${o.source} | ${o.bytes} |`),
     '',
   ].join('\n');
   writeFileSync(resolve(dir, `${name}.md`), md);
