@@ -1,43 +1,23 @@
-import type { HttpClient } from '@angular/common/http';
 import type { ErrorHandler } from '@angular/core';
 import { NEVER } from 'rxjs';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
-import type { BuildSettings } from '../environments/settings';
-import type { KeyValueStore, Notices, PlatformReady, RootName, SplashPort, StatusBarPort } from '../platform/ports';
-import { CoreService, type DriverRecord } from '../service/core.service';
+import { fakeCore, fakeTimersPerTest, MemoryStore, recordingHttp, settle } from '../../test/service-fakes';
+import type { PlatformReady, RootName, SplashPort, StatusBarPort } from '../platform/ports';
+import type { DriverRecord } from '../service/core.service';
 import { MyApp } from './app.component';
 import type { AppRootNav } from './root-nav';
 
-const settings: BuildSettings = {
-  scheme: 'https',
-  serviceHost: 'fleet.test',
-  hostSwitchCode: { salt: '', iterations: 1, hash: '' },
-  testSeams: false,
-};
-
 function setUp(stored: Record<string, unknown>, opts: { failRead?: boolean; platformFails?: boolean } = {}) {
   const events: string[] = [];
-  const data = new Map(Object.entries(stored).map(([k, v]) => [k, JSON.stringify(v)]));
-  const store: KeyValueStore = {
-    get: <T>(key: string) => {
-      events.push(`get ${key}`);
-      if (opts.failRead && key === 'driver') return Promise.reject(new Error('store get of "driver" failed'));
-      const text = data.get(key);
-      return Promise.resolve(text === undefined ? null : (JSON.parse(text) as T));
-    },
-    set: (key) => (events.push(`set ${key}`), Promise.resolve()),
-    remove: (key) => (events.push(`remove ${key}`), Promise.resolve()),
-    clear: () => (events.push('clear'), Promise.resolve()),
-  };
-  const requests: string[] = [];
-  const http = {
-    get: (url: string) => (requests.push(url), NEVER),
-    post: (url: string) => (requests.push(url), NEVER),
-  } as unknown as HttpClient;
+  const store = new MemoryStore(events);
+  for (const [key, value] of Object.entries(stored)) store.seed(key, value);
+  if (opts.failRead) store.fail('get driver', new Error('store get of "driver" failed'));
+  // No request is ever answered.
+  const { http, sent: requests } = recordingHttp(() => NEVER);
   const failures: unknown[] = [];
   const errors = { handleError: (failure: unknown) => failures.push(failure) } as ErrorHandler;
-  const core = new CoreService(store, http, { setRoot: () => Promise.resolve() }, {} as Notices, errors, settings);
+  const core = fakeCore({ http, store, errors });
 
   let ready!: () => void;
   const platform: PlatformReady = { ready: () => new Promise<void>((resolve) => (ready = resolve)) };
@@ -61,16 +41,7 @@ function setUp(stored: Record<string, unknown>, opts: { failRead?: boolean; plat
   return { app, core, events, roots, requests, failures, ready: () => ready() };
 }
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}
-
-beforeEach(() => {
-  vi.useFakeTimers({ now: 0 });
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+fakeTimersPerTest({ now: 0 });
 
 const withVehicle = { pid: 12, token: 'tok-1', carrierInfo: { pid: 7, plateNumber: 'FL-0007' }, deviceId: 'U7' };
 const withoutVehicle = { pid: 12, token: 'tok-1', carrierInfo: null, deviceId: null };

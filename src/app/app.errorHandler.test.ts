@@ -1,6 +1,7 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { describe, expect, it, vi } from 'vitest';
 
+import { settle } from '../../test/service-fakes';
 import type { Connectivity, NoticeOptions, Notices, RootName, RootNav } from '../platform/ports';
 import { AppErrorHandler } from './app.errorHandler';
 
@@ -35,11 +36,6 @@ function setUp() {
     offline: () => emit(false),
     online: () => emit(true),
   };
-}
-
-/** Lets the notices' completions run. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
 }
 
 describe('handleError', () => {

@@ -6,14 +6,13 @@ import {
   type HttpHandler,
   type HttpRequest,
 } from '@angular/common/http';
-import type { ErrorHandler } from '@angular/core';
 import { Observable, of, throwError } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 
-import type { BuildSettings } from '../environments/settings';
-import type { KeyValueStore, Notices, RootName, RootNav } from '../platform/ports';
+import { fakeCore } from '../../test/service-fakes';
+import type { RootName, RootNav } from '../platform/ports';
 import { reLoginOn, sendGet, sendPost, type Answer } from './api';
-import { CoreService } from './core.service';
+import type { CoreService } from './core.service';
 
 interface Wire {
   method: string;
@@ -45,28 +44,8 @@ function wire(
   return { http: new HttpClient(backend), sent };
 }
 
-const settings: BuildSettings = {
-  scheme: 'https',
-  serviceHost: 'fleet.test',
-  hostSwitchCode: { salt: '', iterations: 1, hash: '' },
-  testSeams: false,
-};
-
 function signedInCore(http: HttpClient): CoreService {
-  const store: KeyValueStore = {
-    get: () => Promise.resolve(null),
-    set: () => Promise.resolve(),
-    remove: () => Promise.resolve(),
-    clear: () => Promise.resolve(),
-  };
-  const core = new CoreService(
-    store,
-    http,
-    { setRoot: () => Promise.resolve() },
-    {} as Notices,
-    { handleError: () => undefined } as ErrorHandler,
-    settings,
-  );
+  const core = fakeCore({ http });
   core.initDriver({ pid: 12, token: 'tok-1', carrierInfo: null });
   return core;
 }

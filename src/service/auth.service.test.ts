@@ -1,81 +1,22 @@
-import type { HttpClient } from '@angular/common/http';
-import type { ErrorHandler } from '@angular/core';
-import { of } from 'rxjs';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import type { BuildSettings } from '../environments/settings';
-import type { KeyValueStore, Notices, RootNav } from '../platform/ports';
+import { fakeCore, fakeTimersPerTest, MemoryStore, query, recordingHttp } from '../../test/service-fakes';
 import type { Fields } from './api';
 import { AuthService, SignInAnswerError } from './auth.service';
-import { CoreService, type DriverRecord } from './core.service';
+import type { DriverRecord } from './core.service';
 
-interface Sent {
-  method: 'GET' | 'POST';
-  url: string;
-  body?: unknown;
-}
-
-const settings: BuildSettings = {
-  scheme: 'https',
-  serviceHost: 'fleet.test',
-  hostSwitchCode: { salt: '', iterations: 1, hash: '' },
-  testSeams: false,
-};
-
-/** A store that records each write as the JSON it held at the moment of writing. */
-function recordingStore(options: { setNeverCompletes?: boolean } = {}) {
-  const writes: [string, unknown][] = [];
-  const store: KeyValueStore = {
-    get: () => Promise.resolve(null),
-    set: (key, value) => {
-      writes.push([key, JSON.parse(JSON.stringify(value))]);
-      return options.setNeverCompletes ? new Promise<void>(() => undefined) : Promise.resolve();
-    },
-    remove: () => Promise.resolve(),
-    clear: () => Promise.resolve(),
-  };
-  return { store, writes };
-}
-
-function setUp(answer: unknown, options: { driver?: DriverRecord | null; setNeverCompletes?: boolean } = {}) {
-  const sent: Sent[] = [];
-  const http = {
-    get: (url: string) => {
-      sent.push({ method: 'GET', url });
-      return of(answer);
-    },
-    post: (url: string, body: unknown) => {
-      sent.push({ method: 'POST', url, body: JSON.parse(JSON.stringify(body)) });
-      return of(answer);
-    },
-  } as unknown as HttpClient;
-  const { store, writes } = recordingStore(options);
-  const rootNav: RootNav = { setRoot: () => Promise.resolve() };
-  const core = new CoreService(
-    store,
-    http,
-    rootNav,
-    {} as Notices,
-    { handleError: () => undefined } as ErrorHandler,
-    settings,
-  );
-  core.driver = options.driver ?? null;
-  return { service: new AuthService(http, core), core, sent, writes };
-}
-
-/** Query parameters in wire order, as [name, value] pairs. */
-function query(url: string): [string, string][] {
-  return [...new URL(url).searchParams.entries()];
+/** `storeHeld`: no store operation ever completes. */
+function setUp(answer: unknown, options: { driver?: DriverRecord | null; storeHeld?: boolean } = {}) {
+  const { http, sent } = recordingHttp(answer);
+  const store = new MemoryStore();
+  store.hold = options.storeHeld ?? false;
+  const core = fakeCore({ http, store, driver: options.driver });
+  return { service: new AuthService(http, core), core, sent, writes: store.writes };
 }
 
 const signedIn = (): DriverRecord => ({ pid: 'd-9', name: '张伟', token: 'tok-abc', carrierInfo: null });
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+fakeTimersPerTest();
 
 describe('AuthService.login: the request', () => {
   it('posts account then password and nothing else, without a token even while a record is held', async () => {
@@ -154,7 +95,7 @@ describe('AuthService.login: sign-in bookkeeping', () => {
   );
 
   it('does not wait for the write of the record', async () => {
-    const { service, core } = setUp({ ret: 1, token: 't', driverInfo: { pid: 'd-1' } }, { setNeverCompletes: true });
+    const { service, core } = setUp({ ret: 1, token: 't', driverInfo: { pid: 'd-1' } }, { storeHeld: true });
     await expect(service.login({ account: 'a', password: 'p' })).resolves.toMatchObject({ ret: 1 });
     expect(core.getDriver()?.pid).toBe('d-1');
   });

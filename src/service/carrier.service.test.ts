@@ -1,61 +1,13 @@
-import type { HttpClient } from '@angular/common/http';
-import type { ErrorHandler } from '@angular/core';
-import { of } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 
-import type { BuildSettings } from '../environments/settings';
-import type { KeyValueStore, Notices, RootNav } from '../platform/ports';
+import { fakeCore, query, recordingHttp, type SentRequest } from '../../test/service-fakes';
 import type { Fields } from './api';
 import { CarrierService } from './carrier.service';
-import { CoreService, type DriverRecord } from './core.service';
-
-interface Sent {
-  method: 'GET' | 'POST';
-  url: string;
-  body?: unknown;
-}
-
-function fakeHttp(answer: unknown = { ret: 1 }) {
-  const sent: Sent[] = [];
-  const http = {
-    get: (url: string) => {
-      sent.push({ method: 'GET', url });
-      return of(answer);
-    },
-    post: (url: string, body: unknown) => {
-      sent.push({ method: 'POST', url, body: JSON.parse(JSON.stringify(body)) });
-      return of(answer);
-    },
-  };
-  return { http: http as unknown as HttpClient, sent };
-}
-
-const settings: BuildSettings = {
-  scheme: 'https',
-  serviceHost: 'fleet.test',
-  hostSwitchCode: { salt: '', iterations: 1, hash: '' },
-  testSeams: false,
-};
+import type { DriverRecord } from './core.service';
 
 function setUp(driver: DriverRecord | null, answer?: unknown) {
-  const { http, sent } = fakeHttp(answer);
-  const store: KeyValueStore = {
-    get: () => Promise.resolve(null),
-    set: () => Promise.resolve(),
-    remove: () => Promise.resolve(),
-    clear: () => Promise.resolve(),
-  };
-  const rootNav: RootNav = { setRoot: () => Promise.resolve() };
-  const notices = {} as Notices;
-  const core = new CoreService(
-    store,
-    http,
-    rootNav,
-    notices,
-    { handleError: () => undefined } as ErrorHandler,
-    settings,
-  );
-  core.driver = driver;
+  const { http, sent } = recordingHttp(answer);
+  const core = fakeCore({ http, driver });
   return { service: new CarrierService(http, core), sent };
 }
 
@@ -65,11 +17,6 @@ const driving = (): DriverRecord => ({
   token: 'tok-abc',
   carrierInfo: { pid: 'v-1', plateNumber: '沪A1' },
 });
-
-/** Query parameters in wire order, as [name, value] pairs. */
-function query(url: string): [string, string][] {
-  return [...new URL(url).searchParams.entries()];
-}
 
 type Method = 'query' | 'checkListOffer' | 'checkListStore' | 'chartInfo' | 'errorCode';
 const PATHS: Record<Method, string> = {
@@ -85,7 +32,7 @@ function call(service: CarrierService, method: Method, request: Fields | undefin
 }
 
 /** The `carrierId` that went out, from the query or the JSON body. */
-function sentCarrierId(sent: Sent): unknown {
+function sentCarrierId(sent: SentRequest): unknown {
   if (sent.method === 'POST') return (sent.body as Fields)['carrierId'];
   return new URL(sent.url).searchParams.get('carrierId');
 }

@@ -1,72 +1,15 @@
 import { HttpClient, HttpErrorResponse, HttpResponse, type HttpEvent, type HttpHandler } from '@angular/common/http';
 import type { ErrorHandler } from '@angular/core';
 import { ReplaySubject } from 'rxjs';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
-import type { BuildSettings } from '../environments/settings';
-import type { KeyValueStore, NoticeOptions, Notices, RootName, RootNav } from '../platform/ports';
+import { fakeTimersPerTest, MemoryStore, settle, TEST_SETTINGS } from '../../test/service-fakes';
+import type { NoticeOptions, Notices, RootName, RootNav } from '../platform/ports';
 import type { Answer } from './api';
 import { isCode } from './codes';
 import { CoreService, type DriverRecord, type VehicleRecord } from './core.service';
 
 const BASE = 'https://fleet.test/api/';
-const settings: BuildSettings = {
-  scheme: 'https',
-  serviceHost: 'fleet.test',
-  hostSwitchCode: { salt: '', iterations: 1, hash: '' },
-  testSeams: false,
-};
-
-/** In-memory store keeping JSON text, like the real ones; operations can be held back or made to fail. */
-class FakeStore implements KeyValueStore {
-  readonly data = new Map<string, string>();
-  /** Operations that fail, named like "set driver", "get applyCarrierInfo", "clear". */
-  readonly failing = new Set<string>();
-  /** While set, operations complete only on `release()`. */
-  hold = false;
-  private held: (() => void)[] = [];
-
-  constructor(private readonly events: string[]) {}
-
-  seed(key: string, value: unknown): void {
-    this.data.set(key, JSON.stringify(value));
-  }
-  value(key: string): unknown {
-    const text = this.data.get(key);
-    return text === undefined ? undefined : JSON.parse(text);
-  }
-  release(): void {
-    const held = this.held;
-    this.held = [];
-    held.forEach((complete) => complete());
-  }
-
-  get<T>(key: string): Promise<T | null> {
-    return this.op(`get ${key}`, () => {
-      const text = this.data.get(key);
-      return text === undefined ? null : (JSON.parse(text) as T);
-    });
-  }
-  set(key: string, value: unknown): Promise<void> {
-    const text = JSON.stringify(value); // the real stores serialise at the call
-    return this.op(`set ${key}`, () => void this.data.set(key, text));
-  }
-  remove(key: string): Promise<void> {
-    return this.op(`remove ${key}`, () => void this.data.delete(key));
-  }
-  clear(): Promise<void> {
-    return this.op('clear', () => this.data.clear());
-  }
-
-  private op<T>(name: string, apply: () => T): Promise<T> {
-    this.events.push(name);
-    return new Promise<T>((resolve, reject) => {
-      const complete = () => (this.failing.has(name) ? reject(new Error(`${name} failed`)) : resolve(apply()));
-      if (this.hold) this.held.push(complete);
-      else complete();
-    });
-  }
-}
 
 interface Sent {
   method: string;
@@ -100,7 +43,7 @@ class FakeNotices implements Notices {
 
 function setUp() {
   const events: string[] = [];
-  const store = new FakeStore(events);
+  const store = new MemoryStore(events);
   const sent: Sent[] = [];
   let reply: (request: Sent) => Reply = (request) => (request.path === 'driver/logout' ? { ret: 1 } : {});
   // The real HttpClient over a recording backend, so what is recorded is what Angular would send.
@@ -138,7 +81,7 @@ function setUp() {
   const notices = new FakeNotices();
   const failures: unknown[] = [];
   const errors = { handleError: (failure: unknown) => failures.push(failure) } as ErrorHandler;
-  const core = new CoreService(store, new HttpClient(backend), rootNav, notices, errors, settings);
+  const core = new CoreService(store, new HttpClient(backend), rootNav, notices, errors, TEST_SETTINGS);
   const polls = () => sent.filter((r) => r.path === 'driver/checkDrivingStatus');
   const ends = () => sent.filter((r) => r.path === 'driver/logout');
   return {
@@ -162,17 +105,7 @@ const application = (): VehicleRecord => ({ pid: 9, plateNumber: 'FL-0009', appl
 const driving = (): DriverRecord => ({ pid: 12, name: '张伟', token: 'tok-1', carrierInfo: vehicle(), deviceId: 'U7' });
 const idle = (): DriverRecord => ({ pid: 12, name: '张伟', token: 'tok-1', carrierInfo: null, deviceId: null });
 
-/** Lets every completion that is already due run. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}
-
-beforeEach(() => {
-  vi.useFakeTimers({ now: 0 });
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+fakeTimersPerTest({ now: 0 });
 
 describe('baseUrl', () => {
   it('is the production URL at creation', () => {
@@ -286,7 +219,7 @@ describe('initDriver', () => {
 
   it.each([
     ['the store holds no application', () => undefined],
-    ['the read fails', (store: FakeStore) => store.failing.add('get applyCarrierInfo')],
+    ['the read fails', (store: MemoryStore) => store.fail('get applyCarrierInfo')],
   ])('keeps an application already held in memory when %s', async (_case, arrange) => {
     const h = setUp();
     arrange(h.store);
@@ -299,7 +232,7 @@ describe('initDriver', () => {
 
   it('sends a failed read of the application to the global error handler', async () => {
     const h = setUp();
-    h.store.failing.add('get applyCarrierInfo');
+    h.store.fail('get applyCarrierInfo');
     h.core.initDriver(idle());
     await settle();
     expect(h.failures).toEqual([new Error('get applyCarrierInfo failed')]);
@@ -307,7 +240,7 @@ describe('initDriver', () => {
 
   it('hands a failed write to the caller', async () => {
     const h = setUp();
-    h.store.failing.add('set driver');
+    h.store.fail('set driver');
     await expect(h.core.initDriver(idle(), true)).rejects.toThrow('set driver failed');
   });
 });
@@ -325,7 +258,7 @@ describe('setApplyCarrierInfo', () => {
 
   it('sends a failed write to the global error handler', async () => {
     const h = setUp();
-    h.store.failing.add('set applyCarrierInfo');
+    h.store.fail('set applyCarrierInfo');
     h.core.setApplyCarrierInfo(application());
     await settle();
     expect(h.failures).toEqual([new Error('set applyCarrierInfo failed')]);
@@ -514,7 +447,7 @@ describe('poller starts', () => {
   it('setApplyCarrierInfo starts nothing when the write fails', async () => {
     const h = setUp();
     h.core.initDriver(idle());
-    h.store.failing.add('set applyCarrierInfo');
+    h.store.fail('set applyCarrierInfo');
     h.core.setApplyCarrierInfo(application());
     await vi.advanceTimersByTimeAsync(20_000);
     expect(h.polls()).toEqual([]);
@@ -697,7 +630,7 @@ describe('logOutDriver', () => {
   it('posts nothing when the record cannot be stored, and the drive stays ended', async () => {
     const h = setUp();
     h.core.initDriver(driving());
-    h.store.failing.add('set driver');
+    h.store.fail('set driver');
     await expect(h.core.logOutDriver()).rejects.toThrow('set driver failed');
     await vi.advanceTimersByTimeAsync(20_000);
     expect(h.sent).toEqual([]);

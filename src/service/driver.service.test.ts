@@ -1,62 +1,30 @@
-import { HttpErrorResponse, type HttpClient, type HttpHeaders } from '@angular/common/http';
-import type { ErrorHandler } from '@angular/core';
-import { of, throwError } from 'rxjs';
+import { HttpErrorResponse } from '@angular/common/http';
+import { throwError } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 
-import type { BuildSettings } from '../environments/settings';
-import type { KeyValueStore, Notices, RootName, RootNav } from '../platform/ports';
-import { CoreService, type DriverRecord } from './core.service';
+import { fakeCore, query, recordingHttp } from '../../test/service-fakes';
+import type { RootName, RootNav } from '../platform/ports';
+import type { DriverRecord } from './core.service';
 import { DriverService } from './driver.service';
-
-interface Sent {
-  url: string;
-  headers?: HttpHeaders;
-}
-
-const settings: BuildSettings = {
-  scheme: 'https',
-  serviceHost: 'fleet.test',
-  hostSwitchCode: { salt: '', iterations: 1, hash: '' },
-  testSeams: false,
-};
 
 /** A service over a fake HTTP client that answers every GET with `answer` (or fails with a status). */
 function setUp(answer: unknown, options: { failWith?: number } = {}) {
-  const sent: Sent[] = [];
   const events: string[] = [];
-  const http = {
-    get: (url: string, opts?: { headers?: HttpHeaders }) => {
-      sent.push({ url, headers: opts?.headers });
-      return options.failWith ? throwError(() => new HttpErrorResponse({ status: options.failWith })) : of(answer);
-    },
-  } as unknown as HttpClient;
-  const store: KeyValueStore = {
-    get: () => Promise.resolve(null),
-    set: () => Promise.resolve(),
-    remove: () => Promise.resolve(),
-    clear: () => Promise.resolve(),
-  };
+  const { http, sent } = recordingHttp(
+    options.failWith ? () => throwError(() => new HttpErrorResponse({ status: options.failWith })) : answer,
+  );
   const rootNav: RootNav = {
     setRoot: (name: RootName) => {
       events.push(`root:${name}`);
       return Promise.resolve();
     },
   };
-  const core = new CoreService(
-    store,
-    http,
-    rootNav,
-    {} as Notices,
-    { handleError: () => undefined } as ErrorHandler,
-    settings,
-  );
   const driver: DriverRecord = { pid: 'd-7', name: '张伟', token: 'tok-1', carrierInfo: null };
-  core.driver = driver;
+  const core = fakeCore({ http, rootNav, driver });
   const service = new DriverService(http, core, rootNav);
   return { service, core, sent, events };
 }
 
-const query = (url: string) => [...new URL(url).searchParams.entries()];
 const path = (url: string) => new URL(url).pathname;
 
 describe('DriverService requests', () => {

@@ -1,53 +1,14 @@
-import type { HttpClient } from '@angular/common/http';
-import type { ErrorHandler } from '@angular/core';
-import { of } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 
-import type { BuildSettings } from '../environments/settings';
-import type { KeyValueStore, Notices, RootNav } from '../platform/ports';
-import { CoreService, type DriverRecord } from './core.service';
+import { fakeCore, recordingHttp } from '../../test/service-fakes';
+import type { DriverRecord } from './core.service';
 import { FileTransferService } from './fileTransfer.service';
-
-interface Sent {
-  method: 'POST';
-  url: string;
-  body?: unknown;
-  options?: unknown;
-}
-
-const settings: BuildSettings = {
-  scheme: 'https',
-  serviceHost: 'fleet.test',
-  hostSwitchCode: { salt: '', iterations: 1, hash: '' },
-  testSeams: false,
-};
 
 const driver = (): DriverRecord => ({ pid: 'd-9', name: '张伟', token: 'tok-abc', carrierInfo: null });
 
 function setUp(answer: string) {
-  const sent: Sent[] = [];
-  const http = {
-    post: (url: string, body: unknown, options?: unknown) => {
-      sent.push({ method: 'POST', url, body, options });
-      return of(answer);
-    },
-  } as unknown as HttpClient;
-  const store: KeyValueStore = {
-    get: () => Promise.resolve(null),
-    set: () => Promise.resolve(),
-    remove: () => Promise.resolve(),
-    clear: () => Promise.resolve(),
-  };
-  const rootNav: RootNav = { setRoot: () => Promise.resolve() };
-  const core = new CoreService(
-    store,
-    http,
-    rootNav,
-    {} as Notices,
-    { handleError: () => undefined } as ErrorHandler,
-    settings,
-  );
-  core.driver = driver();
+  const { http, sent } = recordingHttp(answer);
+  const core = fakeCore({ http, driver: driver() });
   return { files: new FileTransferService(http, core), sent };
 }
 

@@ -1,57 +1,15 @@
-import type { HttpClient } from '@angular/common/http';
-import type { ErrorHandler } from '@angular/core';
-import { of } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 
-import type { BuildSettings } from '../environments/settings';
-import type { KeyValueStore, Notices, RootNav } from '../platform/ports';
-import { CoreService, type DriverRecord } from './core.service';
+import { fakeCore, recordingHttp } from '../../test/service-fakes';
+import type { DriverRecord } from './core.service';
 import { RepairService, type RepairRequest } from './repair.service';
-
-interface Sent {
-  method: 'GET' | 'POST';
-  url: string;
-  body?: unknown;
-}
-
-const settings: BuildSettings = {
-  scheme: 'https',
-  serviceHost: 'fleet.test',
-  hostSwitchCode: { salt: '', iterations: 1, hash: '' },
-  testSeams: false,
-};
 
 const driver = (): DriverRecord => ({ pid: 'd-9', name: '张伟', token: 'tok-abc', carrierInfo: null });
 
+/** A JSON body is recorded as it goes out. */
 function setUp(answer: unknown = { ret: 1 }) {
-  const sent: Sent[] = [];
-  const http = {
-    get: (url: string) => {
-      sent.push({ method: 'GET', url });
-      return of(answer);
-    },
-    // A JSON body is read as it goes out.
-    post: (url: string, body: unknown) => {
-      sent.push({ method: 'POST', url, body: JSON.parse(JSON.stringify(body)) });
-      return of(answer);
-    },
-  } as unknown as HttpClient;
-  const store: KeyValueStore = {
-    get: () => Promise.resolve(null),
-    set: () => Promise.resolve(),
-    remove: () => Promise.resolve(),
-    clear: () => Promise.resolve(),
-  };
-  const rootNav: RootNav = { setRoot: () => Promise.resolve() };
-  const core = new CoreService(
-    store,
-    http,
-    rootNav,
-    {} as Notices,
-    { handleError: () => undefined } as ErrorHandler,
-    settings,
-  );
-  core.driver = driver();
+  const { http, sent } = recordingHttp(answer);
+  const core = fakeCore({ http, driver: driver() });
   return { repair: new RepairService(http, core), core, sent };
 }
 

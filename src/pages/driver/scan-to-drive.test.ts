@@ -1,10 +1,10 @@
 import type { HttpClient } from '@angular/common/http';
-import { ErrorHandler, Injector, runInInjectionContext } from '@angular/core';
+import { Injector, runInInjectionContext } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { of } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
 
-import type { BuildSettings } from '../../environments/settings';
+import { fakeCore } from '../../../test/service-fakes';
 import {
   NOTICES,
   ROOT_NAV,
@@ -33,13 +33,6 @@ interface AlertOptions {
   inputs?: { name: string; placeholder?: string }[];
   buttons: AlertButton[];
 }
-
-const settings: BuildSettings = {
-  scheme: 'https',
-  serviceHost: 'fleet.test',
-  hostSwitchCode: { salt: '', iterations: 1, hash: '' },
-  testSeams: false,
-};
 
 const VEHICLE = { pid: 'v-4', plateNumber: '沪A4', manufacturer: '杭叉' };
 
@@ -106,10 +99,8 @@ async function setUp(
     ),
   };
 
-  const errors = { handleError: () => undefined } as ErrorHandler;
-  const core = new CoreService(store, http, rootNav, noticesPort, errors, settings);
   const driver: DriverRecord = { pid: 'd-1', name: '张伟', token: 'tok-1', carrierInfo: null, deviceId: null };
-  core.driver = driver;
+  const core = fakeCore({ http, store, rootNav, notices: noticesPort, driver });
 
   const injector = Injector.create({
     providers: [
