@@ -3,7 +3,8 @@ import type { PluginListenerHandle } from '@capacitor/core';
 
 import type { ScanResult } from './ports';
 import { ScannerFailure } from './scanner';
-import { openScannerView, type ScannerView } from './scanner-view';
+import { ScanSession } from './scanner-session';
+import { ensureStyle, openScannerView, type ScannerView } from './scanner-view';
 
 /** While scanning, the camera is drawn behind the webview: everything but the scanner view goes. */
 const ACTIVE_CLASS = 'barcode-scanner-active';
@@ -12,14 +13,6 @@ const STYLE = `
 body.${ACTIVE_CLASS} { visibility: hidden; --background: transparent; --ion-background-color: transparent; background: transparent; }
 body.${ACTIVE_CLASS} .app-scanner { visibility: visible; }
 `;
-
-function ensureStyle(): void {
-  if (document.getElementById(STYLE_ID)) return;
-  const style = document.createElement('style');
-  style.id = STYLE_ID;
-  style.textContent = STYLE;
-  document.head.appendChild(style);
-}
 
 /**
  * One scan with the phone's ML Kit scanner, under the same view as in the browser: the prompt, a
@@ -33,20 +26,13 @@ export async function scanWithPlugin(prompt: string): Promise<ScanResult> {
   return new PluginScan(prompt).result;
 }
 
-class PluginScan {
-  readonly result: Promise<ScanResult>;
-  private resolve!: (result: ScanResult) => void;
-  private reject!: (failure: unknown) => void;
-  private done = false;
+class PluginScan extends ScanSession {
   private readonly view: ScannerView;
   private readonly listeners: Promise<PluginListenerHandle>[] = [];
 
   constructor(prompt: string) {
-    this.result = new Promise<ScanResult>((resolve, reject) => {
-      this.resolve = resolve;
-      this.reject = reject;
-    });
-    ensureStyle();
+    super();
+    ensureStyle(STYLE_ID, STYLE);
     document.body.classList.add(ACTIVE_CLASS);
     this.view = openScannerView(prompt, { video: false, onCancel: () => this.finish({ cancelled: true }) });
     this.listeners.push(
@@ -72,20 +58,7 @@ class PluginScan {
     );
   }
 
-  private finish(result: ScanResult): void {
-    if (this.done) return;
-    this.close();
-    this.resolve(result);
-  }
-
-  private fail(failure: unknown): void {
-    if (this.done) return;
-    this.close();
-    this.reject(failure instanceof ScannerFailure ? failure : new ScannerFailure('scan failed', { cause: failure }));
-  }
-
-  private close(): void {
-    this.done = true;
+  protected override release(): void {
     for (const listener of this.listeners) void listener.then((handle) => handle.remove()).catch(() => undefined);
     BarcodeScanner.stopScan().catch(() => undefined);
     document.body.classList.remove(ACTIVE_CLASS);

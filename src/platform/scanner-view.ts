@@ -43,11 +43,12 @@ const STYLE = `
 .app-scanner-bar button[hidden] { display: none; }
 `;
 
-function ensureStyle(): void {
-  if (document.getElementById(STYLE_ID)) return;
+/** Adds the style sheet `css` to the page once, under `id`. */
+export function ensureStyle(id: string, css: string): void {
+  if (document.getElementById(id)) return;
   const style = document.createElement('style');
-  style.id = STYLE_ID;
-  style.textContent = STYLE;
+  style.id = id;
+  style.textContent = css;
   document.head.appendChild(style);
 }
 
@@ -60,7 +61,7 @@ function button(text: string, className: string): HTMLButtonElement {
 }
 
 export function openScannerView(prompt: string, options: ScannerViewOptions): ScannerView {
-  ensureStyle();
+  ensureStyle(STYLE_ID, STYLE);
   const root = document.createElement('div');
   root.className = options.video ? 'app-scanner' : 'app-scanner app-scanner--over-camera';
   root.setAttribute('role', 'dialog');

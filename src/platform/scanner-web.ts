@@ -2,6 +2,7 @@ import { prepareZXingModule, purgeZXingModule, readBarcodes, type ReaderOptions 
 
 import type { ScanResult } from './ports';
 import { ScannerFailure } from './scanner';
+import { ScanSession } from './scanner-session';
 import { openScannerView, type ScannerView } from './scanner-view';
 
 /** The decoder ships with the app (see the assets of angular.json); it is never fetched elsewhere. */
@@ -54,11 +55,7 @@ export async function scanWithCamera(prompt: string): Promise<ScanResult> {
   return new CameraScan(stream, prompt, ready).result;
 }
 
-class CameraScan {
-  readonly result: Promise<ScanResult>;
-  private resolve!: (result: ScanResult) => void;
-  private reject!: (failure: unknown) => void;
-  private done = false;
+class CameraScan extends ScanSession {
   private readonly view: ScannerView;
   private readonly video: HTMLVideoElement;
   private readonly canvas = document.createElement('canvas');
@@ -68,10 +65,7 @@ class CameraScan {
     prompt: string,
     ready: Promise<unknown>,
   ) {
-    this.result = new Promise<ScanResult>((resolve, reject) => {
-      this.resolve = resolve;
-      this.reject = reject;
-    });
+    super();
     this.view = openScannerView(prompt, { video: true, onCancel: () => this.finish({ cancelled: true }) });
     this.video = this.view.video as HTMLVideoElement;
     this.video.srcObject = stream;
@@ -128,21 +122,8 @@ class CameraScan {
     return found?.isValid ? found.text : null;
   }
 
-  private finish(result: ScanResult): void {
-    if (this.done) return;
-    this.close();
-    this.resolve(result);
-  }
-
-  private fail(failure: unknown): void {
-    if (this.done) return;
-    this.close();
-    this.reject(failure instanceof ScannerFailure ? failure : new ScannerFailure('scan failed', { cause: failure }));
-  }
-
   /** The camera is released whichever way the scan ends. */
-  private close(): void {
-    this.done = true;
+  protected override release(): void {
     for (const track of this.stream.getTracks()) track.stop();
     this.video.srcObject = null;
     this.view.close();
