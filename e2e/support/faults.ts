@@ -1,0 +1,204 @@
+import { fileURLToPath } from 'node:url';
+
+import type { Locator, Page, Request, Route, TestInfo } from '@playwright/test';
+
+import { DEMO_DRIVER } from '../../server/src/seed';
+import { expect, readStore, rootStack, seedStore, signInViaApi, type Fleet } from './fixtures';
+
+// Helpers of the fault suite: a watch on what reaches the page (exceptions, console failures,
+// notices and dialogs), wire-level answers through request routing, and the few steps that bring
+// the app to the screen that sends a given request.
+
+export const SERVICE_ERROR = '服务出错';
+export const OFFLINE = '当前网络不可用';
+
+export const photo = (name: string) => fileURLToPath(new URL(`../fixtures/${name}`, import.meta.url));
+
+/** What reached the page while a test ran. */
+export interface Watch {
+  /** Uncaught exceptions (`pageerror`). */
+  pageErrors: string[];
+  /** Console error lines with their arguments as JSON. */
+  consoleErrors: string[];
+  /** Notices and dialogs the app opened, as "toast: text" / "alert: title | subtitle". */
+  overlays(): Promise<string[]>;
+  /** Asserts no uncaught exception and no programming fault among the logged failures. */
+  expectClean(): void;
+}
+
+const PROGRAMMING_FAULT = /\b(TypeError|ReferenceError|RangeError)\b/;
+
+/** Starts watching `page`; call before the first `goto`. */
+export async function watchPage(page: Page): Promise<Watch> {
+  const pageErrors: string[] = [];
+  const consoleErrors: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(`${error.name}: ${error.message}`));
+  page.on('console', async (message) => {
+    if (message.type() !== 'error') return;
+    const args = await Promise.all(message.args().map((arg) => arg.jsonValue().catch(() => null)));
+    consoleErrors.push(`${message.text()} ${JSON.stringify(args)}`);
+  });
+  // Ionic builds each overlay as an element under ion-app; note it once its properties are set.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __overlays: string[] }).__overlays = seen;
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of Array.from(change.addedNodes)) {
+          if (!(node instanceof HTMLElement)) continue;
+          const tag = node.tagName.toLowerCase();
+          if (tag !== 'ion-toast' && tag !== 'ion-alert') continue;
+          queueMicrotask(() => {
+            const el = node as HTMLElement & { message?: unknown; header?: unknown; subHeader?: unknown };
+            seen.push(
+              tag === 'ion-toast'
+                ? `toast: ${String(el.message ?? '')}`
+                : `alert: ${String(el.header ?? '')} | ${String(el.subHeader ?? el.message ?? '')}`,
+            );
+          });
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  return {
+    pageErrors,
+    consoleErrors,
+    overlays: () => page.evaluate(() => (window as unknown as { __overlays?: string[] }).__overlays ?? []),
+    expectClean() {
+      expect(pageErrors, 'uncaught exceptions').toEqual([]);
+      // A failed response carries the fetch's own TypeError ("Failed to fetch"): that is the network.
+      const faults = consoleErrors.filter((line) => PROGRAMMING_FAULT.test(line) && !line.includes('HttpErrorResponse'));
+      expect(faults, 'programming faults logged').toEqual([]);
+    },
+  };
+}
+
+/** Notices with exactly `text` shown so far. */
+export async function noticesOf(watch: Watch, text: string): Promise<number> {
+  return (await watch.overlays()).filter((o) => o === `toast: ${text}`).length;
+}
+
+export const isPath = (path: string) => (url: URL | string) => new URL(String(url)).pathname === `/api/${path}`;
+
+/** Answers the next `times` requests to `path` with `body` (JSON unless a string), without the service. */
+export async function answerWith(page: Page, path: string, body: unknown, options: { times?: number; status?: number } = {}) {
+  await page.route(
+    isPath(path),
+    (route) =>
+      typeof body === 'string'
+        ? route.fulfill({ status: options.status ?? 200, contentType: 'text/html', body })
+        : route.fulfill({ status: options.status ?? 200, json: body }),
+    { times: options.times ?? 1 },
+  );
+}
+
+/** Drops the connection of the next request to `path`. */
+export async function dropNext(page: Page, path: string): Promise<void> {
+  await page.route(isPath(path), (route) => route.abort('connectionreset'), { times: 1 });
+}
+
+/**
+ * Lets the next request to `path` reach the service at once but holds its answer back until
+ * `release` is called, so that later requests overtake it. `arrived` resolves once it is held.
+ */
+export async function holdNext(page: Page, path: string) {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let held!: () => void;
+  const arrived = new Promise<void>((resolve) => (held = resolve));
+  await page.route(
+    isPath(path),
+    async (route: Route) => {
+      const response = await route.fetch();
+      held();
+      await released;
+      await route.fulfill({ response }).catch(() => undefined);
+    },
+    { times: 1 },
+  );
+  return { arrived, release };
+}
+
+/** Resolves when a request to `path` has been answered or has failed. */
+export function settled(page: Page, path: string): Promise<Request> {
+  const match = isPath(path);
+  return Promise.race([
+    page.waitForEvent('requestfinished', { predicate: (r) => match(r.url()), timeout: 20_000 }),
+    page.waitForEvent('requestfailed', { predicate: (r) => match(r.url()), timeout: 20_000 }),
+  ]);
+}
+
+export async function expectNoBusy(page: Page): Promise<void> {
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
+export const dialog = (page: Page, title: string): Locator =>
+  page.locator('ion-alert').filter({ has: page.locator('.alert-title', { hasText: title }) });
+
+export const toast = (page: Page, text: string): Locator => page.locator('ion-toast').filter({ hasText: text });
+
+/** Closes every dialog and notice still on screen, so the next step starts clean. */
+export async function dismissOverlays(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    for (const el of Array.from(document.querySelectorAll('ion-alert, ion-toast, ion-action-sheet'))) {
+      await (el as HTMLElement & { dismiss(): Promise<boolean> }).dismiss().catch(() => false);
+    }
+  });
+  await expect(page.locator('ion-alert, ion-toast, ion-action-sheet')).toHaveCount(0);
+}
+
+/** Signed in, not driving: the driver screen from a stored record. */
+export async function openDriverScreen(page: Page, fleet: Fleet, account = DEMO_DRIVER.mobile) {
+  const driver = await signInViaApi(fleet, account);
+  await seedStore(page, { driver });
+  await page.goto('/');
+  await expect(page.locator('page-driver .footer-action.scan')).toBeVisible();
+  return driver;
+}
+
+/** Driving vehicle 2 (unit FL-0002), open on the service too: the driving tabs from a stored record. */
+export async function openDriving(page: Page, fleet: Fleet, options: { wait?: boolean } = {}) {
+  const driver = await signInViaApi(fleet);
+  const check = await fleet.api<{ ret: number; carrierInfo: Record<string, unknown> }>('driver/device/checkStatus', {
+    deviceId: 'FL-0002',
+    driverId: driver.pid,
+    token: driver.token,
+  });
+  expect(check.ret).toBe(2);
+  const record = { ...driver, deviceId: 'FL-0002', carrierInfo: check.carrierInfo };
+  await seedStore(page, { driver: record });
+  await page.goto('/');
+  if (options.wait !== false) await expect(page.locator('page-tabs page-carrier')).toBeVisible();
+  return record;
+}
+
+/** On the driver screen: the scanner fails without a camera, and the code is typed instead. */
+export async function typeUnitCode(page: Page, code: string): Promise<void> {
+  await page.locator('page-driver .footer-action.scan').click();
+  const entry = dialog(page, '扫码失败');
+  await entry.locator('input').fill(code);
+  await entry.getByRole('button', { name: '确定' }).click();
+  await expect(entry).toHaveCount(0);
+}
+
+/** Pulls the content of `screen` down far enough to refresh. */
+export async function pullToRefresh(page: Page, screen: Locator): Promise<void> {
+  const box = (await screen.locator('ion-content').boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + 30;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 12; step++) await page.mouse.move(x, y + step * 25);
+  await page.mouse.up();
+}
+
+export async function expectRoot(page: Page, tag: string): Promise<void> {
+  await expect.poll(() => rootStack(page)).toEqual([tag]);
+}
+
+export const storedDriver = (page: Page) => readStore<Record<string, unknown>>(page, 'driver');
+
+/** One cell of the fault matrix, for the report: which request, which fault, what the driver saw. */
+export function recordCell(testInfo: TestInfo, cell: { endpoint: string; fault: string; expected: string }): void {
+  testInfo.annotations.push({ type: 'fault-cell', description: JSON.stringify(cell) });
+}
