@@ -39,6 +39,10 @@ export interface BaseInfo {
   onlineStatus: string;
 }
 
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
@@ -107,7 +111,9 @@ export class CarrierPage {
 
     void this.carrier.query().then((answer) => {
       if (isCode(answer.ret, OK)) {
-        const onlineStatus = this.carrierStatus(answer.info.status);
+        // A success answer without its `info` leaves the status empty, as a refusal does.
+        if (!isRecord(answer.info)) return;
+        const onlineStatus = this.carrierStatus(answer.info['status']);
         this.baseInfo.update((info) => ({ ...info, onlineStatus }));
       } else if (isAnyCode(answer.ret, RELOGIN_CODES)) {
         void this.rootNav.setRoot('login');
@@ -115,8 +121,8 @@ export class CarrierPage {
     });
     // The busy indicator belongs to the battery answer: it closes on any answer, and on failure.
     void busy.until(this.carrier.chartInfo()).then((answer) => {
-      if (!isCode(answer.ret, OK)) return;
-      this.battery.set(gaugeFor(answer.info.remainBattery));
+      if (!isCode(answer.ret, OK) || !isRecord(answer.info)) return;
+      this.battery.set(gaugeFor(answer.info['remainBattery'] as number));
       this.completeRefresher();
     });
     void this.carrier.errorCode().then((answer) => (this.errorCodes = answer.data));

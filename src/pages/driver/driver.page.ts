@@ -45,6 +45,10 @@ import { ScanToDrive } from './scan-to-drive';
 
 addIcons({ arrowDown, barChartOutline, constructOutline, logOutOutline, personCircleOutline, scanOutline, forklift });
 
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
 /** How long an offline pull-to-refresh stays open before it closes by itself. */
 export const OFFLINE_REFRESH_MS = 2000;
 
@@ -149,8 +153,10 @@ export class DriverPage {
     // A failed request closes the indicator and goes on to the global error handler.
     void busy.until(this.driverService.efficiency({ date })).then((answer) => {
       if (!isCode(answer.ret, OK)) return;
-      const info = answer.info as Record<string, unknown>;
-      this.efficiency.set(efficiencyFrom(info['detailOfUsageAnalysis'] as Record<string, unknown>, this.util));
+      // A success answer without its figures changes nothing, as a refusal does.
+      const info: unknown = answer.info;
+      if (!isRecord(info) || !isRecord(info['detailOfUsageAnalysis'])) return;
+      this.efficiency.set(efficiencyFrom(info['detailOfUsageAnalysis'], this.util));
       this.driverInfo.set(driverInfoFrom(info));
       this.completeRefresher();
     });
