@@ -42,6 +42,19 @@ export function failureJson(failure: unknown): string {
   return JSON.stringify(failure) ?? String(failure);
 }
 
+/** An accepted upload whose answer names no attachment: a fault of the answer, like a body that is not JSON. */
+export class UploadAnswerError extends Error {
+  constructor() {
+    super('upload answer has ret 1 but no attachment id');
+    this.name = 'UploadAnswerError';
+  }
+}
+
+/** Ids are opaque, but one is a JSON number or text; absent, null, lists and objects name nothing. */
+function isAttachmentId(id: unknown): boolean {
+  return (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== '');
+}
+
 function parseUploadAnswer(text: string): Answer {
   const answer: unknown = JSON.parse(text);
   if (answer === null || typeof answer !== 'object' || Array.isArray(answer))
@@ -79,6 +92,8 @@ export function uploadPics(
         .then((text) => {
           const answer = parseUploadAnswer(text);
           if (!isCode(answer.ret, OK)) throw new UploadRefused(answer);
+          // The list is never cleared: a broken id in it would have every later report refused.
+          if (!isAttachmentId(answer['id'])) throw new UploadAnswerError();
           attList.push(answer['id']);
           accepted += 1;
           if (accepted === count && !settled) {
