@@ -627,13 +627,15 @@ describe('logOutDriver', () => {
     expect(h.store.data.has('applyCarrierInfo')).toBe(false);
   });
 
-  it('posts nothing when the record cannot be stored, and the drive stays ended', async () => {
+  it('still posts the drive end when the record cannot be stored, and reports the failed write', async () => {
     const h = setUp();
     h.core.initDriver(driving());
     h.store.fail('set driver');
-    await expect(h.core.logOutDriver()).rejects.toThrow('set driver failed');
+    await expect(h.core.logOutDriver()).resolves.toEqual({ ret: 1 });
     await vi.advanceTimersByTimeAsync(20_000);
-    expect(h.sent).toEqual([]);
+    expect(h.ends().map((r) => r.body)).toEqual(['{"driverId":12,"carrierId":7,"token":"tok-1"}']);
+    expect(h.failures).toEqual([expect.objectContaining({ message: expect.stringContaining('set driver failed') })]);
+    expect(h.polls()).toEqual([]);
     expect(h.core.driver).toMatchObject({ carrierInfo: null, deviceId: null });
   });
 

@@ -156,8 +156,13 @@ export class CoreService {
     driver.carrierInfo = null;
     driver.deviceId = null;
     this.ispolling = false;
+    // The service hears of the drive end even when the record cannot be stored: otherwise the
+    // phone would show no drive while the service and the stored record still held it open, and
+    // the end would be lost. The failed write is reported; the store catches up at its next write
+    // (after a restart the poller ends the stored drive, which the service no longer holds open).
     return this.store
       .set(DRIVER_KEY, driver)
+      .catch((error: unknown) => this.errors.handleError(error))
       .then(() => sendPost(this.http, `${this.baseUrl}driver/logout`, this.buildRequestByToken(request)));
   }
 
