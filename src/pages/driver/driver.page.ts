@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, ElementRef, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -31,6 +31,7 @@ import { forklift } from '../carrier/forklift-icon';
 import { Busy } from '../shared/busy';
 import { DateWheelComponent } from '../shared/date-wheel';
 import { ExitGuard } from '../shared/exit-guard';
+import { replaceSelf } from '../shared/replace-self';
 import { RingGaugeComponent } from '../shared/ring-gauge';
 import {
   driverInfoFrom,
@@ -85,6 +86,7 @@ interface Refresher {
 })
 export class DriverPage {
   private readonly nav = inject(IonNav);
+  private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
   private readonly core = inject(CoreService);
   private readonly driverService = inject(DriverService);
   private readonly util = inject(UtilService);
@@ -185,13 +187,10 @@ export class DriverPage {
 
   /** Signs out, and leaves the login screen as the only screen. */
   logout(): void {
-    const self = this.nav.getActive();
     void this.core
       .logOut()
       .then(() => import('../login/login.page'))
-      .then((m) => this.nav.push(m.LoginPage))
-      .then(() => self)
-      .then((view) => this.removeView(view));
+      .then((m) => replaceSelf(this.nav, this.host.nativeElement, m.LoginPage));
   }
 
   repair(): void {
@@ -222,17 +221,5 @@ export class DriverPage {
     const waiting = this.refresher;
     this.refresher = undefined;
     if (waiting) void waiting.complete();
-  }
-
-  /** Removes `view` from this screen's stack, wherever it now stands. */
-  private async removeView(view: unknown): Promise<void> {
-    for (let index = 0; ; index++) {
-      const at = await this.nav.getByIndex(index);
-      if (at === undefined) return;
-      if (at === view) {
-        await this.nav.removeIndex(index);
-        return;
-      }
-    }
   }
 }

@@ -18,6 +18,7 @@ import { isCode, OK } from '../../service/codes';
 import { CoreService, hasCurrentVehicle } from '../../service/core.service';
 import { Busy } from '../shared/busy';
 import { isHostSwitchCode } from '../shared/host-code';
+import { replaceSelf } from '../shared/replace-self';
 import { HOST_CANCEL, HOST_CHOICES, refusalText, TAPS_BEFORE_DIALOG } from './login-texts';
 
 /**
@@ -133,17 +134,6 @@ export class LoginPage {
     const screen: Type<unknown> = hasCurrentVehicle(this.core.getDriver())
       ? await import('../tabs/tabs.page').then((m) => m.TabsPage)
       : await import('../driver/driver.page').then((m) => m.DriverPage);
-    await this.nav.push(screen);
-    const index = await this.ownIndex();
-    if (index >= 0) await this.nav.removeIndex(index);
-  }
-
-  /** Where this screen stands in its stack now (-1 once it is gone). */
-  private async ownIndex(): Promise<number> {
-    for (let index = 0; ; index++) {
-      const view = await this.nav.getByIndex(index);
-      if (!view) return -1;
-      if (view.element === this.host.nativeElement) return index;
-    }
+    await replaceSelf(this.nav, this.host.nativeElement, screen);
   }
 }
