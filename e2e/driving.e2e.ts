@@ -3,6 +3,7 @@ import type { Page, Request } from '@playwright/test';
 import { CHECKLIST, DEMO_DRIVER, DRIVING_DRIVER, VEHICLES } from '../server/src/seed';
 import * as T from '../server/src/texts';
 import { expect, pressBack, readStore, rootStack, seedStore, signInViaApi, test, type Fleet } from './support/fixtures';
+import { pullToRefresh } from './support/gestures';
 
 // Driving: the pre-drive inspection (reached by typing the unit's code, as a driver without a
 // working camera would), the driving tabs with the vehicle screen, and ending the drive.
@@ -25,40 +26,6 @@ function watch(page: Page, path: string): Request[] {
 
 const openDrives = (fleet: Fleet) =>
   fleet.admin.get<{ driverId: number; carrierId: number; deviceId: string }[]>('/admin/api/drives?open=1');
-
-/**
- * Pulls the vehicle screen down far enough to refresh, and waits until the refresher has fired.
- * A drag that a busy machine delivered too fast to count as a pull is made again.
- */
-async function pullToRefresh(page: Page): Promise<void> {
-  const refresher = vehicle(page).locator('ion-refresher');
-  await expect(refresher).toHaveClass(/hydrated/);
-  const fired = await refresher.evaluate((el) => {
-    const counted = el as HTMLElement & { refreshes?: number };
-    if (counted.refreshes === undefined) {
-      counted.refreshes = 0;
-      el.addEventListener('ionRefresh', () => (counted.refreshes! += 1));
-    }
-    return counted.refreshes;
-  });
-  const box = (await vehicle(page).locator('ion-content').boundingBox())!;
-  const x = box.x + box.width / 2;
-  for (let attempt = 0; attempt < 3; attempt++) {
-    await page.mouse.move(x, box.y + 20);
-    await page.mouse.down();
-    await page.mouse.move(x, box.y + 340, { steps: 30 });
-    await page.waitForTimeout(100);
-    await page.mouse.up();
-    const now = () => refresher.evaluate((el) => (el as HTMLElement & { refreshes?: number }).refreshes);
-    try {
-      await expect.poll(now, { timeout: 1500 }).toBe(fired! + 1);
-      return;
-    } catch {
-      // not taken as a pull: try again
-    }
-  }
-  throw new Error('pull-to-refresh did not fire');
-}
 
 test.describe('pre-drive inspection', () => {
   /** Signed in and not driving; the unit's code typed after the scanner failed (no camera here). */
@@ -243,7 +210,7 @@ test.describe('driving tabs', () => {
     await openTabs(page, fleet);
     await expect(vehicle(page).locator('ring-gauge .label')).toHaveText('100%');
     await fleet.admin.post(`/admin/api/vehicles/${V3.pid}`, { status: 2, remainBattery: 75.5 });
-    await pullToRefresh(page);
+    await pullToRefresh(vehicle(page));
     await expect(vehicle(page).locator('.online-status')).toHaveText('当前状态：停运中');
     await expect(vehicle(page).locator('ring-gauge .label')).toHaveText('75.5%');
     await expect(vehicle(page).locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/);
@@ -255,7 +222,7 @@ test.describe('driving tabs', () => {
     await expect(vehicle(page).locator('.online-status')).toHaveText('当前状态：运行中');
     await page.context().setOffline(true);
     await expect(notice(page, '当前网络不可用')).toBeVisible();
-    await pullToRefresh(page);
+    await pullToRefresh(vehicle(page));
     await expect(vehicle(page).locator('ion-refresher')).toHaveClass(/refresher-refreshing/);
     await expect(vehicle(page).locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/, { timeout: 4000 });
     expect(vehicleRequests).toHaveLength(1);
@@ -275,7 +242,7 @@ test.describe('driving tabs', () => {
     await expect(vehicle(page).locator('.online-status')).toHaveText('当前状态：运行中');
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(vehicle(page).locator('ring-gauge .label')).toHaveText('0%');
-    await pullToRefresh(page);
+    await pullToRefresh(vehicle(page));
     await expect.poll(() => batteryRequests.length).toBe(2);
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(vehicle(page).locator('ion-refresher')).toHaveClass(/refresher-refreshing/);
@@ -353,7 +320,7 @@ test.describe('driving tabs', () => {
     await failed.getByRole('button', { name: '我知道了' }).click();
     expect(await rootStack(page)).toEqual(['page-tabs']);
 
-    await pullToRefresh(page);
+    await pullToRefresh(vehicle(page));
     await expect(vehicle(page).locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/);
     await page.waitForTimeout(300);
     expect(vehicleRequests).toHaveLength(3);

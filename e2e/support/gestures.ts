@@ -1,0 +1,38 @@
+import { expect, type Locator } from '@playwright/test';
+
+/**
+ * Pulls `screen`'s content down far enough to refresh, as a finger would, and waits until its
+ * refresher has fired. Waits first for any busy indicator to be gone (its backdrop would take the
+ * drag), and drags again when a busy machine delivered the drag too fast to count as a pull.
+ */
+export async function pullToRefresh(screen: Locator): Promise<void> {
+  const page = screen.page();
+  const refresher = screen.locator('ion-refresher');
+  await expect(refresher).toHaveClass(/hydrated/);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  const fired = await refresher.evaluate((el) => {
+    const counted = el as HTMLElement & { refreshes?: number };
+    if (counted.refreshes === undefined) {
+      counted.refreshes = 0;
+      el.addEventListener('ionRefresh', () => (counted.refreshes! += 1));
+    }
+    return counted.refreshes;
+  });
+  const box = (await screen.locator('ion-content').first().boundingBox())!;
+  const x = box.x + box.width / 2;
+  const refreshes = () => refresher.evaluate((el) => (el as HTMLElement & { refreshes?: number }).refreshes);
+  for (let attempt = 0; attempt < 3; attempt++) {
+    await page.mouse.move(x, box.y + 20);
+    await page.mouse.down();
+    await page.mouse.move(x, box.y + 340, { steps: 30 });
+    await page.waitForTimeout(100);
+    await page.mouse.up();
+    try {
+      await expect.poll(refreshes, { timeout: 1500 }).toBe(fired + 1);
+      return;
+    } catch {
+      // not taken as a pull: try again
+    }
+  }
+  throw new Error('pull-to-refresh did not fire');
+}
