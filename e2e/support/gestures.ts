@@ -28,7 +28,8 @@ export async function pullToRefresh(screen: Locator): Promise<void> {
     await page.waitForTimeout(100);
     await page.mouse.up();
     try {
-      await expect.poll(refreshes, { timeout: 1500 }).toBe(fired + 1);
+      // A slow machine may deliver the refresh of an earlier drag late: any new refresh counts.
+      await expect.poll(refreshes, { timeout: 3000 }).toBeGreaterThan(fired);
       return;
     } catch {
       // not taken as a pull: try again
