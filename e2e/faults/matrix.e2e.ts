@@ -125,6 +125,7 @@ async function chooseType(page: Page, typeString: string): Promise<void> {
 
 async function addPhoto(page: Page, file: string): Promise<void> {
   const before = await repairScreen(page).locator('.tile.photo').count();
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
   await repairScreen(page).locator('.add-pic').click();
   const opened = page.waitForEvent('filechooser');
   await page.locator('ion-action-sheet').getByRole('button', { name: '我的相册' }).click();
@@ -140,7 +141,9 @@ async function offered(page: Page, select: 'carrier' | 'repair-type'): Promise<s
   const texts =
     select === 'carrier'
       ? await overlay.locator('.alert-radio-label').allTextContents()
-      : (await overlay.locator('.action-sheet-button:not(.action-sheet-cancel)').allTextContents()).map((t) => t.trim());
+      : (await overlay.locator('.action-sheet-button:not(.action-sheet-cancel)').allTextContents()).map((t) =>
+          t.trim(),
+        );
   await dismissOverlays(page);
   return texts.map((t) => t.trim()).filter((t) => t !== '');
 }
@@ -240,7 +243,9 @@ const SCENARIOS: Scenario[] = [
       await typeUnitCode(page, 'FL-0004');
       await dialog(page, '驾驶失败').getByRole('button', { name: '提交驾驶申请' }).click();
       await expect(toast(page, '已通知管理员审核确认，请耐心等待。')).toBeVisible();
-      await expect.poll(() => readStore(page, 'applyCarrierInfo')).toMatchObject({ pid: 4, applyId: expect.any(Number) });
+      await expect
+        .poll(() => readStore(page, 'applyCarrierInfo'))
+        .toMatchObject({ pid: 4, applyId: expect.any(Number) });
     },
     async overtaken(c) {
       const held = await holdNext(c.page, 'driver/auth/apply');
@@ -250,7 +255,9 @@ const SCENARIOS: Scenario[] = [
       await dialog(c.page, '驾驶失败').getByRole('button', { name: '提交驾驶申请' }).click();
       await expect.poll(() => readStore(c.page, 'applyCarrierInfo')).toMatchObject({ pid: 4 });
       held.release();
-      await expect.poll(async () => (await c.watch.overlays()).filter((o) => o.includes('已通知管理员')).length).toBe(2);
+      await expect
+        .poll(async () => (await c.watch.overlays()).filter((o) => o.includes('已通知管理员')).length)
+        .toBe(2);
       // One application on the service, the one the app watches.
       const apps = await c.fleet.admin.get<{ id: number }[]>('/admin/api/applications');
       expect(apps).toHaveLength(1);
@@ -534,7 +541,9 @@ const SCENARIOS: Scenario[] = [
     act: openRepair,
     async stays({ page }) {
       await expect(repairScreen(page)).toBeVisible();
-      expect(await offered(page, 'carrier')).toEqual(DEMO_DRIVER.authorisedFor.map((pid) => VEHICLES[pid - 1]!.plateNumber));
+      expect(await offered(page, 'carrier')).toEqual(
+        DEMO_DRIVER.authorisedFor.map((pid) => VEHICLES[pid - 1]!.plateNumber),
+      );
       expect(await offered(page, 'repair-type')).toEqual([]);
     },
     missing: { ret: 1 },

@@ -67,7 +67,9 @@ export async function watchPage(page: Page): Promise<Watch> {
     expectClean() {
       expect(pageErrors, 'uncaught exceptions').toEqual([]);
       // A failed response carries the fetch's own TypeError ("Failed to fetch"): that is the network.
-      const faults = consoleErrors.filter((line) => PROGRAMMING_FAULT.test(line) && !line.includes('HttpErrorResponse'));
+      const faults = consoleErrors.filter(
+        (line) => PROGRAMMING_FAULT.test(line) && !line.includes('HttpErrorResponse'),
+      );
       expect(faults, 'programming faults logged').toEqual([]);
     },
   };
@@ -81,7 +83,12 @@ export async function noticesOf(watch: Watch, text: string): Promise<number> {
 export const isPath = (path: string) => (url: URL | string) => new URL(String(url)).pathname === `/api/${path}`;
 
 /** Answers the next `times` requests to `path` with `body` (JSON unless a string), without the service. */
-export async function answerWith(page: Page, path: string, body: unknown, options: { times?: number; status?: number } = {}) {
+export async function answerWith(
+  page: Page,
+  path: string,
+  body: unknown,
+  options: { times?: number; status?: number } = {},
+) {
   await page.route(
     isPath(path),
     (route) =>
