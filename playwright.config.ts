@@ -15,7 +15,12 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   outputDir: 'test-results/e2e',
-  reporter: [['list'], ['json', { outputFile: 'test-results/e2e-results.json' }]],
+  reporter: [
+    ['list'],
+    ['json', { outputFile: 'test-results/e2e-results.json' }],
+    // Writes test-results/fault-matrix.md when the run includes cells of the fault matrix.
+    ['./e2e/faults/matrix-reporter.ts'],
+  ],
   use: {
     ...devices['Pixel 7'],
     locale: 'zh-CN',
