@@ -55,19 +55,30 @@ export class LoginPage {
     initialValue: this.loginForm.valid,
   });
 
+  /**
+   * A sign-in is waiting for its answer. The busy indicator covers the button but not the
+   * keyboard's go key; a second sign-in would replace the first one's token on the service, and
+   * the first answer, arriving last, would leave the app holding a token that no longer works.
+   */
+  private signingIn = false;
+
   /** Taps on the driver picture so far. */
   changeHostCount = 0;
 
   /** The button, and the enter key while the button is enabled. */
   submit(event?: Event): void {
     if ((event as KeyboardEvent | undefined)?.isComposing) return;
-    if (!this.loginForm.valid) return;
+    if (!this.loginForm.valid || this.signingIn) return;
     this.login(this.loginForm.getRawValue());
   }
 
   login(value: LoginForm): void {
+    const request = this.auth.login(value);
+    this.signingIn = true;
+    const done = () => (this.signingIn = false);
+    request.then(done, done);
     void Busy.open(this.loadingCtrl, '登录中...')
-      .until(this.auth.login(value))
+      .until(request)
       .then((answer) => {
         if (isCode(answer.ret, OK)) return this.openSignedIn();
         void this.notices.notice(refusalText(answer));
