@@ -11,6 +11,7 @@ import {
   expectNoBusy,
   expectRoot,
   holdNext,
+  isPath,
   noticesOf,
   openDriverScreen,
   openDriving,
@@ -174,7 +175,21 @@ const SCENARIOS: Scenario[] = [
       await expectRoot(page, 'page-driver');
       expect(await storedDriver(page)).toMatchObject({ pid: DEMO_DRIVER.pid, carrierInfo: null });
     },
-    overtaken: 'the sign-in busy indicator is modal: no later request can be sent while it waits',
+    async overtaken({ page }) {
+      // The busy indicator covers the button, not the keyboard's go key: a second sign-in sent
+      // meanwhile would replace the first token, which would then arrive last and be kept.
+      const logins: string[] = [];
+      page.on('request', (r) => void (isPath('driver/login')(r.url()) && logins.push(r.url())));
+      const held = await holdNext(page, 'driver/login');
+      await page.getByRole('button', { name: '立即登录' }).click();
+      await held.arrived;
+      await page.getByLabel('密码', { exact: true }).press('Enter');
+      held.release();
+      await expectRoot(page, 'page-driver');
+      await expectFigures(page);
+      expect(logins).toHaveLength(1);
+      await expectRoot(page, 'page-driver');
+    },
   },
   {
     path: 'driver/device/checkStatus',
