@@ -86,6 +86,8 @@ export interface LoadRun {
   p50Ms: number;
   p99Ms: number;
   maxMs: number;
+  /** How late the bench itself sent its polls (p99): the part of the latency that is the client's. */
+  sendLagP99Ms: number;
   errors: number;
   errorKinds: Record<string, number>;
   /** Service CPU time over the run, as a share of one core. */
@@ -107,6 +109,7 @@ export async function pollLoad(
   const n = drivers.length;
   const total = Math.floor((n * durationMs) / POLL_PERIOD_MS);
   const latencies = new Float64Array(total);
+  const lags = new Float64Array(total);
   const errorKinds: Record<string, number> = {};
   let completed = 0;
   let sent = 0;
@@ -131,6 +134,7 @@ export async function pollLoad(
   const t0 = performance.now();
 
   const send = (j: number, due: number) => {
+    lags[j] = performance.now() - due;
     const req = request(
       {
         host: '127.0.0.1',
@@ -200,6 +204,7 @@ export async function pollLoad(
     heldPerSecond: (completed * 1000) / elapsed,
     p50Ms: percentile(done, 50),
     p99Ms: percentile(done, 99),
+    sendLagP99Ms: percentile(lags.subarray(0, sent).sort(), 99),
     maxMs: done.length ? done[done.length - 1]! : NaN,
     errors: failed + lost,
     errorKinds,

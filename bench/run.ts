@@ -204,7 +204,10 @@ function addBundleFigures(figures: Figures, runs: ColdRun[]): void {
   const g = 'bundle';
   const loads = runs.filter((r) => r.screen === 'login').map((r) => startupBundle(r.earlyAssets));
   startupFiles = loads[0]?.files ?? [];
-  startupOwners = startupContents(resolve(BUILD_OUTPUT, 'stats.json'), startupFiles.map((f) => f.path)).byOwner;
+  startupOwners = startupContents(
+    resolve(BUILD_OUTPUT, 'stats.json'),
+    startupFiles.map((f) => f.path),
+  ).byOwner;
   figures.add(
     g,
     'before login screen: JS+CSS gzip',
@@ -422,6 +425,12 @@ function addLoadFigures(figures: Figures, n: number, runs: LoadRun[]): void {
     'latency max',
     'ms',
     all((r) => r.maxMs),
+  );
+  figures.add(
+    g,
+    "bench's own send lag p99",
+    'ms',
+    all((r) => r.sendLagP99Ms),
   );
   figures.add(
     g,
