@@ -4,6 +4,7 @@ import type { Locator, Page, Request, Route, TestInfo } from '@playwright/test';
 
 import { DEMO_DRIVER } from '../../server/src/seed';
 import { expect, readStore, rootStack, seedStore, signInViaApi, type Fleet } from './fixtures';
+import { pullToRefresh as pull } from './gestures';
 
 // Helpers of the fault suite: a watch on what reaches the page (exceptions, console failures,
 // notices and dialogs), wire-level answers through request routing, and the few steps that bring
@@ -181,6 +182,8 @@ export async function openDriving(page: Page, fleet: Fleet, options: { wait?: bo
 
 /** On the driver screen: the scanner fails without a camera, and the code is typed instead. */
 export async function typeUnitCode(page: Page, code: string): Promise<void> {
+  // An entry dialog still closing would be a second one on screen.
+  await expect(dialog(page, '扫码失败')).toHaveCount(0);
   await page.locator('page-driver .footer-action.scan').click();
   const entry = dialog(page, '扫码失败');
   await entry.locator('input').fill(code);
@@ -188,15 +191,9 @@ export async function typeUnitCode(page: Page, code: string): Promise<void> {
   await expect(entry).toHaveCount(0);
 }
 
-/** Pulls the content of `screen` down far enough to refresh. */
-export async function pullToRefresh(page: Page, screen: Locator): Promise<void> {
-  const box = (await screen.locator('ion-content').boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + 30;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 12; step++) await page.mouse.move(x, y + step * 25);
-  await page.mouse.up();
+/** Pulls the content of `screen` down far enough to refresh, and waits until it has fired. */
+export async function pullToRefresh(_page: Page, screen: Locator): Promise<void> {
+  await pull(screen);
 }
 
 export async function expectRoot(page: Page, tag: string): Promise<void> {
