@@ -148,3 +148,39 @@ test('drive end: the service is told although the record cannot be stored, and a
   await expectRoot(page, 'page-driver');
   watch.expectClean();
 });
+
+test.describe('a stored record that is not one', () => {
+  // What a half-written or foreign value in the store does at start-up: never a crash, never a
+  // spinner left, and always a way to sign in.
+  const cases: [string, string][] = [
+    ['text that is not JSON', '{"pid":1,"tok'],
+    ['a JSON text', '"13800000001"'],
+    ['a JSON number', '42'],
+    ['a JSON list', '[]'],
+    [
+      'a record whose vehicle is a text',
+      JSON.stringify({ pid: DEMO_DRIVER.pid, token: 'stale', carrierInfo: 'FL-0002' }),
+    ],
+  ];
+  for (const [name, raw] of cases) {
+    test(`${name}: the app starts and the driver can sign in`, async ({ page }) => {
+      const watch = await watchPage(page);
+      await page.addInitScript((value) => {
+        if (sessionStorage.getItem('e2e-corrupt')) return;
+        sessionStorage.setItem('e2e-corrupt', '1');
+        localStorage.setItem('CapacitorStorage.driver', value);
+      }, raw);
+      await page.goto('/');
+      // Whatever the record led to, the service sends a driver without a valid token to sign in.
+      await expectRoot(page, 'page-login');
+      await expectNoBusy(page);
+      await page.getByLabel('手机号码').fill(DEMO_DRIVER.mobile);
+      await page.getByLabel('密码', { exact: true }).fill(DEMO_PASSWORD);
+      await page.getByRole('button', { name: '立即登录' }).click();
+      await expectRoot(page, 'page-driver');
+      await expect(page.locator('page-driver .driver-name')).toHaveText(`姓名：${DEMO_DRIVER.name}`);
+      expect(await storedDriver(page)).toMatchObject({ pid: DEMO_DRIVER.pid, carrierInfo: null });
+      watch.expectClean();
+    });
+  }
+});
