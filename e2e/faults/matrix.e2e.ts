@@ -732,7 +732,10 @@ for (const scenario of SCENARIOS) {
           return;
         }
 
-        const before = page.url() === 'about:blank' ? seeded : await storedDriver(page);
+        const before = (page.url() === 'about:blank' ? seeded : await storedDriver(page)) as Record<
+          string,
+          unknown
+        > | null;
         await arm(c, scenario, fault);
         const done = settled(page, scenario.path);
         await scenario.act(c);
