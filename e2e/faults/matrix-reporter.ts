@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 
-import type { Reporter, TestCase, TestResult } from '@playwright/test/reporter';
+import type { FullConfig, Reporter, Suite, TestCase, TestResult } from '@playwright/test/reporter';
 
 // Writes test-results/fault-matrix.md: every cell of the fault matrix (request × fault) with its
 // outcome, as a table and as a list with what the driver is expected to see. Only runs that
@@ -20,6 +20,12 @@ const MARK: Record<Cell['outcome'], string> = { passed: 'pass', failed: '**FAIL*
 
 export default class FaultMatrixReporter implements Reporter {
   private readonly cells: Cell[] = [];
+  /** Titles in declaration order (each request is a describe of its own), so the table reads the same every run. */
+  private declared: string[] = [];
+
+  onBegin(_config: FullConfig, suite: Suite): void {
+    this.declared = suite.allTests().flatMap((t) => [t.parent.title, t.title]);
+  }
 
   onTestEnd(test: TestCase, result: TestResult): void {
     const note = [...result.annotations, ...test.annotations].find((a) => a.type === 'fault-cell');
@@ -36,8 +42,10 @@ export default class FaultMatrixReporter implements Reporter {
 
   onEnd(): void {
     if (this.cells.length === 0) return;
-    const faults = [...new Set(this.cells.map((c) => c.fault))];
-    const endpoints = [...new Set(this.cells.map((c) => c.endpoint))];
+    const byDeclaration = (a: string, b: string) => this.declared.indexOf(a) - this.declared.indexOf(b);
+    const faults = [...new Set(this.cells.map((c) => c.fault))].sort(byDeclaration);
+    const endpoints = [...new Set(this.cells.map((c) => c.endpoint))].sort(byDeclaration);
+    this.cells.sort((a, b) => byDeclaration(a.endpoint, b.endpoint) || byDeclaration(a.fault, b.fault));
     const at = (endpoint: string, fault: string) =>
       this.cells.find((c) => c.endpoint === endpoint && c.fault === fault);
     const count = (outcome: Cell['outcome']) => this.cells.filter((c) => c.outcome === outcome).length;
