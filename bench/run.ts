@@ -16,7 +16,7 @@ import { startupContents, type Contribution } from './lib/contents';
 import { coldStarts, type ColdRun } from './cold-start';
 import { launchBrowser } from './lib/browser';
 import { describeMachine } from './lib/machine';
-import { Figures, markdownTable, textTable } from './lib/report';
+import { Figures, formatValue, markdownTable, textTable } from './lib/report';
 import { APP_DIR, BUILD_OUTPUT, signIn, startService, type Service } from './lib/service';
 import { keepAliveAgent, pollLoad, seedDrivers, type LoadRun } from './load';
 import { shiftRun, type ShiftRun } from './shift';
@@ -453,7 +453,13 @@ function addLoadFigures(figures: Figures, n: number, runs: LoadRun[]): void {
   );
 }
 
-function updateReadme(table: string, machine: ReturnType<typeof describeMachine>, when: string, commit: string): void {
+function updateReadme(
+  table: string,
+  verdict: string,
+  machine: ReturnType<typeof describeMachine>,
+  when: string,
+  commit: string,
+): void {
   const path = resolve('bench/README.md');
   if (!existsSync(path)) return;
   const text = readFileSync(path, 'utf8');
@@ -468,6 +474,8 @@ function updateReadme(table: string, machine: ReturnType<typeof describeMachine>
     `Run of ${when} at commit ${commit}, on ${machine.nproc} × ${machine.cpuModel}, ${machine.memoryGiB} GiB memory, ` +
       `${machine.os}, Node ${machine.node}, ${machine.chromium}. Full results: [results/latest.md](results/latest.md), ` +
       `[results/latest.json](results/latest.json).`,
+    '',
+    verdict,
     '',
     table,
     '',
@@ -502,10 +510,17 @@ async function main(): Promise<void> {
   const commit = gitCommit();
   const failed = figures.all.filter((f) => f.target && !f.target.pass);
   const wallS = (Date.now() - started) / 1000;
-  log('');
-  log(
-    `${figures.all.filter((f) => f.target).length - failed.length} targets met, ${failed.length} missed; bench took ${wallS.toFixed(0)} s`,
+  const missed = failed.map(
+    (f) =>
+      `${f.group}: ${f.name} ${formatValue(f.median, f.unit)}${f.unit === 'ratio' ? '' : ` ${f.unit}`} median, ` +
+      `${formatValue(f.min, f.unit)} to ${formatValue(f.max, f.unit)} (target ${f.target!.text})`,
   );
+  const verdict =
+    `${figures.all.filter((f) => f.target).length - failed.length} targets met, ${failed.length} missed` +
+    (missed.length ? `: ${missed.join('; ')}` : '') +
+    `. The bench took ${wallS.toFixed(0)} s.`;
+  log('');
+  log(verdict);
 
   // Only a full run is the record; a quick or partial one goes where results are not kept.
   const name = quick || only ? 'bench-quick' : 'latest';
@@ -528,6 +543,8 @@ async function main(): Promise<void> {
     '',
     `${when}, commit ${commit}. Machine: ${machine.nproc} × ${machine.cpuModel}, ${machine.memoryGiB} GiB, ${machine.os}, Node ${machine.node}, ${machine.chromium}. Bench took ${wallS.toFixed(0)} s.`,
     '',
+    verdict,
+    '',
     markdownTable(figures.all),
     '',
     '## JS and CSS fetched before the login screen was usable',
@@ -544,7 +561,7 @@ async function main(): Promise<void> {
     '',
   ].join('\n');
   writeFileSync(resolve(dir, `${name}.md`), md);
-  if (name === 'latest') updateReadme(markdownTable(figures.all), machine, when, commit);
+  if (name === 'latest') updateReadme(markdownTable(figures.all), verdict, machine, when, commit);
   log(
     `written: ${relative(process.cwd(), resolve(dir, `${name}.json`))}, ${relative(process.cwd(), resolve(dir, `${name}.md`))}`,
   );

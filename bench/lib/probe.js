@@ -32,44 +32,55 @@
   };
   const rendered = (el) => !el.tagName.startsWith('ION-') || el.classList.contains('hydrated');
 
-  const checks = [
+  // Each screen's test, in two halves: what the DOM must hold (cheap, read in the animation frame),
+  // and the elements that must then be on screen (read once the frame has been rendered, when the
+  // layout is fresh, so that the probe itself forces no extra layout while the app builds its page).
+  const screens = [
     [
       'floor',
       () => {
         const line = document.getElementById('floor');
-        return !!line && !!line.textContent && onScreen(line);
+        return line && line.textContent ? [line] : null;
       },
     ],
     [
       'login',
       () => {
         const page = document.querySelector('page-login');
-        if (!page) return false;
+        if (!page) return null;
         const button = Array.from(page.querySelectorAll('ion-button, button')).find((b) =>
           (b.textContent || '').replace(/\s/g, '').includes('登录'),
         );
-        if (!button || !rendered(button) || !onScreen(button)) return false;
+        if (!button || !rendered(button)) return null;
         const inputs = Array.from(page.querySelectorAll('input')).filter((i) => i.type !== 'hidden');
-        return inputs.length >= 2 && inputs.every((i) => !i.disabled && !i.readOnly && onScreen(i));
+        if (inputs.length < 2 || inputs.some((i) => i.disabled || i.readOnly)) return null;
+        return [button, ...inputs];
       },
     ],
     [
       'driver',
       () => {
         const card = document.querySelector('page-driver .driver-card, page-driver ion-card');
-        return !!card && rendered(card) && onScreen(card);
+        return card && rendered(card) ? [card] : null;
       },
     ],
   ];
 
-  // The frame that first shows the screen is painted after its animation-frame callbacks; a task
-  // posted from the callback runs once that frame has been rendered, and takes the time.
-  const painted = new MessageChannel();
+  // A task posted from an animation-frame callback runs once that frame has been rendered.
+  const rendered$ = new MessageChannel();
+  let candidate = null;
+  rendered$.port1.onmessage = () => {
+    const at = performance.now();
+    const [screen, elements] = candidate;
+    if (elements.every(onScreen)) resolve({ at, screen });
+    else requestAnimationFrame(frame);
+  };
   const frame = () => {
-    for (const [screen, check] of checks) {
-      if (check()) {
-        painted.port1.onmessage = () => resolve({ at: performance.now(), screen });
-        painted.port2.postMessage(0);
+    for (const [screen, holds] of screens) {
+      const elements = holds();
+      if (elements) {
+        candidate = [screen, elements];
+        rendered$.port2.postMessage(0);
         return;
       }
     }
