@@ -11,6 +11,8 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { relative, resolve } from 'node:path';
 
+import * as prettier from 'prettier';
+
 import { startupBundle, wholeBuild } from './bundle';
 import { startupContents, type Contribution } from './lib/contents';
 import { coldStarts, type ColdRun } from './cold-start';
@@ -483,6 +485,12 @@ function updateReadme(
   writeFileSync(path, text.slice(0, i) + block + text.slice(j));
 }
 
+/** Written as the project's formatter would write it, so that formatting the tree changes nothing. */
+async function writeMarkdown(path: string, text: string): Promise<void> {
+  const options = (await prettier.resolveConfig(path)) ?? {};
+  writeFileSync(path, await prettier.format(text, { ...options, parser: 'markdown' }));
+}
+
 async function main(): Promise<void> {
   const machine = describeMachine(chromiumPath());
   log(
@@ -560,8 +568,12 @@ async function main(): Promise<void> {
     ...startupOwners.slice(0, 40).map((o) => `| ${o.source} | ${o.bytes} |`),
     '',
   ].join('\n');
-  writeFileSync(resolve(dir, `${name}.md`), md);
-  if (name === 'latest') updateReadme(markdownTable(figures.all), verdict, machine, when, commit);
+  await writeMarkdown(resolve(dir, `${name}.md`), md);
+  if (name === 'latest') {
+    updateReadme(markdownTable(figures.all), verdict, machine, when, commit);
+    const readme = resolve('bench/README.md');
+    await writeMarkdown(readme, readFileSync(readme, 'utf8'));
+  }
   log(
     `written: ${relative(process.cwd(), resolve(dir, `${name}.json`))}, ${relative(process.cwd(), resolve(dir, `${name}.md`))}`,
   );
