@@ -1,4 +1,4 @@
-import { Component, Input } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, Input } from '@angular/core';
 
 import type { Fields } from '../../service/api';
 import type { VehicleRecord } from '../../service/core.service';
@@ -6,6 +6,7 @@ import { INSPECTION_IMPORTS, InspectionScreen } from './inspection';
 
 /** Pre-drive inspection, pushed by the drive check with the scanned unit and its vehicle. */
 @Component({
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   selector: 'page-check-goin',
   imports: INSPECTION_IMPORTS,
   templateUrl: './inspection.html',

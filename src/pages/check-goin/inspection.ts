@@ -1,5 +1,5 @@
 import { Directive, inject, signal, type OnInit } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
@@ -24,6 +24,9 @@ import { forklift } from '../carrier/forklift-icon';
 import { Busy } from '../shared/busy';
 import { Checklist } from './checklist';
 
+// Ionic's own element: its Angular wrapper would bring the Angular router into the start-up bundle.
+defineBackButton();
+
 addIcons({ person, swapHorizontal, forklift });
 
 /** The components of the shared inspection template. */
@@ -31,7 +34,6 @@ export const INSPECTION_IMPORTS = [
   IonHeader,
   IonToolbar,
   IonButtons,
-  IonBackButton,
   IonTitle,
   IonButton,
   IonContent,

@@ -1,10 +1,11 @@
-import { Component } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component } from '@angular/core';
 
 import type { VehicleRecord } from '../../service/core.service';
 import { INSPECTION_IMPORTS, InspectionScreen } from '../check-goin/inspection';
 
 /** Exit inspection of the current vehicle. Registered, though no screen opens it. */
 @Component({
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   selector: 'page-check-goout',
   imports: INSPECTION_IMPORTS,
   templateUrl: '../check-goin/inspection.html',

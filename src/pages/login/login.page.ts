@@ -1,13 +1,10 @@
 import { Component, ElementRef, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import type { Type } from '@angular/core';
 import { map } from 'rxjs';
 
@@ -17,6 +14,7 @@ import { AuthService, type LoginForm } from '../../service/auth.service';
 import { isCode, OK } from '../../service/codes';
 import { CoreService, hasCurrentVehicle } from '../../service/core.service';
 import { Busy } from '../shared/busy';
+import { lazyOverlays } from '../shared/overlays';
 import { isHostSwitchCode } from '../shared/host-code';
 import { replaceSelf } from '../shared/replace-self';
 import { HOST_CANCEL, HOST_CHOICES, refusalText, TAPS_BEFORE_DIALOG } from './login-texts';
@@ -40,9 +38,7 @@ export class LoginPage {
   private readonly core = inject(CoreService);
   private readonly notices = inject(NOTICES);
   private readonly settings = inject(BUILD_SETTINGS);
-  private readonly loadingCtrl = inject(LoadingController);
-  private readonly alertCtrl = inject(AlertController);
-  private readonly actionSheetCtrl = inject(ActionSheetController);
+  private readonly overlays = lazyOverlays();
 
   // `Validators.required` counts any non-empty text, spaces included, as filled.
   readonly loginForm = new FormGroup({
@@ -77,7 +73,7 @@ export class LoginPage {
     this.signingIn = true;
     const done = () => (this.signingIn = false);
     request.then(done, done);
-    void Busy.open(this.loadingCtrl, '登录中...')
+    void Busy.open(this.overlays.loading(), '登录中...')
       .until(request)
       .then((answer) => {
         if (isCode(answer.ret, OK)) return this.openSignedIn();
@@ -92,7 +88,9 @@ export class LoginPage {
   }
 
   async invalideAuth(): Promise<void> {
-    const alert = await this.alertCtrl.create({
+    const alert = await (
+      await this.overlays.alert()
+    ).create({
       header: '请输入密码',
       message: '恭喜您发现隐藏功能，输入密码领取红包',
       inputs: [{ name: 'password', type: 'text', placeholder: '密码' }],
@@ -110,7 +108,9 @@ export class LoginPage {
   }
 
   async selectHost(): Promise<void> {
-    const sheet = await this.actionSheetCtrl.create({
+    const sheet = await (
+      await this.overlays.actionSheet()
+    ).create({
       header: 'HOST',
       buttons: [
         ...HOST_CHOICES.map((choice) => ({

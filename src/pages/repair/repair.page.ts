@@ -1,6 +1,15 @@
-import { Component, ElementRef, ErrorHandler, inject, signal, viewChild, type AfterViewInit } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  Component,
+  ElementRef,
+  ErrorHandler,
+  inject,
+  signal,
+  viewChild,
+  type AfterViewInit,
+} from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -36,6 +45,9 @@ import {
   withNewPics,
 } from './repair-report';
 
+// Ionic's own element: its Angular wrapper would bring the Angular router into the start-up bundle.
+defineBackButton();
+
 /** JPEG quality (of 100) of camera pictures: small enough for a weak network, clear enough for a fault. */
 const CAMERA_QUALITY = 30;
 
@@ -52,12 +64,12 @@ interface RepairForm {
  * before the report is sent. Two modes: the form, and a preview of the photos one by one.
  */
 @Component({
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   selector: 'page-repair',
   imports: [
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
     IonButton,
     IonTitle,
     IonIcon,

@@ -10,17 +10,19 @@ export class Busy {
   private closed = false;
   private presenting = false;
 
-  private constructor(controller: LoadingController, message?: string) {
-    this.loading = controller.create(message === undefined ? {} : { message }).then((loading) => {
-      if (!this.closed) {
-        this.presenting = true;
-        void loading.present();
-      }
-      return loading;
-    });
+  private constructor(controller: LoadingController | Promise<LoadingController>, message?: string) {
+    this.loading = Promise.resolve(controller)
+      .then((c) => c.create(message === undefined ? {} : { message }))
+      .then((loading) => {
+        if (!this.closed) {
+          this.presenting = true;
+          void loading.present();
+        }
+        return loading;
+      });
   }
 
-  static open(controller: LoadingController, message?: string): Busy {
+  static open(controller: LoadingController | Promise<LoadingController>, message?: string): Busy {
     return new Busy(controller, message);
   }
 

@@ -1,5 +1,4 @@
-import { Injectable } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { Injectable, Injector } from '@angular/core';
 import { ToastController } from '@ionic/angular/toast-controller';
 
 import type { NoticeHandle, NoticeOptions, Notices } from '../../platform/ports';
@@ -20,7 +19,7 @@ export class IonicNotices implements Notices {
 
   constructor(
     private readonly toasts: ToastController,
-    private readonly alerts: AlertController,
+    private readonly injector: Injector,
   ) {}
 
   async notice(text: string, options: NoticeOptions = {}): Promise<NoticeHandle> {
@@ -40,7 +39,8 @@ export class IonicNotices implements Notices {
   }
 
   async dialog(title: string, subtitle: string): Promise<void> {
-    const alert = await this.alerts.create({
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    const alert = await this.injector.get(AlertController).create({
       header: title,
       subHeader: subtitle,
       buttons: ['我知道了'],

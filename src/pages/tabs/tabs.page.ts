@@ -1,4 +1,12 @@
-import { Component, inject, signal, ViewChild, type AfterViewInit } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ElementRef,
+  Component,
+  inject,
+  signal,
+  ViewChild,
+  type AfterViewInit,
+} from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -6,7 +14,7 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTab } from '@ionic/angular/ion-tab';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
-import { IonTabs } from '@ionic/angular/ion-tabs';
+import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-tabs.js';
 import { addIcons } from 'ionicons';
 import { person, walk } from 'ionicons/icons';
 
@@ -19,6 +27,9 @@ import { DriverPage } from '../driver/driver.page';
 import { ExitGuard } from '../shared/exit-guard';
 
 addIcons({ person, forklift, walk });
+// Ionic's own element: the Angular wrapper's router outlet would bring the Angular router into
+// the start-up bundle, and tabs holding their own ion-nav need no outlet.
+defineTabs();
 
 /** The tabs by position: the driver screen, the vehicle screen, and the exit tab without a screen. */
 export type TabName = 'driver' | 'carrier' | 'exit';
@@ -29,7 +40,8 @@ export type TabName = 'driver' | 'carrier' | 'exit';
  */
 @Component({
   selector: 'page-tabs',
-  imports: [IonTabs, IonTab, IonTabBar, IonTabButton, IonIcon, IonLabel, IonNav],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [IonTab, IonTabBar, IonTabButton, IonIcon, IonLabel, IonNav],
   templateUrl: './tabs.page.html',
 })
 export class TabsPage implements AfterViewInit {
@@ -47,7 +59,7 @@ export class TabsPage implements AfterViewInit {
   /** Tabs whose screen exists. The vehicle tab is the one the tabs open on. */
   readonly opened = signal<ReadonlySet<string>>(new Set<TabName>(['carrier']));
 
-  @ViewChild(IonTabs) private tabs!: IonTabs;
+  @ViewChild('tabs', { read: ElementRef }) private tabs!: ElementRef<HTMLIonTabsElement>;
   /** Ionic selects the first tab before the opening tab is chosen; that selection is not the driver's. */
   private shown = false;
 
@@ -57,7 +69,7 @@ export class TabsPage implements AfterViewInit {
 
   ngAfterViewInit(): void {
     this.shown = true;
-    this.tabs.select('carrier');
+    void this.tabs.nativeElement.select('carrier');
   }
 
   /** Every selection lands here; only the exit tab does anything. */
