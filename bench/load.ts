@@ -24,8 +24,9 @@ export interface SimDriver {
 
 /**
  * Adds `count` drivers, each signed in and driving a vehicle of their own, to the production
- * database of a running service. Sign-ins and drives go through the service's own store, on a
- * connection of the bench's own (the service sees them at once: one SQLite file, WAL).
+ * database of a running service, through the service's own load fixture (`FleetStore.bulkDrivers`,
+ * the same one behind its test switch), on a connection of the bench's own: the service sees them
+ * at once (one SQLite file, WAL).
  */
 export function seedDrivers(service: Service, count: number): SimDriver[] {
   const dir = join(service.dataDir, 'production');
@@ -35,41 +36,9 @@ export function seedDrivers(service: Service, count: number): SimDriver[] {
     const store = new FleetStore(db, 'production', dir);
     // One hash for all: nobody signs in with it, but every row is a valid driver.
     const passwordHash = hashPasswordSync(randomBytes(12).toString('base64url'));
-    const base = 100_000;
-    const insertDriver = db.prepare(
-      'INSERT INTO drivers (pid, mobile, password_hash, name, work_id, licence_from, licence_to) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    );
-    const insertVehicle = db.prepare(
-      'INSERT INTO vehicles (pid, plate_number, manufacturer, status, remain_battery, needs_inspection) VALUES (?, ?, ?, ?, ?, 0)',
-    );
-    const insertUnit = db.prepare('INSERT INTO units (device_id, vehicle_id) VALUES (?, ?)');
-    const insertAuth = db.prepare('INSERT INTO authorisations (driver_id, vehicle_id, granted_at) VALUES (?, ?, ?)');
-    const now = Date.now();
-    const ttlMs = 12 * 3600_000;
-    const drivers: SimDriver[] = [];
-    db.transaction(() => {
-      for (let i = 0; i < count; i++) {
-        const pid = base + i;
-        const deviceId = `BENCH-${pid}`;
-        insertDriver.run(
-          pid,
-          `139${String(pid).padStart(8, '0')}`,
-          passwordHash,
-          `压测${i}`,
-          `B${pid}`,
-          '2020-01-01',
-          '2035-12-31',
-        );
-        insertVehicle.run(pid, `测B${pid}`, '压测', 1, 80);
-        insertUnit.run(deviceId, pid);
-        insertAuth.run(pid, pid, now);
-        const token = randomBytes(32).toString('base64url');
-        store.signIn(pid, sha256(token), now, ttlMs);
-        if (!store.startDrive(pid, pid, deviceId, now)) throw new Error(`no drive for simulated driver ${pid}`);
-        drivers.push({ driverId: pid, vehicleId: pid, token });
-      }
-    })();
-    return drivers;
+    const tokens = Array.from({ length: count }, () => randomBytes(32).toString('base64url'));
+    const rows = store.bulkDrivers(count, passwordHash, tokens.map(sha256), true, Date.now(), 12 * 3600_000);
+    return rows.map((row, i) => ({ driverId: row.driverId, vehicleId: row.carrierId, token: tokens[i]! }));
   } finally {
     db.close();
   }

@@ -17,9 +17,26 @@ import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
 import { initialize } from '@ionic/core/components';
 
 import { IonicNotices } from '../pages/shared/notices';
-import { DeviceAppExit, DeviceSplash, DeviceStatusBar, IonicBackButton, IonicPlatformReady, NetworkConnectivity } from '../platform/device';
-import { APP_EXIT, BACK_BUTTON, CONNECTIVITY, KEY_VALUE_STORE, NOTICES, PLATFORM_READY, ROOT_NAV, SPLASH, STATUS_BAR } from '../platform/ports';
-import { PreferencesStore, SeamStore, SecureStore } from '../platform/store';
+import {
+  DeviceAppExit,
+  DeviceSplash,
+  DeviceStatusBar,
+  IonicBackButton,
+  IonicPlatformReady,
+  NetworkConnectivity,
+} from '../platform/device';
+import {
+  APP_EXIT,
+  BACK_BUTTON,
+  CONNECTIVITY,
+  KEY_VALUE_STORE,
+  NOTICES,
+  PLATFORM_READY,
+  ROOT_NAV,
+  SPLASH,
+  STATUS_BAR,
+} from '../platform/ports';
+import { BrowserStore, SeamStore, SecureStore } from '../platform/store';
 import { NativeCamera, WebCamera } from '../platform/camera';
 import { NativeGallery, WebGallery } from '../platform/gallery';
 import { CAMERA, GALLERY, SCANNER } from '../platform/ports';
@@ -70,7 +87,7 @@ function provideIonic(config: Parameters<typeof initialize>[0]): (Provider | Env
     {
       provide: KEY_VALUE_STORE,
       useFactory: () => {
-        const store = native ? new SecureStore() : new PreferencesStore();
+        const store = native ? new SecureStore() : new BrowserStore();
         return environment.testSeams ? new SeamStore(store) : store;
       },
     },

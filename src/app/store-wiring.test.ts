@@ -29,14 +29,16 @@ vi.mock('@aparajita/capacitor-secure-storage', () => ({
     clear: async () => secure.clear(),
   },
 }));
-vi.mock('@capacitor/preferences', () => ({
-  Preferences: {
-    get: async ({ key }: { key: string }) => ({ value: plain.get(key) ?? null }),
-    set: async ({ key, value }: { key: string; value: string }) => void plain.set(key, value),
-    remove: async ({ key }: { key: string }) => void plain.delete(key),
-    clear: async () => plain.clear(),
+// The browser store writes the origin's storage: a Map-backed stand-in for `localStorage`.
+vi.stubGlobal('localStorage', {
+  get length() {
+    return plain.size;
   },
-}));
+  key: (i: number) => [...plain.keys()][i] ?? null,
+  getItem: (name: string) => plain.get(name) ?? null,
+  setItem: (name: string, value: string) => void plain.set(name, value),
+  removeItem: (name: string) => void plain.delete(name),
+});
 
 /** The store the app module's provider builds on this platform (the shipped build's settings). */
 async function storeOf(native: boolean): Promise<KeyValueStore> {
@@ -73,7 +75,7 @@ describe('the key-value store of the composition root', () => {
   it('in the browser keeps it in the origin storage', async () => {
     const store = await storeOf(false);
     await store.set('driver', record);
-    expect(JSON.parse(plain.get('driver')!)).toEqual(record);
+    expect(JSON.parse(plain.get('CapacitorStorage.driver')!)).toEqual(record);
     expect(secure.size).toBe(0);
   });
 

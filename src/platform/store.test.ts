@@ -1,21 +1,25 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import type { KeyValueStore } from './ports';
-import { PreferencesStore, SeamStore, SecureStore } from './store';
+import { BrowserStore, SeamStore, SecureStore } from './store';
 
-/** The browser's storage behind the Preferences plugin: text values only. */
-const preferences = vi.hoisted(() => new Map<string, string>());
-vi.mock('@capacitor/preferences', () => ({
-  Preferences: {
-    get: async ({ key }: { key: string }) => ({ value: preferences.get(key) ?? null }),
-    set: async ({ key, value }: { key: string; value: string }) => {
-      if (typeof value !== 'string') throw new Error('Preferences keeps text only');
-      preferences.set(key, value);
+/** The origin's storage as the browser store sees it: text values only, other apps' keys beside ours. */
+function fakeOriginStorage() {
+  const items = new Map<string, string>();
+  return {
+    items,
+    get length() {
+      return items.size;
     },
-    remove: async ({ key }: { key: string }) => void preferences.delete(key),
-    clear: async () => preferences.clear(),
-  },
-}));
+    key: (i: number) => [...items.keys()][i] ?? null,
+    getItem: (name: string) => items.get(name) ?? null,
+    setItem: (name: string, value: string) => {
+      if (typeof value !== 'string') throw new Error('the origin storage keeps text only');
+      items.set(name, value);
+    },
+    removeItem: (name: string) => void items.delete(name),
+  };
+}
 
 /** The secure-storage plugin as the phone store sees it: it keeps JSON-able values itself. */
 function fakeSecureStorage() {
@@ -55,7 +59,6 @@ describe('SecureStore', () => {
     const storage = fakeSecureStorage();
     await new SecureStore(storage as never).set('driver', record);
     expect(storage.kept.get('driver')).toEqual(record);
-    expect(preferences.size).toBe(0);
   });
 
   it('gets, sets, removes and clears', async () => {
@@ -63,16 +66,25 @@ describe('SecureStore', () => {
   });
 });
 
-describe('PreferencesStore', () => {
-  it('keeps each value as its JSON text', async () => {
-    preferences.clear();
-    await new PreferencesStore().set('driver', record);
-    expect(preferences.get('driver')).toBe(JSON.stringify(record));
+describe('BrowserStore', () => {
+  it('keeps each value as its JSON text under CapacitorStorage.<key>', async () => {
+    const storage = fakeOriginStorage();
+    await new BrowserStore(storage).set('driver', record);
+    expect(storage.items.get('CapacitorStorage.driver')).toBe(JSON.stringify(record));
   });
 
   it('gets, sets, removes and clears', async () => {
-    preferences.clear();
-    await roundTrip(new PreferencesStore());
+    await roundTrip(new BrowserStore(fakeOriginStorage()));
+  });
+
+  it("clears only the app's own keys", async () => {
+    const storage = fakeOriginStorage();
+    storage.setItem('other-app', 'kept');
+    const store = new BrowserStore(storage);
+    await store.set('driver', record);
+    await store.set('applyCarrierInfo', { pid: 9 });
+    await store.clear();
+    expect([...storage.items.keys()]).toEqual(['other-app']);
   });
 });
 

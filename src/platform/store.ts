@@ -1,22 +1,39 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
-import { Preferences } from '@capacitor/preferences';
 
 import type { KeyValueStore } from './ports';
 
-/** Browser store: the origin's storage (`localStorage` as `CapacitorStorage.<key>`), JSON encoded. */
-export class PreferencesStore implements KeyValueStore {
+/** What the browser store needs of the origin's storage (`localStorage`). */
+export type OriginStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem' | 'key' | 'length'>;
+
+/**
+ * Browser store: the origin's storage, one JSON text per key under "CapacitorStorage.<key>" (the
+ * layout of Capacitor's Preferences on the web, so records stored by either stay readable). It
+ * talks to `localStorage` itself rather than through the plugin, whose web code is fetched lazily
+ * and would hold up the first read of every start.
+ */
+export class BrowserStore implements KeyValueStore {
+  static readonly PREFIX = 'CapacitorStorage.';
+
+  constructor(private readonly storage: OriginStorage = globalThis.localStorage) {}
+
   async get<T>(key: string): Promise<T | null> {
-    const { value } = await Preferences.get({ key });
+    const value = this.storage.getItem(BrowserStore.PREFIX + key);
     return value === null ? null : (JSON.parse(value) as T);
   }
-  set(key: string, value: unknown): Promise<void> {
-    return Preferences.set({ key, value: JSON.stringify(value) });
+  async set(key: string, value: unknown): Promise<void> {
+    this.storage.setItem(BrowserStore.PREFIX + key, JSON.stringify(value));
   }
-  remove(key: string): Promise<void> {
-    return Preferences.remove({ key });
+  async remove(key: string): Promise<void> {
+    this.storage.removeItem(BrowserStore.PREFIX + key);
   }
-  clear(): Promise<void> {
-    return Preferences.clear();
+  /** Clears this app's keys only; other data of the origin stays. */
+  async clear(): Promise<void> {
+    const ours: string[] = [];
+    for (let i = 0; i < this.storage.length; i++) {
+      const name = this.storage.key(i);
+      if (name?.startsWith(BrowserStore.PREFIX)) ours.push(name);
+    }
+    for (const name of ours) this.storage.removeItem(name);
   }
 }
 
@@ -25,7 +42,9 @@ export class PreferencesStore implements KeyValueStore {
  * access token in the driver record is never kept in the clear.
  */
 export class SecureStore implements KeyValueStore {
-  constructor(private readonly storage: Pick<typeof SecureStorage, 'get' | 'set' | 'remove' | 'clear'> = SecureStorage) {}
+  constructor(
+    private readonly storage: Pick<typeof SecureStorage, 'get' | 'set' | 'remove' | 'clear'> = SecureStorage,
+  ) {}
 
   async get<T>(key: string): Promise<T | null> {
     const value = await this.storage.get(key, false);
