@@ -22,6 +22,7 @@ import {
   settled,
   storedDriver,
   toast,
+  openUnitEntry,
   typeUnitCode,
   watchPage,
   type Watch,
@@ -195,8 +196,7 @@ const SCENARIOS: Scenario[] = [
     path: 'driver/device/checkStatus',
     async open(c) {
       await openDriverScreen(c.page, c.fleet);
-      await c.page.locator('page-driver .footer-action.scan').click();
-      await dialog(c.page, '扫码失败').locator('input').fill('FL-0001');
+      await openUnitEntry(c.page, 'FL-0001');
     },
     act: ({ page }) => dialog(page, '扫码失败').getByRole('button', { name: '确定' }).click(),
     async stays({ page }) {
@@ -435,8 +435,7 @@ const SCENARIOS: Scenario[] = [
     path: 'carrier/checkList/offer',
     async open(c) {
       await openDriverScreen(c.page, c.fleet);
-      await c.page.locator('page-driver .footer-action.scan').click();
-      await dialog(c.page, '扫码失败').locator('input').fill('FL-0001');
+      await openUnitEntry(c.page, 'FL-0001');
     },
     act: ({ page }) => dialog(page, '扫码失败').getByRole('button', { name: '确定' }).click(),
     async stays({ page }) {

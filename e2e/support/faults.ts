@@ -184,11 +184,16 @@ export async function openDriving(page: Page, fleet: Fleet, options: { wait?: bo
 export async function typeUnitCode(page: Page, code: string): Promise<void> {
   // An entry dialog still closing would be a second one on screen.
   await expect(dialog(page, '扫码失败')).toHaveCount(0);
-  await page.locator('page-driver .footer-action.scan').click();
+  await openUnitEntry(page, code);
   const entry = dialog(page, '扫码失败');
-  await entry.locator('input').fill(code);
   await entry.getByRole('button', { name: '确定' }).click();
   await expect(entry).toHaveCount(0);
+}
+
+/** Opens manual entry from the scan button (the test camera has no code to read) and types `code`. */
+export async function openUnitEntry(page: Page, code: string): Promise<void> {
+  await page.locator('page-driver .footer-action.scan').click();
+  await dialog(page, '扫码失败').locator('input').fill(code);
 }
 
 /** Pulls the content of `screen` down far enough to refresh, and waits until it has fired. */
