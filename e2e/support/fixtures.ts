@@ -39,7 +39,12 @@ export interface Fleet {
     post<T = unknown>(path: string, body?: unknown, env?: Environment): Promise<T>;
   };
   /** POST or GET an API endpoint directly, as a phone would (path without "/api/"). */
-  api<T = Record<string, unknown>>(path: string, fields: Record<string, unknown>, method?: 'GET' | 'POST', env?: Environment): Promise<T>;
+  api<T = Record<string, unknown>>(
+    path: string,
+    fields: Record<string, unknown>,
+    method?: 'GET' | 'POST',
+    env?: Environment,
+  ): Promise<T>;
   /** Tokens handed out during the current test; the console guard watches for them. */
   tokens: Set<string>;
 }
@@ -78,7 +83,12 @@ export const test = base.extend<object, { fleet: Fleet }>({
         port,
         origin,
         tokens,
-        reset: () => call(`${origin()}/__test/reset`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' }),
+        reset: () =>
+          call(`${origin()}/__test/reset`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: '{}',
+          }),
         fault: (path, kind, options = {}) =>
           call(`${origin()}/__test/faults`, {
             method: 'POST',
@@ -171,12 +181,17 @@ async function shownText(page: Page): Promise<string[]> {
 
 /** Writes the app's key-value store before the app starts (the browser store: CapacitorStorage.<key>). */
 export async function seedStore(page: Page, values: { driver?: unknown; applyCarrierInfo?: unknown }): Promise<void> {
-  await page.addInitScript((entries: [string, string][]) => {
-    // Only on the first load of this test: a reload must see what the app itself stored.
-    if (sessionStorage.getItem('e2e-seeded')) return;
-    sessionStorage.setItem('e2e-seeded', '1');
-    for (const [key, value] of entries) localStorage.setItem(`CapacitorStorage.${key}`, value);
-  }, Object.entries(values).filter(([, v]) => v !== undefined).map(([k, v]) => [k, JSON.stringify(v)] as [string, string]));
+  await page.addInitScript(
+    (entries: [string, string][]) => {
+      // Only on the first load of this test: a reload must see what the app itself stored.
+      if (sessionStorage.getItem('e2e-seeded')) return;
+      sessionStorage.setItem('e2e-seeded', '1');
+      for (const [key, value] of entries) localStorage.setItem(`CapacitorStorage.${key}`, value);
+    },
+    Object.entries(values)
+      .filter(([, v]) => v !== undefined)
+      .map(([k, v]) => [k, JSON.stringify(v)] as [string, string]),
+  );
 }
 
 /** The value the app stored under `key`, or null. */

@@ -22,7 +22,14 @@ export function esc(v: unknown): string {
 }
 
 function applicationJson(a: ApplicationRow) {
-  return { id: a.id, driverId: a.driver_id, carrierId: a.vehicle_id, status: a.status, remark: a.remark, createdAt: iso(a.created_at) };
+  return {
+    id: a.id,
+    driverId: a.driver_id,
+    carrierId: a.vehicle_id,
+    status: a.status,
+    remark: a.remark,
+    createdAt: iso(a.created_at),
+  };
 }
 
 function driveJson(d: DriveRow) {
@@ -88,7 +95,8 @@ function decide(store: FleetStore, id: number | null, decision: 'approved' | 're
 function endDrive(store: FleetStore, id: number | null, by: EndedBy): DriveRow {
   const drive = id === null ? undefined : store.drive(id);
   if (!drive) throw new HttpProblem(404, { ok: false, error: 'no such drive' });
-  if (!store.endDrive(drive.id, by, Date.now())) throw new HttpProblem(409, { ok: false, error: 'drive already ended' });
+  if (!store.endDrive(drive.id, by, Date.now()))
+    throw new HttpProblem(409, { ok: false, error: 'drive already ended' });
   return store.drive(drive.id)!;
 }
 
@@ -98,7 +106,8 @@ function updateVehicle(store: FleetStore, pid: number | null, body: Record<strin
   const change: { status?: number; remainBattery?: number } = {};
   if (body.status !== undefined && body.status !== '') {
     const status = toInt(body.status);
-    if (status === null || status < 0 || status > 99) throw new HttpProblem(400, { ok: false, error: 'status must be a whole number 0..99' });
+    if (status === null || status < 0 || status > 99)
+      throw new HttpProblem(400, { ok: false, error: 'status must be a whole number 0..99' });
     change.status = status;
   }
   if (body.remainBattery !== undefined && body.remainBattery !== '') {
@@ -112,14 +121,20 @@ function updateVehicle(store: FleetStore, pid: number | null, body: Record<strin
   return store.vehicle(v.pid)!;
 }
 
-const ENV_HOST: Record<EnvName, string> = { production: 'localhost', test: 'test.localhost', stable: 'stable.localhost' };
+const ENV_HOST: Record<EnvName, string> = {
+  production: 'localhost',
+  test: 'test.localhost',
+  stable: 'stable.localhost',
+};
 const ENV_LABEL: Record<EnvName, string> = { production: '生产', test: '测试', stable: '稳定' };
 
 function layout(req: FastifyRequest, title: string, body: string): string {
   const env = envOf(req);
   const port = (req.headers.host ?? '').match(/:(\d+)$/)?.[1];
   const envLinks = ENVIRONMENTS.map((e) =>
-    e === env ? `<b>${esc(ENV_LABEL[e])}</b>` : `<a href="http://${ENV_HOST[e]}${port ? ':' + port : ''}/admin">${esc(ENV_LABEL[e])}</a>`,
+    e === env
+      ? `<b>${esc(ENV_LABEL[e])}</b>`
+      : `<a href="http://${ENV_HOST[e]}${port ? ':' + port : ''}/admin">${esc(ENV_LABEL[e])}</a>`,
   ).join(' · ');
   const nav = [
     ['/admin', '驾驶申请'],
@@ -193,7 +208,8 @@ export async function registerAdmin(app: FastifyInstance, ctx: ServerContext): P
       }
       return;
     }
-    if (path.startsWith('/admin/api/')) return reply.code(401).send({ ok: false, error: 'admin authentication required' });
+    if (path.startsWith('/admin/api/'))
+      return reply.code(401).send({ ok: false, error: 'admin authentication required' });
     if (req.method === 'GET') return reply.redirect('/admin/login', 303);
     return reply.code(401).type('text/plain; charset=utf-8').send('Unauthorized');
   });
@@ -203,7 +219,10 @@ export async function registerAdmin(app: FastifyInstance, ctx: ServerContext): P
     reply
       .code(code)
       .header('Cache-Control', 'no-store')
-      .header('Content-Security-Policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; form-action 'self'")
+      .header(
+        'Content-Security-Policy',
+        "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; form-action 'self'",
+      )
       .type('text/html; charset=utf-8')
       .send(body);
   const back = (reply: FastifyReply, to: string) => reply.redirect(to, 303);
@@ -220,7 +239,10 @@ export async function registerAdmin(app: FastifyInstance, ctx: ServerContext): P
     }
     const sid = randomBytes(32).toString('base64url');
     sessions.set(sha256(sid), Date.now() + SESSION_MS);
-    reply.header('Set-Cookie', `${COOKIE}=${sid}; HttpOnly; SameSite=Strict; Path=/admin; Max-Age=${SESSION_MS / 1000}`);
+    reply.header(
+      'Set-Cookie',
+      `${COOKIE}=${sid}; HttpOnly; SameSite=Strict; Path=/admin; Max-Age=${SESSION_MS / 1000}`,
+    );
     return back(reply, '/admin');
   });
   app.post('/admin/logout', async (req, reply) => {
@@ -299,10 +321,15 @@ export async function registerAdmin(app: FastifyInstance, ctx: ServerContext): P
     const s = store(req);
     const types = new Map(s.repairTypes().map((t) => [t.type_id, t.type_string]));
     const rows = s.repairs().map(
-      (r) => `<tr><td>${r.id}</td><td>${esc(localDateTime(r.created_at))}</td><td>${esc(driverName(s, r.driver_id))}</td>
+      (
+        r,
+      ) => `<tr><td>${r.id}</td><td>${esc(localDateTime(r.created_at))}</td><td>${esc(driverName(s, r.driver_id))}</td>
 <td>${esc(plate(s, r.vehicle_id))}</td><td>${esc(types.get(r.type_id) ?? r.type_id)}</td><td>${esc(r.description)}</td>
 <td class="photos">${r.attachments
-        .map((a) => `<a href="/admin/attachments/${a.id}"><img src="/admin/attachments/${a.id}" alt="${esc(a.original_name ?? '照片')}"></a>`)
+        .map(
+          (a) =>
+            `<a href="/admin/attachments/${a.id}"><img src="/admin/attachments/${a.id}" alt="${esc(a.original_name ?? '照片')}"></a>`,
+        )
         .join('')}</td></tr>`,
     );
     const body = rows.length
@@ -353,7 +380,8 @@ export async function registerAdmin(app: FastifyInstance, ctx: ServerContext): P
   });
   app.post('/admin/api/applications/:id/:decision', async (req) => {
     const { id, decision } = req.params as { id: string; decision: string };
-    if (decision !== 'approve' && decision !== 'reject') throw new HttpProblem(404, { ok: false, error: 'approve or reject' });
+    if (decision !== 'approve' && decision !== 'reject')
+      throw new HttpProblem(404, { ok: false, error: 'approve or reject' });
     return applicationJson(decide(store(req), toId(id), decision === 'approve' ? 'approved' : 'rejected'));
   });
 
@@ -365,7 +393,8 @@ export async function registerAdmin(app: FastifyInstance, ctx: ServerContext): P
   });
   app.post('/admin/api/drives/:id/end', async (req) => {
     const by = formOf(req).by ?? 'unit';
-    if (by !== 'unit' && by !== 'admin') throw new HttpProblem(400, { ok: false, error: "by must be 'unit' or 'admin'" });
+    if (by !== 'unit' && by !== 'admin')
+      throw new HttpProblem(400, { ok: false, error: "by must be 'unit' or 'admin'" });
     return driveJson(endDrive(store(req), toId((req.params as { id: string }).id), by));
   });
 

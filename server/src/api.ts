@@ -129,7 +129,11 @@ const handlers: Record<string, (c: Call) => Answer> = {
       out.isDriving = 0;
       const last = vehicleId === null ? undefined : c.store.lastDriveOf(c.driverId, vehicleId);
       out.msg =
-        last?.ended_by === 'unit' ? T.DRIVE_ENDED_BY_UNIT : last?.ended_by === 'admin' ? T.DRIVE_ENDED_BY_ADMIN : T.NOT_DRIVING;
+        last?.ended_by === 'unit'
+          ? T.DRIVE_ENDED_BY_UNIT
+          : last?.ended_by === 'admin'
+            ? T.DRIVE_ENDED_BY_ADMIN
+            : T.NOT_DRIVING;
     }
     if (application) out.isAuthorized = { pending: 0, approved: 1, rejected: 2 }[application.status];
     return out;
@@ -185,7 +189,12 @@ const handlers: Record<string, (c: Call) => Answer> = {
     if (!v) return VEHICLE_UNKNOWN;
     return {
       ret: 1,
-      info: { ...carrierInfo(v), status: v.status, remainBattery: v.remain_battery, deviceId: c.store.deviceOfVehicle(v.pid) },
+      info: {
+        ...carrierInfo(v),
+        status: v.status,
+        remainBattery: v.remain_battery,
+        deviceId: c.store.deviceOfVehicle(v.pid),
+      },
     };
   },
 
@@ -253,7 +262,8 @@ const handlers: Record<string, (c: Call) => Answer> = {
   'app/repair/apply'(c) {
     const errors: Record<string, string> = {};
     const vehicleId = toId(c.input.carrierId);
-    if (vehicleId === null || !c.store.isAuthorised(c.driverId, vehicleId)) errors.carrierId = T.REPAIR_CARRIER_REQUIRED;
+    if (vehicleId === null || !c.store.isAuthorised(c.driverId, vehicleId))
+      errors.carrierId = T.REPAIR_CARRIER_REQUIRED;
     const typeId = toId(c.input.typeId);
     if (typeId === null || !c.store.repairTypeExists(typeId)) errors.typeId = T.REPAIR_TYPE_REQUIRED;
     const description = c.input.description ?? '';

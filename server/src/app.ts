@@ -134,7 +134,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     app.get('/', async (_req, reply) =>
       reply
         .type('text/html; charset=utf-8')
-        .send('<!doctype html><meta charset="utf-8"><p>Fleet service. The app is not built; see <a href="/admin">/admin</a>.</p>'),
+        .send(
+          '<!doctype html><meta charset="utf-8"><p>Fleet service. The app is not built; see <a href="/admin">/admin</a>.</p>',
+        ),
     );
   }
 

@@ -18,4 +18,3 @@ export function authenticate(store: FleetStore, token: unknown, now: number): Au
       return { answer: { ret: -99, msg: T.TOKEN_INVALID } };
   }
 }
-

@@ -17,7 +17,9 @@ export function migrate(db: Db, dir = MIGRATIONS_DIR): string[] {
     (db.prepare('SELECT name FROM schema_migrations').all() as { name: string }[]).map((r) => r.name),
   );
   const record = db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)');
-  const files = readdirSync(dir).filter((f) => /^\d+_.+\.sql$/.test(f)).sort();
+  const files = readdirSync(dir)
+    .filter((f) => /^\d+_.+\.sql$/.test(f))
+    .sort();
   const done: string[] = [];
   for (const file of files) {
     if (applied.has(file)) continue;

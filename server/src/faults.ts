@@ -53,8 +53,19 @@ export function registerTestSwitches(app: FastifyInstance, ctx: ServerContext): 
     const kind = body.kind as FaultKind;
     const count = body.count === undefined ? 1 : toInt(body.count);
     const delayMs = body.delayMs === undefined ? 1000 : toInt(body.delayMs);
-    if (path === '' || !FAULT_KINDS.includes(kind) || count === null || count < 1 || delayMs === null || delayMs < 0 || delayMs > MAX_DELAY_MS) {
-      throw new HttpProblem(400, { ok: false, error: 'expected {path, kind: 500|404|403|notjson|drop|delay, count?>=1, delayMs?}' });
+    if (
+      path === '' ||
+      !FAULT_KINDS.includes(kind) ||
+      count === null ||
+      count < 1 ||
+      delayMs === null ||
+      delayMs < 0 ||
+      delayMs > MAX_DELAY_MS
+    ) {
+      throw new HttpProblem(400, {
+        ok: false,
+        error: 'expected {path, kind: 500|404|403|notjson|drop|delay, count?>=1, delayMs?}',
+      });
     }
     faults.set(path, { kind, remaining: count, delayMs });
     return { ok: true, path, kind, count, delayMs };
@@ -78,7 +89,8 @@ export function registerTestSwitches(app: FastifyInstance, ctx: ServerContext): 
   app.post('/__test/bulk-drivers', async (req) => {
     const body = (req.body ?? {}) as Record<string, unknown>;
     const count = toInt(body.count);
-    if (count === null || count < 1 || count > 50_000) throw new HttpProblem(400, { ok: false, error: 'expected {count: 1..50000, driving?: boolean}' });
+    if (count === null || count < 1 || count > 50_000)
+      throw new HttpProblem(400, { ok: false, error: 'expected {count: 1..50000, driving?: boolean}' });
     loadHash ??= hashPasswordSync(DEMO_PASSWORD);
     const tokens = Array.from({ length: count }, () => randomBytes(32).toString('base64url'));
     const rows = ctx.envs

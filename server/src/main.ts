@@ -47,7 +47,9 @@ await app.listen({ port, host: 'localhost' });
 const actual = (app.server.address() as { port: number }).port;
 
 console.log(`Fleet service: http://localhost:${actual}/`);
-console.log(`  environments: http://localhost:${actual}/ (production), http://test.localhost:${actual}/, http://stable.localhost:${actual}/`);
+console.log(
+  `  environments: http://localhost:${actual}/ (production), http://test.localhost:${actual}/, http://stable.localhost:${actual}/`,
+);
 console.log(`Admin console: http://localhost:${actual}/admin`);
 console.log(`  admin password: ${given ? '(as given)' : adminPassword}`);
 console.log(`Demo sign-in: ${DEMO_DRIVER.mobile} / ${DEMO_PASSWORD}`);

@@ -25,9 +25,30 @@ export interface SeedDriver {
 }
 
 export const DRIVERS: readonly SeedDriver[] = [
-  { pid: 1, mobile: '13800000001', name: '张伟', workId: 'W1001', licenseDuration: ['2021-01-01', '2030-12-31'], authorisedFor: [1, 2, 3] },
-  { pid: 2, mobile: '13800000002', name: '李娜', workId: 'W1002', licenseDuration: ['2016-01-01', '2024-06-30'], authorisedFor: [1, 2] },
-  { pid: 3, mobile: '13800000003', name: '王强', workId: 'W1003', licenseDuration: ['2020-03-15', '2032-03-14'], authorisedFor: [1, 2, 3] },
+  {
+    pid: 1,
+    mobile: '13800000001',
+    name: '张伟',
+    workId: 'W1001',
+    licenseDuration: ['2021-01-01', '2030-12-31'],
+    authorisedFor: [1, 2, 3],
+  },
+  {
+    pid: 2,
+    mobile: '13800000002',
+    name: '李娜',
+    workId: 'W1002',
+    licenseDuration: ['2016-01-01', '2024-06-30'],
+    authorisedFor: [1, 2],
+  },
+  {
+    pid: 3,
+    mobile: '13800000003',
+    name: '王强',
+    workId: 'W1003',
+    licenseDuration: ['2020-03-15', '2032-03-14'],
+    authorisedFor: [1, 2, 3],
+  },
 ];
 
 export const DEMO_DRIVER = DRIVERS[0]!;
@@ -84,10 +105,21 @@ export const REPAIR_TYPES: readonly { typeId: number; typeString: string }[] = [
 
 /** Fault codes per vehicle, as hours before the seed time and the code the unit reported. */
 export const FAULT_CODES: Readonly<Record<number, readonly [number, string][]>> = {
-  1: [[50, 'E101'], [26, 'E204']],
-  2: [[70, 'E301'], [30, 'E101'], [5, 'W012']],
+  1: [
+    [50, 'E101'],
+    [26, 'E204'],
+  ],
+  2: [
+    [70, 'E301'],
+    [30, 'E101'],
+    [5, 'W012'],
+  ],
   3: [[120, 'W005']],
-  4: [[96, 'E501'], [48, 'E502'], [2, 'E503']],
+  4: [
+    [96, 'E501'],
+    [48, 'E502'],
+    [2, 'E503'],
+  ],
 };
 
 /** Days of usage history seeded before today. */
@@ -141,17 +173,33 @@ export function seedDatabase(db: Database, env: EnvName, now: number, tokenTtlMs
 
   db.transaction(() => {
     for (const d of DRIVERS) {
-      insertDriver.run(d.pid, d.mobile, seedHash(d.mobile), d.name, d.workId, d.licenseDuration[0], d.licenseDuration[1]);
+      insertDriver.run(
+        d.pid,
+        d.mobile,
+        seedHash(d.mobile),
+        d.name,
+        d.workId,
+        d.licenseDuration[0],
+        d.licenseDuration[1],
+      );
     }
     for (const v of VEHICLES) {
-      insertVehicle.run(v.pid, plateFor(env, v.plateNumber), v.manufacturer, v.status, v.remainBattery, v.needsInspection ? 1 : 0);
+      insertVehicle.run(
+        v.pid,
+        plateFor(env, v.plateNumber),
+        v.manufacturer,
+        v.status,
+        v.remainBattery,
+        v.needsInspection ? 1 : 0,
+      );
     }
     for (const u of UNITS) insertUnit.run(u.deviceId, u.vehicleId);
     for (const d of DRIVERS) for (const v of d.authorisedFor) insertAuth.run(d.pid, v, now);
     CHECKLIST.forEach((c, i) => insertItem.run(c.pid, c.text, i));
     REPAIR_TYPES.forEach((t, i) => insertType.run(t.typeId, t.typeString, i));
     for (const [vehicle, codes] of Object.entries(FAULT_CODES)) {
-      for (const [hoursAgo, code] of codes) insertFault.run(Number(vehicle), localDateTime(now - hoursAgo * HOUR), code);
+      for (const [hoursAgo, code] of codes)
+        insertFault.run(Number(vehicle), localDateTime(now - hoursAgo * HOUR), code);
     }
 
     // History: one shift a day, signed in 6 to 8 hours, with two or three drives inside it.
@@ -168,8 +216,17 @@ export function seedDatabase(db: Database, env: EnvName, now: number, tokenTtlMs
           const vehicle = d.authorisedFor[Math.floor(rnd() * d.authorisedFor.length)]!;
           const from = start + i * slot + Math.floor(rnd() * 20) * MINUTE;
           const length = Math.floor(slot * (0.6 + rnd() * 0.25));
-          insertDrive.run(d.pid, vehicle, deviceOf.get(vehicle) ?? null, from, from + length, 'driver', null,
-            0.45 + rnd() * 0.2, 0.15 + rnd() * 0.15);
+          insertDrive.run(
+            d.pid,
+            vehicle,
+            deviceOf.get(vehicle) ?? null,
+            from,
+            from + length,
+            'driver',
+            null,
+            0.45 + rnd() * 0.2,
+            0.15 + rnd() * 0.15,
+          );
         }
       }
     }
@@ -177,7 +234,16 @@ export function seedDatabase(db: Database, env: EnvName, now: number, tokenTtlMs
     // Wang Qiang signed in on another phone a while ago and is driving now.
     const since = Math.max(midnight(now), now - 90 * MINUTE);
     insertSignIn.run(DRIVING_DRIVER.pid, since, since + tokenTtlMs);
-    insertDrive.run(SEEDED_OPEN_DRIVE.driverId, SEEDED_OPEN_DRIVE.vehicleId, SEEDED_OPEN_DRIVE.deviceId,
-      Math.min(now, since + 5 * MINUTE), null, null, null, 0.55, 0.25);
+    insertDrive.run(
+      SEEDED_OPEN_DRIVE.driverId,
+      SEEDED_OPEN_DRIVE.vehicleId,
+      SEEDED_OPEN_DRIVE.deviceId,
+      Math.min(now, since + 5 * MINUTE),
+      null,
+      null,
+      null,
+      0.55,
+      0.25,
+    );
   })();
 }

@@ -92,7 +92,9 @@ function prepare(db: Db) {
   const s = <T extends unknown[] = unknown[]>(sql: string): Statement<T> => db.prepare<T>(sql);
   return {
     signInByHash: s('SELECT id, driver_id, expires_at, replaced_at FROM sign_ins WHERE token_hash = ?'),
-    replaceSignIns: s('UPDATE sign_ins SET replaced_at = ? WHERE driver_id = ? AND replaced_at IS NULL AND expires_at > ?'),
+    replaceSignIns: s(
+      'UPDATE sign_ins SET replaced_at = ? WHERE driver_id = ? AND replaced_at IS NULL AND expires_at > ?',
+    ),
     insertSignIn: s('INSERT INTO sign_ins (driver_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)'),
     setTtl: s('UPDATE sign_ins SET expires_at = created_at + ? WHERE token_hash IS NOT NULL'),
 
@@ -118,7 +120,9 @@ function prepare(db: Db) {
     openDriveOnVehicle: s('SELECT * FROM drives WHERE vehicle_id = ? AND ended_at IS NULL'),
     openDriveOf: s('SELECT * FROM drives WHERE driver_id = ? AND vehicle_id = ? AND ended_at IS NULL'),
     openDrivesOfDriver: s('SELECT * FROM drives WHERE driver_id = ? AND ended_at IS NULL ORDER BY started_at DESC'),
-    lastDriveOf: s('SELECT * FROM drives WHERE driver_id = ? AND vehicle_id = ? ORDER BY started_at DESC, id DESC LIMIT 1'),
+    lastDriveOf: s(
+      'SELECT * FROM drives WHERE driver_id = ? AND vehicle_id = ? ORDER BY started_at DESC, id DESC LIMIT 1',
+    ),
     drive: s('SELECT * FROM drives WHERE id = ?'),
     openDrives: s('SELECT * FROM drives WHERE ended_at IS NULL ORDER BY id'),
     allDrives: s('SELECT * FROM drives ORDER BY id DESC LIMIT 500'),
@@ -139,7 +143,9 @@ function prepare(db: Db) {
       `INSERT INTO applications (driver_id, vehicle_id, remark, status, created_at) VALUES (?, ?, ?, 'pending', ?)`,
     ),
     application: s('SELECT * FROM applications WHERE id = ?'),
-    pendingOf: s(`SELECT * FROM applications WHERE driver_id = ? AND vehicle_id = ? AND status = 'pending' ORDER BY id LIMIT 1`),
+    pendingOf: s(
+      `SELECT * FROM applications WHERE driver_id = ? AND vehicle_id = ? AND status = 'pending' ORDER BY id LIMIT 1`,
+    ),
     applications: s('SELECT * FROM applications ORDER BY id'),
     pendingApplications: s(`SELECT * FROM applications WHERE status = 'pending' ORDER BY id`),
     decide: s(`UPDATE applications SET status = ?, decided_at = ? WHERE id = ? AND status = 'pending'`),
@@ -397,7 +403,14 @@ export class FleetStore {
     return this.st.repairType.get(typeId) !== undefined;
   }
 
-  addAttachment(driverId: number, storedName: string, originalName: string | null, mime: string, size: number, now: number): number {
+  addAttachment(
+    driverId: number,
+    storedName: string,
+    originalName: string | null,
+    mime: string,
+    size: number,
+    now: number,
+  ): number {
     return Number(this.st.insertAttachment.run(driverId, storedName, originalName, mime, size, now).lastInsertRowid);
   }
 
@@ -405,7 +418,14 @@ export class FleetStore {
     return this.st.attachment.get(id) as AttachmentRow | undefined;
   }
 
-  createRepair(driverId: number, vehicleId: number, typeId: number, description: string, attIds: number[], now: number): number {
+  createRepair(
+    driverId: number,
+    vehicleId: number,
+    typeId: number,
+    description: string,
+    attIds: number[],
+    now: number,
+  ): number {
     return this.db.transaction(() => {
       const id = Number(this.st.insertRepair.run(driverId, vehicleId, typeId, description, now).lastInsertRowid);
       for (const a of attIds) {
@@ -419,7 +439,14 @@ export class FleetStore {
    * Test fixture for load runs: `count` extra drivers, each with a vehicle, a unit, a grant, a
    * valid token and, when `driving`, an open drive, made in one go without the cost of scrypt.
    */
-  bulkDrivers(count: number, passwordHash: string, tokenHashes: string[], driving: boolean, now: number, ttlMs: number) {
+  bulkDrivers(
+    count: number,
+    passwordHash: string,
+    tokenHashes: string[],
+    driving: boolean,
+    now: number,
+    ttlMs: number,
+  ) {
     return this.db.transaction(() => {
       const base = (this.db.prepare('SELECT COALESCE(MAX(pid), 0) FROM drivers').pluck().get() as number) + 1;
       const vbase = (this.db.prepare('SELECT COALESCE(MAX(pid), 0) FROM vehicles').pluck().get() as number) + 1;

@@ -57,7 +57,10 @@ describe('admin access', () => {
 
   it("refuses a form that another site's page posts with the session cookie", async () => {
     const cookie = await signIn();
-    const r = await h.call('/admin/vehicles/1', { ...form({ status: '2' }), headers: { ...form({}).headers, cookie, origin: 'http://evil.example' } });
+    const r = await h.call('/admin/vehicles/1', {
+      ...form({ status: '2' }),
+      headers: { ...form({}).headers, cookie, origin: 'http://evil.example' },
+    });
     expect(r.status).toBe(403);
     expect((await h.admin('/admin/api/vehicles')).json[0].status).toBe(VEHICLES[0]!.status);
   });
@@ -67,18 +70,29 @@ describe('console pages', () => {
   it('approves an application through its form', async () => {
     const cookie = await signIn();
     const s = await h.login();
-    const { applyId } = await h.post('driver/auth/apply', { carrierId: 4, remark: '<b>急</b>', driverId: s.pid, token: s.token });
+    const { applyId } = await h.post('driver/auth/apply', {
+      carrierId: 4,
+      remark: '<b>急</b>',
+      driverId: s.pid,
+      token: s.token,
+    });
     const page = (await h.call('/admin', { headers: { cookie } })).text;
     expect(page).toContain('&#60;b&#62;急&#60;/b&#62;');
     expect(page).toContain(`/admin/applications/${applyId}/approve`);
-    const r = await h.call(`/admin/applications/${applyId}/approve`, { method: 'POST', headers: { cookie, origin: `http://localhost:${h.port}` } });
+    const r = await h.call(`/admin/applications/${applyId}/approve`, {
+      method: 'POST',
+      headers: { cookie, origin: `http://localhost:${h.port}` },
+    });
     expect(r.status).toBe(303);
     expect((await h.admin('/admin/api/applications')).json.find((a: any) => a.id === applyId).status).toBe('approved');
   });
 
   it('edits status and battery of a vehicle, which the app then reads', async () => {
     const cookie = await signIn();
-    const r = await h.call('/admin/vehicles/2', { ...form({ status: '2', remainBattery: '12.5' }), headers: { ...form({}).headers, cookie } });
+    const r = await h.call('/admin/vehicles/2', {
+      ...form({ status: '2', remainBattery: '12.5' }),
+      headers: { ...form({}).headers, cookie },
+    });
     expect(r.status).toBe(303);
     const s = await h.login();
     expect((await h.get('carrier/carrierQueryById', { carrierId: 2, token: s.token })).info.status).toBe(2);
@@ -112,7 +126,10 @@ describe('admin JSON API', () => {
   it.each([
     [{ status: 3 }, { status: 3, remainBattery: VEHICLES[0]!.remainBattery }],
     [{ remainBattery: 0 }, { status: 3, remainBattery: 0 }],
-    [{ status: 1, remainBattery: 99.9 }, { status: 1, remainBattery: 99.9 }],
+    [
+      { status: 1, remainBattery: 99.9 },
+      { status: 1, remainBattery: 99.9 },
+    ],
   ])('POST /admin/api/vehicles/1 %j', async (change, expected) => {
     const r = await h.admin('/admin/api/vehicles/1', { json: change });
     expect(r.status).toBe(200);
@@ -139,7 +156,15 @@ describe('admin JSON API', () => {
 
   it('ends an open drive once; the second end is 409', async () => {
     const [open] = (await h.admin('/admin/api/drives', { query: { open: 1 } })).json;
-    expect(open).toEqual({ id: expect.any(Number), driverId: 3, carrierId: 3, deviceId: 'FL-0003', startedAt: expect.any(String), endedAt: null, endedBy: null });
+    expect(open).toEqual({
+      id: expect.any(Number),
+      driverId: 3,
+      carrierId: 3,
+      deviceId: 'FL-0003',
+      startedAt: expect.any(String),
+      endedAt: null,
+      endedBy: null,
+    });
     expect((await h.admin(`/admin/api/drives/${open.id}/end`, { method: 'POST' })).json.endedBy).toBe('unit');
     expect((await h.admin(`/admin/api/drives/${open.id}/end`, { method: 'POST' })).status).toBe(409);
     expect((await h.admin('/admin/api/drives', { query: { open: 1 } })).json).toEqual([]);

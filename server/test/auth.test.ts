@@ -54,7 +54,10 @@ describe('driver/login', () => {
     const { token } = await h.login();
     const db = (await import('better-sqlite3')).default(`${h.dataDir}/production/fleet.sqlite`, { readonly: true });
     try {
-      const dump = JSON.stringify([db.prepare('SELECT * FROM sign_ins').all(), db.prepare('SELECT * FROM drivers').all()]);
+      const dump = JSON.stringify([
+        db.prepare('SELECT * FROM sign_ins').all(),
+        db.prepare('SELECT * FROM drivers').all(),
+      ]);
       expect(dump).not.toContain(token);
       expect(dump).not.toContain(DEMO_PASSWORD);
     } finally {
@@ -66,11 +69,31 @@ describe('driver/login', () => {
 describe('access tokens', () => {
   // One call per kind of endpoint: GET with query token, POST with body token.
   const calls: [string, (token: string | undefined) => Promise<any>][] = [
-    ['GET driver/efficiencyById', (t) => h.get('driver/efficiencyById', { date: '2024-01-01', driverId: 1, ...(t === undefined ? {} : { token: t }) })],
-    ['GET driver/checkDrivingStatus', (t) => h.get('driver/checkDrivingStatus', { carrierId: 1, driverId: 1, applyId: '', ...(t === undefined ? {} : { token: t }) })],
-    ['GET carrier/carrierQueryById', (t) => h.get('carrier/carrierQueryById', { carrierId: 1, ...(t === undefined ? {} : { token: t }) })],
+    [
+      'GET driver/efficiencyById',
+      (t) =>
+        h.get('driver/efficiencyById', { date: '2024-01-01', driverId: 1, ...(t === undefined ? {} : { token: t }) }),
+    ],
+    [
+      'GET driver/checkDrivingStatus',
+      (t) =>
+        h.get('driver/checkDrivingStatus', {
+          carrierId: 1,
+          driverId: 1,
+          applyId: '',
+          ...(t === undefined ? {} : { token: t }),
+        }),
+    ],
+    [
+      'GET carrier/carrierQueryById',
+      (t) => h.get('carrier/carrierQueryById', { carrierId: 1, ...(t === undefined ? {} : { token: t }) }),
+    ],
     ['POST driver/logout', (t) => h.post('driver/logout', { driverId: 1, carrierId: 1, token: t })],
-    ['POST app/repair/apply', (t) => h.post('app/repair/apply', { description: '', typeId: 1, carrierId: 1, attList: [], driverId: 1, token: t })],
+    [
+      'POST app/repair/apply',
+      (t) =>
+        h.post('app/repair/apply', { description: '', typeId: 1, carrierId: 1, attList: [], driverId: 1, token: t }),
+    ],
   ];
 
   it.each(calls)('%s: missing, unknown and expired tokens answer -99 with msg', async (_name, send) => {

@@ -67,12 +67,18 @@ describe('drive check verdicts from the seeded state', () => {
     const offer = await h.get('carrier/checkList/offer', { carrierId: 1, driverId: s.pid, token: s.token });
     expect(offer).toEqual({ ret: 1, info: { checkList: CHECKLIST.map((c) => ({ pid: c.pid, text: c.text })) } });
     const stored = await h.post('carrier/checkList/store', {
-      action: 1, carrierId: 1, checkListResult: allTicked, driverId: s.pid, token: s.token,
+      action: 1,
+      carrierId: 1,
+      checkListResult: allTicked,
+      driverId: s.pid,
+      token: s.token,
     });
     expect(stored.ret).toBe(1);
     expect(await poll(s, 1)).toMatchObject({ ret: 1, isDriving: 1 });
     const drives = (await h.admin('/admin/api/drives', { query: { open: 1 } })).json;
-    expect(drives).toContainEqual(expect.objectContaining({ driverId: s.pid, carrierId: 1, deviceId: 'FL-0001', endedAt: null }));
+    expect(drives).toContainEqual(
+      expect.objectContaining({ driverId: s.pid, carrierId: 1, deviceId: 'FL-0001', endedAt: null }),
+    );
   });
 });
 
@@ -86,7 +92,13 @@ describe('carrier/checkList/store', () => {
     ['no list', undefined, 0],
   ])('pre-drive inspection with %s → ret %i', async (_name, checkListResult, ret) => {
     const s = await h.login();
-    const a = await h.post('carrier/checkList/store', { action: 1, carrierId: 1, checkListResult, driverId: s.pid, token: s.token });
+    const a = await h.post('carrier/checkList/store', {
+      action: 1,
+      carrierId: 1,
+      checkListResult,
+      driverId: s.pid,
+      token: s.token,
+    });
     expect(a.ret).toBe(ret);
     if (ret !== 1) expect(a.msg).toBe(T.CHECKLIST_INCOMPLETE);
   });
@@ -95,19 +107,39 @@ describe('carrier/checkList/store', () => {
     const s = await h.login();
     const offer = await h.get('carrier/checkList/offer', { carrierId: 2, driverId: s.pid, token: s.token });
     expect(offer).toEqual({ ret: 1, info: { checkList: [] } });
-    const a = await h.post('carrier/checkList/store', { action: 1, carrierId: 2, remark: '一切正常', checkListResult: [], driverId: s.pid, token: s.token });
+    const a = await h.post('carrier/checkList/store', {
+      action: 1,
+      carrierId: 2,
+      remark: '一切正常',
+      checkListResult: [],
+      driverId: s.pid,
+      token: s.token,
+    });
     expect(a.ret).toBe(1);
   });
 
   it('refuses a pre-drive inspection of a vehicle that someone else took meanwhile', async () => {
     const s = await h.login();
-    const a = await h.post('carrier/checkList/store', { action: 1, carrierId: 3, checkListResult: [], driverId: s.pid, token: s.token });
+    const a = await h.post('carrier/checkList/store', {
+      action: 1,
+      carrierId: 3,
+      checkListResult: [],
+      driverId: s.pid,
+      token: s.token,
+    });
     expect(a).toEqual({ ret: -3, msg: T.VEHICLE_IN_USE });
   });
 
   it('the exit inspection (action 0) ends the drive; without a drive it is refused', async () => {
     const s = await scan('FL-0002');
-    const exit = () => h.post('carrier/checkList/store', { action: 0, carrierId: 2, checkListResult: [], driverId: s.pid, token: s.token });
+    const exit = () =>
+      h.post('carrier/checkList/store', {
+        action: 0,
+        carrierId: 2,
+        checkListResult: [],
+        driverId: s.pid,
+        token: s.token,
+      });
     expect((await exit()).ret).toBe(1);
     expect(await poll(s, 2)).toMatchObject({ isDriving: 0 });
     expect(await exit()).toEqual({ ret: 0, msg: T.NOT_DRIVING });
@@ -117,11 +149,23 @@ describe('carrier/checkList/store', () => {
     const s = await h.login();
     if (action === '1') {
       // Decimal text counts like the number, as everywhere on this wire.
-      const a = await h.post('carrier/checkList/store', { action, carrierId: 2, checkListResult: [], driverId: s.pid, token: s.token });
+      const a = await h.post('carrier/checkList/store', {
+        action,
+        carrierId: 2,
+        checkListResult: [],
+        driverId: s.pid,
+        token: s.token,
+      });
       expect(a.ret).toBe(1);
       return;
     }
-    const a = await h.post('carrier/checkList/store', { action, carrierId: 2, checkListResult: [], driverId: s.pid, token: s.token });
+    const a = await h.post('carrier/checkList/store', {
+      action,
+      carrierId: 2,
+      checkListResult: [],
+      driverId: s.pid,
+      token: s.token,
+    });
     expect(a).toEqual({ ret: 0, msg: T.ACTION_INVALID });
   });
 });
@@ -143,7 +187,9 @@ describe('driver/logout', () => {
 
   it('confirms, once, a drive that the vehicle unit ended, so the app can leave the driving screens', async () => {
     const wang = await h.login(DRIVING_DRIVER.mobile);
-    const open = (await h.admin('/admin/api/drives', { query: { open: 1 } })).json.find((d: any) => d.driverId === wang.pid);
+    const open = (await h.admin('/admin/api/drives', { query: { open: 1 } })).json.find(
+      (d: any) => d.driverId === wang.pid,
+    );
     expect((await h.admin(`/admin/api/drives/${open.id}/end`, { method: 'POST' })).status).toBe(200);
     const end = () => h.post('driver/logout', { driverId: wang.pid, carrierId: 3, token: wang.token });
     expect((await end()).ret).toBe(1);
@@ -180,27 +226,48 @@ describe('driver/checkDrivingStatus', () => {
     expect(waiting).toEqual({ ret: 1, isAuthorized: 0 });
 
     const listed = (await h.admin('/admin/api/applications')).json;
-    expect(listed).toContainEqual({ id: applied.applyId, driverId: s.pid, carrierId: 4, status: 'pending', remark: '', createdAt: expect.any(String) });
+    expect(listed).toContainEqual({
+      id: applied.applyId,
+      driverId: s.pid,
+      carrierId: 4,
+      status: 'pending',
+      remark: '',
+      createdAt: expect.any(String),
+    });
     expect((await h.admin(`/admin/api/applications/${applied.applyId}/approve`, { method: 'POST' })).status).toBe(200);
 
     const decided = await poll(s, String(4), String(applied.applyId));
     expect(decided).toEqual({ ret: 1, isAuthorized: 1 });
     // The grant is real: the next scan of that vehicle lets the driver drive.
-    expect((await h.get('driver/device/checkStatus', { deviceId: 'FL-0004', driverId: s.pid, token: s.token })).ret).toBe(2);
+    expect(
+      (await h.get('driver/device/checkStatus', { deviceId: 'FL-0004', driverId: s.pid, token: s.token })).ret,
+    ).toBe(2);
   });
 
   it('reports a rejection as isAuthorized 2 and grants nothing', async () => {
     const s = await h.login();
-    const { applyId } = await h.post('driver/auth/apply', { carrierId: 4, remark: '请批准', driverId: s.pid, token: s.token });
+    const { applyId } = await h.post('driver/auth/apply', {
+      carrierId: 4,
+      remark: '请批准',
+      driverId: s.pid,
+      token: s.token,
+    });
     expect((await h.admin(`/admin/api/applications/${applyId}/reject`, { method: 'POST' })).status).toBe(200);
     expect(await poll(s, 4, applyId)).toEqual({ ret: 1, isAuthorized: 2 });
     expect((await h.admin(`/admin/api/applications/${applyId}/approve`, { method: 'POST' })).status).toBe(409);
-    expect((await h.get('driver/device/checkStatus', { deviceId: 'FL-0004', driverId: s.pid, token: s.token })).ret).toBe(-4);
+    expect(
+      (await h.get('driver/device/checkStatus', { deviceId: 'FL-0004', driverId: s.pid, token: s.token })).ret,
+    ).toBe(-4);
   });
 
   it('answers for the drive and the application together while driving another vehicle', async () => {
     const s = await h.login();
-    const { applyId } = await h.post('driver/auth/apply', { carrierId: 4, remark: '', driverId: s.pid, token: s.token });
+    const { applyId } = await h.post('driver/auth/apply', {
+      carrierId: 4,
+      remark: '',
+      driverId: s.pid,
+      token: s.token,
+    });
     await h.get('driver/device/checkStatus', { deviceId: 'FL-0002', driverId: s.pid, token: s.token });
     expect(await poll(s, 2, applyId)).toEqual({ ret: 1, isDriving: 1, msg: T.DRIVING, isAuthorized: 0 });
     await h.post('driver/logout', { driverId: s.pid, carrierId: 2, token: s.token });
@@ -209,7 +276,12 @@ describe('driver/checkDrivingStatus', () => {
 
   it("ignores another driver's application", async () => {
     const zhang = await h.login();
-    const { applyId } = await h.post('driver/auth/apply', { carrierId: 4, remark: '', driverId: zhang.pid, token: zhang.token });
+    const { applyId } = await h.post('driver/auth/apply', {
+      carrierId: 4,
+      remark: '',
+      driverId: zhang.pid,
+      token: zhang.token,
+    });
     const li = await h.login(EXPIRED_DRIVER.mobile);
     const a = await poll(li, 4, applyId);
     expect(a).not.toHaveProperty('isAuthorized');

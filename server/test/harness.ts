@@ -46,7 +46,9 @@ export async function startServer(opts: Partial<ServerOptions> = {}): Promise<Ha
 
   const call = (path: string, o: CallOptions = {}): Promise<Res> =>
     new Promise((resolve, reject) => {
-      const qs = o.query ? '?' + new URLSearchParams(Object.entries(o.query).map(([k, v]): [string, string] => [k, String(v)])) : '';
+      const qs = o.query
+        ? '?' + new URLSearchParams(Object.entries(o.query).map(([k, v]): [string, string] => [k, String(v)]))
+        : '';
       const headers: Record<string, string> = { host: `${o.host ?? 'localhost'}:${port}`, ...o.headers };
       let payload: Buffer | undefined;
       if (o.json !== undefined) {
@@ -97,8 +99,7 @@ export async function startServer(opts: Partial<ServerOptions> = {}): Promise<Ha
     call,
     get,
     post,
-    admin: (path, o = {}) =>
-      call(path, { ...o, headers: { authorization: `Bearer ${ADMIN_PASSWORD}`, ...o.headers } }),
+    admin: (path, o = {}) => call(path, { ...o, headers: { authorization: `Bearer ${ADMIN_PASSWORD}`, ...o.headers } }),
     async login(mobile = DEMO_DRIVER.mobile, host) {
       const answer = await post('driver/login', { account: mobile, password: DEMO_PASSWORD }, host);
       if (answer.ret !== 1) throw new Error(`sign-in of ${mobile} refused: ${JSON.stringify(answer)}`);
@@ -112,7 +113,9 @@ export async function startServer(opts: Partial<ServerOptions> = {}): Promise<Ha
 }
 
 /** A multipart body with the given parts, as a browser or the phone's uploader would send it. */
-export function multipart(parts: ({ name: string; value: string } | { name: string; filename: string; type: string; data: Buffer })[]): {
+export function multipart(
+  parts: ({ name: string; value: string } | { name: string; filename: string; type: string; data: Buffer })[],
+): {
   body: Buffer;
   headers: Record<string, string>;
 } {
@@ -122,7 +125,9 @@ export function multipart(parts: ({ name: string; value: string } | { name: stri
     chunks.push(Buffer.from(`--${boundary}\r\n`));
     if ('filename' in p) {
       chunks.push(
-        Buffer.from(`Content-Disposition: form-data; name="${p.name}"; filename="${p.filename}"\r\nContent-Type: ${p.type}\r\n\r\n`),
+        Buffer.from(
+          `Content-Disposition: form-data; name="${p.name}"; filename="${p.filename}"\r\nContent-Type: ${p.type}\r\n\r\n`,
+        ),
       );
       chunks.push(p.data, Buffer.from('\r\n'));
     } else {
@@ -139,7 +144,12 @@ export const IMAGES = {
     'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
     'base64',
   ),
-  jpeg: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF\0'), Buffer.alloc(32), Buffer.from([0xff, 0xd9])]),
+  jpeg: Buffer.concat([
+    Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]),
+    Buffer.from('JFIF\0'),
+    Buffer.alloc(32),
+    Buffer.from([0xff, 0xd9]),
+  ]),
   gif: Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64'),
   webp: Buffer.concat([Buffer.from('RIFF'), Buffer.from([26, 0, 0, 0]), Buffer.from('WEBPVP8L'), Buffer.alloc(14)]),
   heic: Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypheic'), Buffer.alloc(12)]),

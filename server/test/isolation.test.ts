@@ -45,11 +45,21 @@ describe('environments by Host header', () => {
 
   it('a drive and an application in "test" leave production untouched', async () => {
     const t = await h.login(DEMO_DRIVER.mobile, 'test.localhost');
-    expect((await h.get('driver/device/checkStatus', { deviceId: 'FL-0002', driverId: t.pid, token: t.token }, 'test.localhost')).ret).toBe(2);
+    expect(
+      (
+        await h.get(
+          'driver/device/checkStatus',
+          { deviceId: 'FL-0002', driverId: t.pid, token: t.token },
+          'test.localhost',
+        )
+      ).ret,
+    ).toBe(2);
     await h.post('driver/auth/apply', { carrierId: 4, remark: '', driverId: t.pid, token: t.token }, 'test.localhost');
 
     const other = await h.login(DRIVERS[2]!.mobile);
-    expect((await h.get('driver/device/checkStatus', { deviceId: 'FL-0002', driverId: other.pid, token: other.token })).ret).toBe(2);
+    expect(
+      (await h.get('driver/device/checkStatus', { deviceId: 'FL-0002', driverId: other.pid, token: other.token })).ret,
+    ).toBe(2);
     expect((await h.admin('/admin/api/applications')).json).toEqual([]);
     expect((await h.admin('/admin/api/applications', { host: 'test.localhost' })).json).toHaveLength(1);
     expect((await h.admin('/admin/api/applications', { host: 'stable.localhost' })).json).toEqual([]);
@@ -61,17 +71,24 @@ describe('environments by Host header', () => {
       { name: 'token', value: s.token },
       { name: 'file', filename: 'a.png', type: 'image/png', data: IMAGES.png },
     ]);
-    const up = (await h.call('/api/attachments/data', { method: 'POST', body, headers, host: 'stable.localhost' })).json;
+    const up = (await h.call('/api/attachments/data', { method: 'POST', body, headers, host: 'stable.localhost' }))
+      .json;
     expect(up.ret).toBe(1);
     expect((await h.admin(`/admin/attachments/${up.id}`, { host: 'stable.localhost' })).status).toBe(200);
     expect((await h.admin(`/admin/attachments/${up.id}`)).status).toBe(404);
   });
 
-  it.each(['evil.example', 'localhost.evil.example', 'prod.localhost'])('refuses the unknown host %j with 421', async (host) => {
-    const r = await h.call('/api/driver/login', { json: { account: DEMO_DRIVER.mobile, password: DEMO_PASSWORD }, headers: { host } });
-    expect(r.status).toBe(421);
-    expect(r.json).toEqual({ ret: 0, msg: T.UNKNOWN_HOST });
-  });
+  it.each(['evil.example', 'localhost.evil.example', 'prod.localhost'])(
+    'refuses the unknown host %j with 421',
+    async (host) => {
+      const r = await h.call('/api/driver/login', {
+        json: { account: DEMO_DRIVER.mobile, password: DEMO_PASSWORD },
+        headers: { host },
+      });
+      expect(r.status).toBe(421);
+      expect(r.json).toEqual({ ret: 0, msg: T.UNKNOWN_HOST });
+    },
+  );
 });
 
 const INJECTIONS = [
@@ -87,46 +104,82 @@ const fileName = (text: string) => text.replace(/["/]/g, "'") + '.png';
 
 describe('SQL-looking text is only ever text', () => {
   it.each(INJECTIONS)('sign-in with %j as account and password is an ordinary refusal', async (text) => {
-    expect(await h.post('driver/login', { account: text, password: text })).toEqual({ ret: 0, errors: { account: T.ACCOUNT_UNKNOWN } });
-    expect(await h.post('driver/login', { account: DEMO_DRIVER.mobile, password: text })).toEqual({ ret: 0, msg: T.PASSWORD_WRONG });
+    expect(await h.post('driver/login', { account: text, password: text })).toEqual({
+      ret: 0,
+      errors: { account: T.ACCOUNT_UNKNOWN },
+    });
+    expect(await h.post('driver/login', { account: DEMO_DRIVER.mobile, password: text })).toEqual({
+      ret: 0,
+      msg: T.PASSWORD_WRONG,
+    });
   });
 
   it.each(INJECTIONS)('%j as deviceId and date is refused as unknown', async (text) => {
     const s = await h.login();
-    expect((await h.get('driver/device/checkStatus', { deviceId: text, driverId: s.pid, token: s.token })).ret).toBe(-6);
+    expect((await h.get('driver/device/checkStatus', { deviceId: text, driverId: s.pid, token: s.token })).ret).toBe(
+      -6,
+    );
     expect((await h.get('driver/efficiencyById', { date: text, driverId: s.pid, token: s.token })).ret).toBe(0);
   });
 
-  it.each(INJECTIONS)('%j as remark, inspection remark, description and file name comes back unchanged', async (text) => {
-    const s = await h.login();
-    const { applyId } = await h.post('driver/auth/apply', { carrierId: 4, remark: text, driverId: s.pid, token: s.token });
-    expect((await h.admin('/admin/api/applications')).json).toEqual([expect.objectContaining({ id: applyId, remark: text })]);
+  it.each(INJECTIONS)(
+    '%j as remark, inspection remark, description and file name comes back unchanged',
+    async (text) => {
+      const s = await h.login();
+      const { applyId } = await h.post('driver/auth/apply', {
+        carrierId: 4,
+        remark: text,
+        driverId: s.pid,
+        token: s.token,
+      });
+      expect((await h.admin('/admin/api/applications')).json).toEqual([
+        expect.objectContaining({ id: applyId, remark: text }),
+      ]);
 
-    const stored = await h.post('carrier/checkList/store', { action: 1, carrierId: 2, remark: text, checkListResult: [], driverId: s.pid, token: s.token });
-    expect(stored.ret).toBe(1);
+      const stored = await h.post('carrier/checkList/store', {
+        action: 1,
+        carrierId: 2,
+        remark: text,
+        checkListResult: [],
+        driverId: s.pid,
+        token: s.token,
+      });
+      expect(stored.ret).toBe(1);
 
-    const { body, headers } = multipart([
-      { name: 'token', value: s.token },
-      { name: 'file', filename: fileName(text), type: 'image/png', data: IMAGES.png },
-    ]);
-    const up = (await h.call('/api/attachments/data', { method: 'POST', body, headers })).json;
-    expect(up.ret).toBe(1);
-    expect((await h.post('app/repair/apply', { description: text, typeId: 1, carrierId: 1, attList: [up.id], driverId: s.pid, token: s.token })).ret).toBe(1);
-    expect((await h.admin('/admin/api/repairs')).json[0].description).toBe(text);
+      const { body, headers } = multipart([
+        { name: 'token', value: s.token },
+        { name: 'file', filename: fileName(text), type: 'image/png', data: IMAGES.png },
+      ]);
+      const up = (await h.call('/api/attachments/data', { method: 'POST', body, headers })).json;
+      expect(up.ret).toBe(1);
+      expect(
+        (
+          await h.post('app/repair/apply', {
+            description: text,
+            typeId: 1,
+            carrierId: 1,
+            attList: [up.id],
+            driverId: s.pid,
+            token: s.token,
+          })
+        ).ret,
+      ).toBe(1);
+      expect((await h.admin('/admin/api/repairs')).json[0].description).toBe(text);
 
-    const db = new Database(join(h.dataDir, 'production', 'fleet.sqlite'), { readonly: true });
-    try {
-      expect(db.prepare('SELECT remark FROM inspections').all()).toEqual([{ remark: text }]);
-      expect(db.prepare('SELECT original_name FROM attachments').all()).toEqual([{ original_name: fileName(text) }]);
-      expect(db.prepare('SELECT COUNT(*) AS n FROM drivers').get()).toEqual({ n: DRIVERS.length });
-    } finally {
-      db.close();
-    }
+      const db = new Database(join(h.dataDir, 'production', 'fleet.sqlite'), { readonly: true });
+      try {
+        expect(db.prepare('SELECT remark FROM inspections').all()).toEqual([{ remark: text }]);
+        expect(db.prepare('SELECT original_name FROM attachments').all()).toEqual([{ original_name: fileName(text) }]);
+        expect(db.prepare('SELECT COUNT(*) AS n FROM drivers').get()).toEqual({ n: DRIVERS.length });
+      } finally {
+        db.close();
+      }
 
-    // The console shows the same text escaped, never as markup.
-    const page = (await h.admin('/admin')).text;
-    expect(page).not.toContain('<script>alert(1)</script>');
-    const repairs = (await h.admin('/admin/repairs')).text;
-    expect(repairs).not.toContain('<script>alert(1)</script>');
-  });
+      // The console shows the same text escaped, never as markup.
+      const page = (await h.admin('/admin')).text;
+      expect(page).not.toContain('<script>alert(1)</script>');
+      const repairs = (await h.admin('/admin/repairs')).text;
+      expect(repairs).not.toContain('<script>alert(1)</script>');
+    },
+  );
 });

@@ -17,10 +17,16 @@ afterEach(async () => {
 
 const uploadsDir = () => join(h.dataDir, 'production', 'uploads');
 
-async function upload(token: string | null, file: { data: Buffer; filename?: string; type?: string } | null, tokenFirst = false) {
+async function upload(
+  token: string | null,
+  file: { data: Buffer; filename?: string; type?: string } | null,
+  tokenFirst = false,
+) {
   const parts: Parameters<typeof multipart>[0] = [];
   const tokenPart = token === null ? [] : [{ name: 'token', value: token }];
-  const filePart = file ? [{ name: 'file', filename: file.filename ?? 'photo.jpg', type: file.type ?? 'image/jpeg', data: file.data }] : [];
+  const filePart = file
+    ? [{ name: 'file', filename: file.filename ?? 'photo.jpg', type: file.type ?? 'image/jpeg', data: file.data }]
+    : [];
   parts.push(...(tokenFirst ? [...tokenPart, ...filePart] : [...filePart, ...tokenPart]));
   const { body, headers } = multipart(parts);
   const r = await h.call('/api/attachments/data', { method: 'POST', body, headers });
@@ -29,16 +35,19 @@ async function upload(token: string | null, file: { data: Buffer; filename?: str
 }
 
 describe('attachments/data', () => {
-  it.each(Object.entries(IMAGES))('stores a %s under a generated name with the detected extension', async (kind, data) => {
-    const s = await h.login();
-    const a = await upload(s.token, { data, filename: 'IMG_0001.JPG' });
-    expect(a).toMatchObject({ ret: 1, id: expect.any(Number) });
-    const files = readdirSync(uploadsDir());
-    expect(files).toHaveLength(1);
-    const ext = { png: 'png', jpeg: 'jpg', gif: 'gif', webp: 'webp', heic: 'heic' }[kind];
-    expect(files[0]).toMatch(new RegExp(`^[0-9a-f]{32}\\.${ext}$`));
-    expect(readFileSync(join(uploadsDir(), files[0]!)).equals(data)).toBe(true);
-  });
+  it.each(Object.entries(IMAGES))(
+    'stores a %s under a generated name with the detected extension',
+    async (kind, data) => {
+      const s = await h.login();
+      const a = await upload(s.token, { data, filename: 'IMG_0001.JPG' });
+      expect(a).toMatchObject({ ret: 1, id: expect.any(Number) });
+      const files = readdirSync(uploadsDir());
+      expect(files).toHaveLength(1);
+      const ext = { png: 'png', jpeg: 'jpg', gif: 'gif', webp: 'webp', heic: 'heic' }[kind];
+      expect(files[0]).toMatch(new RegExp(`^[0-9a-f]{32}\\.${ext}$`));
+      expect(readFileSync(join(uploadsDir(), files[0]!)).equals(data)).toBe(true);
+    },
+  );
 
   it('takes the token before or after the file', async () => {
     const s = await h.login();
@@ -95,7 +104,15 @@ describe('attachments/data', () => {
 
 describe('app/repair/apply', () => {
   const report = (s: { token: string; pid: number }, fields: Record<string, unknown>) =>
-    h.post('app/repair/apply', { description: '', typeId: '', carrierId: '', attList: [], ...fields, driverId: s.pid, token: s.token });
+    h.post('app/repair/apply', {
+      description: '',
+      typeId: '',
+      carrierId: '',
+      attList: [],
+      ...fields,
+      driverId: s.pid,
+      token: s.token,
+    });
 
   it('records a report with photos, which the console lists and serves', async () => {
     const s = await h.login();
@@ -156,10 +173,16 @@ describe('app/repair/apply', () => {
     const wang = await h.login(DRIVING_DRIVER.mobile);
     const foreign = (await upload(wang.token, { data: IMAGES.png })).id;
     const s = await h.login();
-    expect((await report(s, { typeId: 1, carrierId: 1, attList: [foreign] })).errors).toEqual({ attList: T.REPAIR_PHOTOS_INVALID });
+    expect((await report(s, { typeId: 1, carrierId: 1, attList: [foreign] })).errors).toEqual({
+      attList: T.REPAIR_PHOTOS_INVALID,
+    });
     const own = (await upload(s.token, { data: IMAGES.png })).id;
-    expect((await report(s, { typeId: 1, carrierId: 1, attList: [own, own] })).errors).toEqual({ attList: T.REPAIR_PHOTOS_INVALID });
+    expect((await report(s, { typeId: 1, carrierId: 1, attList: [own, own] })).errors).toEqual({
+      attList: T.REPAIR_PHOTOS_INVALID,
+    });
     expect((await report(s, { typeId: 1, carrierId: 1, attList: [own] })).ret).toBe(1);
-    expect((await report(s, { typeId: 1, carrierId: 1, attList: [own] })).errors).toEqual({ attList: T.REPAIR_PHOTOS_INVALID });
+    expect((await report(s, { typeId: 1, carrierId: 1, attList: [own] })).errors).toEqual({
+      attList: T.REPAIR_PHOTOS_INVALID,
+    });
   });
 });

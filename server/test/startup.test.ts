@@ -21,7 +21,11 @@ describe('migrations', () => {
       expect(migrate(db, dir)).toEqual([]);
       writeFileSync(join(dir, '003_c.sql'), 'ALTER TABLE a ADD COLUMN z TEXT;');
       expect(migrate(db, dir)).toEqual(['003_c.sql']);
-      expect(db.prepare('SELECT name FROM schema_migrations ORDER BY name').pluck().all()).toEqual(['001_a.sql', '002_b.sql', '003_c.sql']);
+      expect(db.prepare('SELECT name FROM schema_migrations ORDER BY name').pluck().all()).toEqual([
+        '001_a.sql',
+        '002_b.sql',
+        '003_c.sql',
+      ]);
       db.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
@@ -85,10 +89,13 @@ describe('serving the built app', () => {
     expect(js.text).toBe('console.log(1)');
   });
 
-  it.each(['/../package.json', '/%2e%2e/package.json', '/..%2fpackage.json'])('does not serve %s from outside the folder', async (path) => {
-    const r = await h.call(path);
-    expect(r.text).not.toContain('"name"');
-  });
+  it.each(['/../package.json', '/%2e%2e/package.json', '/..%2fpackage.json'])(
+    'does not serve %s from outside the folder',
+    async (path) => {
+      const r = await h.call(path);
+      expect(r.text).not.toContain('"name"');
+    },
+  );
 
   it('still answers the API beside the app', async () => {
     expect((await h.post('driver/login', { account: DEMO_DRIVER.mobile, password: DEMO_PASSWORD })).ret).toBe(1);
@@ -100,7 +107,18 @@ describe('command line', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'fleet-cli-'));
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', 'server/src/main.ts', '--fresh', '--port', '0', '--data-dir', dataDir, '--app-dir', join(dataDir, 'none')],
+      [
+        '--import',
+        'tsx',
+        'server/src/main.ts',
+        '--fresh',
+        '--port',
+        '0',
+        '--data-dir',
+        dataDir,
+        '--app-dir',
+        join(dataDir, 'none'),
+      ],
       { cwd: REPO_ROOT, env: { ...process.env, FLEET_ADMIN_PASSWORD: '' }, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     try {
@@ -118,7 +136,9 @@ describe('command line', () => {
       const password = /admin password: (\S+)/.exec(out)?.[1];
       expect(password).toMatch(/^[A-Za-z0-9_-]{8,}$/);
       expect(out).toContain(`${DEMO_DRIVER.mobile} / ${DEMO_PASSWORD}`);
-      const r = await fetch(`http://localhost:${port}/admin/api/vehicles`, { headers: { authorization: `Bearer ${password}` } });
+      const r = await fetch(`http://localhost:${port}/admin/api/vehicles`, {
+        headers: { authorization: `Bearer ${password}` },
+      });
       expect(r.status).toBe(200);
     } finally {
       if (child.pid !== undefined && child.exitCode === null) process.kill(child.pid, 'SIGTERM');

@@ -101,7 +101,10 @@ describe('fault switches', () => {
     const s = await h.login();
     await h.post('driver/auth/apply', { carrierId: 4, remark: '', driverId: s.pid, token: s.token });
     await h.get('driver/device/checkStatus', { deviceId: 'FL-0002', driverId: s.pid, token: s.token });
-    const { body, headers } = multipart([{ name: 'token', value: s.token }, { name: 'file', filename: 'a.png', type: 'image/png', data: IMAGES.png }]);
+    const { body, headers } = multipart([
+      { name: 'token', value: s.token },
+      { name: 'file', filename: 'a.png', type: 'image/png', data: IMAGES.png },
+    ]);
     expect((await h.call('/api/attachments/data', { method: 'POST', body, headers })).json.ret).toBe(1);
 
     expect((await h.call('/__test/reset', { method: 'POST' })).status).toBe(200);
@@ -134,7 +137,10 @@ describe('CORS for the app', () => {
     'capacitor://localhost',
     'ionic://localhost',
   ])('allows %s, preflight of a JSON POST and of the GET with Content-Type included', async (origin) => {
-    for (const [path, method] of [['/api/driver/login', 'POST'], ['/api/driver/efficiencyById', 'GET']] as const) {
+    for (const [path, method] of [
+      ['/api/driver/login', 'POST'],
+      ['/api/driver/efficiencyById', 'GET'],
+    ] as const) {
       const r = await preflight(path, origin, method);
       expect(r.status).toBe(204);
       expect(r.headers['access-control-allow-origin']).toBe(origin);
@@ -146,13 +152,16 @@ describe('CORS for the app', () => {
     expect(r.headers['access-control-allow-origin']).toBe(origin);
   });
 
-  it.each(['http://evil.example', 'http://localhost.evil.example', 'https://test.localhost', 'null', 'capacitor://evil'])(
-    'does not allow %s',
-    async (origin) => {
-      const r = await preflight('/api/driver/login', origin, 'POST');
-      expect(r.headers['access-control-allow-origin']).toBeUndefined();
-    },
-  );
+  it.each([
+    'http://evil.example',
+    'http://localhost.evil.example',
+    'https://test.localhost',
+    'null',
+    'capacitor://evil',
+  ])('does not allow %s', async (origin) => {
+    const r = await preflight('/api/driver/login', origin, 'POST');
+    expect(r.headers['access-control-allow-origin']).toBeUndefined();
+  });
 
   it('offers no CORS on the admin API', async () => {
     const r = await h.admin('/admin/api/applications', { headers: { origin: 'http://localhost:4200' } });

@@ -2,7 +2,17 @@ import { AfterViewInit, Component, ErrorHandler, Inject, ViewChild } from '@angu
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 
-import { KEY_VALUE_STORE, PLATFORM_READY, SPLASH, STATUS_BAR, type KeyValueStore, type PlatformReady, type RootName, type SplashPort, type StatusBarPort } from '../platform/ports';
+import {
+  KEY_VALUE_STORE,
+  PLATFORM_READY,
+  SPLASH,
+  STATUS_BAR,
+  type KeyValueStore,
+  type PlatformReady,
+  type RootName,
+  type SplashPort,
+  type StatusBarPort,
+} from '../platform/ports';
 import { CoreService, DRIVER_KEY, hasCurrentVehicle, type DriverRecord } from '../service/core.service';
 import { AppRootNav } from './root-nav';
 

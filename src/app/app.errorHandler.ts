@@ -1,6 +1,14 @@
 import { ErrorHandler, Inject, Injectable } from '@angular/core';
 
-import { CONNECTIVITY, NOTICES, ROOT_NAV, type Connectivity, type NoticeHandle, type Notices, type RootNav } from '../platform/ports';
+import {
+  CONNECTIVITY,
+  NOTICES,
+  ROOT_NAV,
+  type Connectivity,
+  type NoticeHandle,
+  type Notices,
+  type RootNav,
+} from '../platform/ports';
 import { isCode } from '../service/codes';
 import { logError } from '../service/log';
 

@@ -4,6 +4,10 @@ import type { BuildSettings } from './settings';
 export const environment: BuildSettings = {
   scheme: 'https',
   serviceHost: 'fleet.example.com',
-  hostSwitchCode: {"salt":"ad6f1a521a3ffa6ac45223e9dbe7d9a1","iterations":120000,"hash":"0720337f3653d681b7a43c0a924003497222a5b4ab75b7164039f43c6a43808d"},
+  hostSwitchCode: {
+    salt: 'ad6f1a521a3ffa6ac45223e9dbe7d9a1',
+    iterations: 120000,
+    hash: '0720337f3653d681b7a43c0a924003497222a5b4ab75b7164039f43c6a43808d',
+  },
   testSeams: false,
 };

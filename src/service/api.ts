@@ -57,7 +57,12 @@ function envelope(url: string) {
  * transport failure, a status outside 2xx or a body that is not one JSON object rejects, and
  * the rejection travels on to the global error handler.
  */
-export function sendGet(http: HttpClient, url: string, fields: Fields, headers?: Record<string, string>): Promise<Answer> {
+export function sendGet(
+  http: HttpClient,
+  url: string,
+  fields: Fields,
+  headers?: Record<string, string>,
+): Promise<Answer> {
   const query = queryString(fields);
   const target = query ? `${url}?${query}` : url;
   const options = headers ? { headers: new HttpHeaders(headers) } : {};
