@@ -16,6 +16,7 @@ import * as prettier from 'prettier';
 import { startupBundle, wholeBuild } from './bundle';
 import { startupContents, type Contribution } from './lib/contents';
 import { coldStarts, type ColdRun } from './cold-start';
+import { addFigures, BUNDLE_FIGURES, COLD_FIGURES, coldData, LOAD_FIGURES, SHIFT_FIGURES } from './figures';
 import { launchBrowser } from './lib/browser';
 import { describeMachine } from './lib/machine';
 import { Figures, formatValue, markdownTable, textTable } from './lib/report';
@@ -45,7 +46,6 @@ const settings = {
 };
 
 const MiB = 2 ** 20;
-const KiB = 1024;
 const started = Date.now();
 const log = (line: string) => console.log(line);
 
@@ -92,7 +92,7 @@ async function browserParts(figures: Figures, service: Service): Promise<Record<
       log(`== cold start: ${settings.coldRounds} rounds of floor page, login screen, driver screen (Pixel 7, CPU ÷4)`);
       const runs = await coldStarts(browser, service, settings.coldRounds, demoRecord, log);
       raw['coldStart'] = runs;
-      addColdFigures(figures, runs);
+      addFigures(figures, 'cold start', COLD_FIGURES, coldData(runs));
       addBundleFigures(figures, runs);
     }
     if (wanted('shift')) {
@@ -108,7 +108,7 @@ async function browserParts(figures: Figures, service: Service): Promise<Record<
         shifts.push(run);
       }
       raw['shift'] = shifts;
-      addShiftFigures(figures, shifts);
+      addFigures(figures, '8-hour shift', SHIFT_FIGURES, shifts);
     }
   } finally {
     await browser.close();
@@ -116,240 +116,20 @@ async function browserParts(figures: Figures, service: Service): Promise<Record<
   return raw;
 }
 
-function addColdFigures(figures: Figures, runs: ColdRun[]): void {
-  const of = (screen: string) => runs.filter((r) => r.screen === screen);
-  const [floor, login, driver] = [of('floor'), of('login'), of('driver')];
-  const byRound = (list: ColdRun[]) => new Map(list.map((r) => [r.round, r.readyMs]));
-  const ratios = (list: ColdRun[]) => {
-    const f = byRound(floor);
-    return list.filter((r) => f.has(r.round)).map((r) => r.readyMs / f.get(r.round)!);
-  };
-  const g = 'cold start';
-  figures.add(
-    g,
-    'floor page: text on screen',
-    'ms',
-    floor.map((r) => r.readyMs),
-  );
-  figures.add(
-    g,
-    'login screen usable (empty store)',
-    'ms',
-    login.map((r) => r.readyMs),
-  );
-  figures.add(g, 'login / floor (same round)', 'ratio', ratios(login), { text: '≤ 7×', check: (s) => s.median <= 7 });
-  figures.add(
-    g,
-    'driver screen usable (stored driver)',
-    'ms',
-    driver.map((r) => r.readyMs),
-  );
-  figures.add(g, 'driver / floor (same round)', 'ratio', ratios(driver));
-  figures.add(
-    g,
-    'first contentful paint: floor',
-    'ms',
-    floor.map((r) => r.fcpMs),
-  );
-  figures.add(
-    g,
-    'first contentful paint: login',
-    'ms',
-    login.map((r) => r.fcpMs),
-  );
-  figures.add(
-    g,
-    'first contentful paint: driver',
-    'ms',
-    driver.map((r) => r.fcpMs),
-  );
-  const heapTarget = { text: '≤ 6 MiB', check: (s: { median: number }) => s.median <= 6 };
-  figures.add(
-    g,
-    'JS heap after load: login',
-    'MiB',
-    login.map((r) => r.heapAfterLoad / MiB),
-    heapTarget,
-  );
-  figures.add(
-    g,
-    'JS heap after load: driver',
-    'MiB',
-    driver.map((r) => r.heapAfterLoad / MiB),
-    heapTarget,
-  );
-  figures.add(
-    g,
-    'JS heap after load + GC: login',
-    'MiB',
-    login.map((r) => r.heapAfterGc / MiB),
-  );
-  figures.add(
-    g,
-    'JS heap after load + GC: driver',
-    'MiB',
-    driver.map((r) => r.heapAfterGc / MiB),
-  );
-  figures.add(
-    g,
-    'JS heap after load: floor',
-    'MiB',
-    floor.map((r) => r.heapAfterLoad / MiB),
-  );
-}
-
 let startupFiles: ReturnType<typeof startupBundle>['files'] = [];
 /** Minified bytes per package (Ionic per component) in the files before the login screen. */
 let startupOwners: Contribution[] = [];
 
 function addBundleFigures(figures: Figures, runs: ColdRun[]): void {
-  const g = 'bundle';
-  const loads = runs.filter((r) => r.screen === 'login').map((r) => startupBundle(r.earlyAssets));
-  startupFiles = loads[0]?.files ?? [];
+  const loads = (screen: ColdRun['screen']) =>
+    runs.filter((r) => r.screen === screen).map((r) => startupBundle(r.earlyAssets));
+  const data = { login: loads('login'), driver: loads('driver'), whole: wholeBuild() };
+  startupFiles = data.login[0]?.files ?? [];
   startupOwners = startupContents(
     resolve(BUILD_OUTPUT, 'stats.json'),
     startupFiles.map((f) => f.path),
   ).byOwner;
-  figures.add(
-    g,
-    'before login screen: JS+CSS gzip',
-    'KiB',
-    loads.map((b) => b.all.gzip / KiB),
-    {
-      text: '≤ 160 KiB',
-      check: (s) => s.max <= 160,
-    },
-  );
-  figures.add(
-    g,
-    'before login screen: JS gzip',
-    'KiB',
-    loads.map((b) => b.js.gzip / KiB),
-  );
-  figures.add(
-    g,
-    'before login screen: CSS gzip',
-    'KiB',
-    loads.map((b) => b.css.gzip / KiB),
-  );
-  figures.add(
-    g,
-    'before login screen: JS+CSS raw',
-    'KiB',
-    loads.map((b) => b.all.raw / KiB),
-  );
-  figures.add(
-    g,
-    'before login screen: files',
-    'count',
-    loads.map((b) => b.files.length),
-  );
-  const driverLoads = runs.filter((r) => r.screen === 'driver').map((r) => startupBundle(r.earlyAssets));
-  figures.add(
-    g,
-    'before driver screen: JS+CSS gzip',
-    'KiB',
-    driverLoads.map((b) => b.all.gzip / KiB),
-  );
-  const whole = wholeBuild();
-  figures.add(g, 'whole build: JS raw', 'KiB', [whole.js.raw / KiB]);
-  figures.add(g, 'whole build: JS gzip', 'KiB', [whole.js.gzip / KiB]);
-  figures.add(g, 'whole build: CSS raw', 'KiB', [whole.css.raw / KiB]);
-  figures.add(g, 'whole build: CSS gzip', 'KiB', [whole.css.gzip / KiB]);
-  figures.add(g, `whole build: all ${whole.files} files raw`, 'KiB', [whole.everything.raw / KiB]);
-}
-
-function addShiftFigures(figures: Figures, runs: ShiftRun[]): void {
-  const g = '8-hour shift';
-  const all = (f: (r: ShiftRun) => number) => runs.map(f);
-  figures.add(
-    g,
-    'driving-status polls',
-    'count',
-    all((r) => r.polls),
-    {
-      text: '= 5760',
-      check: (s) => s.min === 5760 && s.max === 5760,
-    },
-  );
-  const exact = { text: '= 5000 ms', check: (s: { min: number; max: number }) => s.min === 5000 && s.max === 5000 };
-  figures.add(
-    g,
-    'poll spacing: shortest',
-    'ms',
-    all((r) => r.minGapMs),
-    exact,
-  );
-  figures.add(
-    g,
-    'poll spacing: longest',
-    'ms',
-    all((r) => r.maxGapMs),
-    exact,
-  );
-  figures.add(
-    g,
-    'drift of last poll',
-    'ms',
-    all((r) => r.driftMs),
-    { text: '= 0', check: (s) => s.min === 0 && s.max === 0 },
-  );
-  figures.add(
-    g,
-    'JS heap after GC: start',
-    'MiB',
-    all((r) => r.heapStart / MiB),
-  );
-  figures.add(
-    g,
-    'JS heap after GC: end',
-    'MiB',
-    all((r) => r.heapEnd / MiB),
-  );
-  figures.add(
-    g,
-    'JS heap growth',
-    'MiB',
-    all((r) => (r.heapEnd - r.heapStart) / MiB),
-    {
-      text: '≤ 1 MiB',
-      check: (s) => s.max <= 1,
-    },
-  );
-  figures.add(
-    g,
-    'DOM nodes: start',
-    'count',
-    all((r) => r.nodesStart),
-  );
-  figures.add(
-    g,
-    'DOM nodes: end',
-    'count',
-    all((r) => r.nodesEnd),
-  );
-  figures.add(
-    g,
-    'DOM node change',
-    'count',
-    all((r) => r.nodesEnd - r.nodesStart),
-    {
-      text: '= 0',
-      check: (s) => s.min === 0 && s.max === 0,
-    },
-  );
-  figures.add(
-    g,
-    'other requests during the shift',
-    'count',
-    all((r) => r.otherRequests),
-  );
-  figures.add(
-    g,
-    'wall time per shift',
-    'ms',
-    all((r) => r.wallMs),
-  );
+  addFigures(figures, 'bundle', BUNDLE_FIGURES(data.whole.files), data);
 }
 
 async function loadPart(figures: Figures): Promise<Record<string, unknown>> {
@@ -380,7 +160,12 @@ async function loadPart(figures: Figures): Promise<Record<string, unknown>> {
           runs.push(run);
         }
         raw[String(n)] = runs;
-        addLoadFigures(figures, n, runs);
+        addFigures(
+          figures,
+          `service, ${n.toLocaleString('en-US')} drivers`,
+          LOAD_FIGURES(n === Math.max(...settings.loadDrivers)),
+          runs,
+        );
       }
     } finally {
       agent.destroy();
@@ -389,70 +174,6 @@ async function loadPart(figures: Figures): Promise<Record<string, unknown>> {
     await service.stop();
   }
   return raw;
-}
-
-function addLoadFigures(figures: Figures, n: number, runs: LoadRun[]): void {
-  const g = `service, ${n.toLocaleString('en-US')} drivers`;
-  const target = n === 10000;
-  const all = (f: (r: LoadRun) => number) => runs.map(f);
-  figures.add(
-    g,
-    'polls/s offered',
-    'req/s',
-    all((r) => r.offeredPerSecond),
-  );
-  figures.add(
-    g,
-    'polls/s held',
-    'req/s',
-    all((r) => r.heldPerSecond),
-    target ? { text: '≥ 2000', check: (s) => s.min >= 2000 * 0.99 } : undefined,
-    target ? 'held = answered within the run, per second; 1 % slack for the run edges' : undefined,
-  );
-  figures.add(
-    g,
-    'latency p50',
-    'ms',
-    all((r) => r.p50Ms),
-  );
-  figures.add(
-    g,
-    'latency p99',
-    'ms',
-    all((r) => r.p99Ms),
-    target ? { text: '≤ 20 ms', check: (s) => s.max <= 20 } : undefined,
-  );
-  figures.add(
-    g,
-    'latency max',
-    'ms',
-    all((r) => r.maxMs),
-  );
-  figures.add(
-    g,
-    "bench's own send lag p99",
-    'ms',
-    all((r) => r.sendLagP99Ms),
-  );
-  figures.add(
-    g,
-    'errors',
-    'count',
-    all((r) => r.errors),
-    target ? { text: '= 0', check: (s) => s.max === 0 } : undefined,
-  );
-  figures.add(
-    g,
-    'service CPU (share of one core)',
-    '%',
-    all((r) => r.cpuPercent),
-  );
-  figures.add(
-    g,
-    'service RSS (peak)',
-    'MiB',
-    all((r) => r.rssMaxBytes / MiB),
-  );
 }
 
 function updateReadme(

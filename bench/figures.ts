@@ -1,0 +1,188 @@
+/**
+ * Every figure the bench reports, as data: which group it belongs to, how its values are read from
+ * the runs, and its target where it has one. `bench/run.ts` takes the measurements and hands each
+ * list of runs to `addFigures` with the table for its group.
+ */
+import type { ColdRun } from './cold-start';
+import type { LoadRun } from './load';
+import type { Figures, Unit } from './lib/report';
+import type { Summary } from './lib/stats';
+import type { ShiftRun } from './shift';
+import type { startupBundle } from './bundle';
+
+export interface TargetSpec {
+  text: string;
+  check: (s: Summary) => boolean;
+}
+
+/** One row of the table: its values, read from whatever the group's runs are. */
+export interface FigureSpec<D> {
+  name: string;
+  unit: Unit;
+  values: (data: D) => number[];
+  target?: TargetSpec;
+  note?: string;
+}
+
+export function addFigures<D>(figures: Figures, group: string, specs: FigureSpec<D>[], data: D): void {
+  for (const spec of specs) figures.add(group, spec.name, spec.unit, spec.values(data), spec.target, spec.note);
+}
+
+const MiB = 2 ** 20;
+const KiB = 1024;
+
+/** Targets by which summary they judge. */
+export const medianAtMost = (limit: number, text: string): TargetSpec => ({ text, check: (s) => s.median <= limit });
+export const everyAtMost = (limit: number, text: string): TargetSpec => ({ text, check: (s) => s.max <= limit });
+export const everyAtLeast = (limit: number, text: string): TargetSpec => ({ text, check: (s) => s.min >= limit });
+export const everyExactly = (value: number, text: string): TargetSpec => ({
+  text,
+  check: (s) => s.min === value && s.max === value,
+});
+
+// ---- cold start
+
+export type ColdScreen = ColdRun['screen'];
+
+/** The cold runs of one bench run, by screen. */
+export interface ColdData {
+  of: (screen: ColdScreen) => ColdRun[];
+  /** Each run's time over the time of another screen's run in the same round. */
+  ratio: (screen: ColdScreen, to: ColdScreen) => number[];
+}
+
+export function coldData(runs: ColdRun[]): ColdData {
+  const of = (screen: ColdScreen) => runs.filter((r) => r.screen === screen);
+  return {
+    of,
+    ratio(screen, to) {
+      const base = new Map(of(to).map((r) => [r.round, r.readyMs]));
+      return of(screen)
+        .filter((r) => base.has(r.round))
+        .map((r) => r.readyMs / base.get(r.round)!);
+    },
+  };
+}
+
+const ready = (screen: ColdScreen) => (d: ColdData) => d.of(screen).map((r) => r.readyMs);
+const fcp = (screen: ColdScreen) => (d: ColdData) => d.of(screen).map((r) => r.fcpMs);
+const heap = (screen: ColdScreen, gc: boolean) => (d: ColdData) =>
+  d.of(screen).map((r) => (gc ? r.heapAfterGc : r.heapAfterLoad) / MiB);
+const heapTarget = medianAtMost(6, '≤ 6 MiB');
+
+export const COLD_FIGURES: FigureSpec<ColdData>[] = [
+  { name: 'floor page: text on screen', unit: 'ms', values: ready('floor') },
+  { name: 'login screen usable (empty store)', unit: 'ms', values: ready('login') },
+  {
+    name: 'login / floor (same round)',
+    unit: 'ratio',
+    values: (d) => d.ratio('login', 'floor'),
+    target: medianAtMost(7, '≤ 7×'),
+  },
+  { name: 'driver screen usable (stored driver)', unit: 'ms', values: ready('driver') },
+  { name: 'driver / floor (same round)', unit: 'ratio', values: (d) => d.ratio('driver', 'floor') },
+  { name: 'first contentful paint: floor', unit: 'ms', values: fcp('floor') },
+  { name: 'first contentful paint: login', unit: 'ms', values: fcp('login') },
+  { name: 'first contentful paint: driver', unit: 'ms', values: fcp('driver') },
+  { name: 'JS heap after load: login', unit: 'MiB', values: heap('login', false), target: heapTarget },
+  { name: 'JS heap after load: driver', unit: 'MiB', values: heap('driver', false), target: heapTarget },
+  { name: 'JS heap after load + GC: login', unit: 'MiB', values: heap('login', true) },
+  { name: 'JS heap after load + GC: driver', unit: 'MiB', values: heap('driver', true) },
+  { name: 'JS heap after load: floor', unit: 'MiB', values: heap('floor', false) },
+];
+
+// ---- bundle
+
+type Loaded = ReturnType<typeof startupBundle>;
+
+export interface BundleData {
+  /** What each cold run fetched before its screen was usable. */
+  login: Loaded[];
+  driver: Loaded[];
+  whole: { js: Loaded['js']; css: Loaded['css']; everything: Loaded['all']; files: number };
+}
+
+export const BUNDLE_FIGURES = (fileCount: number): FigureSpec<BundleData>[] => [
+  {
+    name: 'before login screen: JS+CSS gzip',
+    unit: 'KiB',
+    values: (d) => d.login.map((b) => b.all.gzip / KiB),
+    target: everyAtMost(160, '≤ 160 KiB'),
+  },
+  { name: 'before login screen: JS gzip', unit: 'KiB', values: (d) => d.login.map((b) => b.js.gzip / KiB) },
+  { name: 'before login screen: CSS gzip', unit: 'KiB', values: (d) => d.login.map((b) => b.css.gzip / KiB) },
+  { name: 'before login screen: JS+CSS raw', unit: 'KiB', values: (d) => d.login.map((b) => b.all.raw / KiB) },
+  { name: 'before login screen: files', unit: 'count', values: (d) => d.login.map((b) => b.files.length) },
+  { name: 'before driver screen: JS+CSS gzip', unit: 'KiB', values: (d) => d.driver.map((b) => b.all.gzip / KiB) },
+  { name: 'whole build: JS raw', unit: 'KiB', values: (d) => [d.whole.js.raw / KiB] },
+  { name: 'whole build: JS gzip', unit: 'KiB', values: (d) => [d.whole.js.gzip / KiB] },
+  { name: 'whole build: CSS raw', unit: 'KiB', values: (d) => [d.whole.css.raw / KiB] },
+  { name: 'whole build: CSS gzip', unit: 'KiB', values: (d) => [d.whole.css.gzip / KiB] },
+  { name: `whole build: all ${fileCount} files raw`, unit: 'KiB', values: (d) => [d.whole.everything.raw / KiB] },
+];
+
+// ---- the 8-hour shift
+
+const shift = (f: (r: ShiftRun) => number) => (runs: ShiftRun[]) => runs.map(f);
+const pollSpacing = everyExactly(5000, '= 5000 ms');
+
+export const SHIFT_FIGURES: FigureSpec<ShiftRun[]>[] = [
+  { name: 'driving-status polls', unit: 'count', values: shift((r) => r.polls), target: everyExactly(5760, '= 5760') },
+  { name: 'poll spacing: shortest', unit: 'ms', values: shift((r) => r.minGapMs), target: pollSpacing },
+  { name: 'poll spacing: longest', unit: 'ms', values: shift((r) => r.maxGapMs), target: pollSpacing },
+  { name: 'drift of last poll', unit: 'ms', values: shift((r) => r.driftMs), target: everyExactly(0, '= 0') },
+  { name: 'JS heap after GC: start', unit: 'MiB', values: shift((r) => r.heapStart / MiB) },
+  { name: 'JS heap after GC: end', unit: 'MiB', values: shift((r) => r.heapEnd / MiB) },
+  {
+    name: 'JS heap growth',
+    unit: 'MiB',
+    values: shift((r) => (r.heapEnd - r.heapStart) / MiB),
+    target: everyAtMost(1, '≤ 1 MiB'),
+  },
+  { name: 'DOM nodes: start', unit: 'count', values: shift((r) => r.nodesStart) },
+  { name: 'DOM nodes: end', unit: 'count', values: shift((r) => r.nodesEnd) },
+  {
+    name: 'DOM node change',
+    unit: 'count',
+    values: shift((r) => r.nodesEnd - r.nodesStart),
+    target: everyExactly(0, '= 0'),
+  },
+  { name: 'other requests during the shift', unit: 'count', values: shift((r) => r.otherRequests) },
+  { name: 'wall time per shift', unit: 'ms', values: shift((r) => r.wallMs) },
+];
+
+// ---- the reference service under poll load
+
+const load = (f: (r: LoadRun) => number) => (runs: LoadRun[]) => runs.map(f);
+
+/** The figures of one number of drivers; only the largest carries the targets. */
+export const LOAD_FIGURES = (withTargets: boolean): FigureSpec<LoadRun[]>[] => [
+  { name: 'polls/s offered', unit: 'req/s', values: load((r) => r.offeredPerSecond) },
+  {
+    name: 'polls/s held',
+    unit: 'req/s',
+    values: load((r) => r.heldPerSecond),
+    // 1 % slack for the edges of the run.
+    ...(withTargets && {
+      target: everyAtLeast(2000 * 0.99, '≥ 2000'),
+      note: 'held = answered within the run, per second; 1 % slack for the run edges',
+    }),
+  },
+  { name: 'latency p50', unit: 'ms', values: load((r) => r.p50Ms) },
+  {
+    name: 'latency p99',
+    unit: 'ms',
+    values: load((r) => r.p99Ms),
+    ...(withTargets && { target: everyAtMost(20, '≤ 20 ms') }),
+  },
+  { name: 'latency max', unit: 'ms', values: load((r) => r.maxMs) },
+  { name: "bench's own send lag p99", unit: 'ms', values: load((r) => r.sendLagP99Ms) },
+  {
+    name: 'errors',
+    unit: 'count',
+    values: load((r) => r.errors),
+    ...(withTargets && { target: everyExactly(0, '= 0') }),
+  },
+  { name: 'service CPU (share of one core)', unit: '%', values: load((r) => r.cpuPercent) },
+  { name: 'service RSS (peak)', unit: 'MiB', values: load((r) => r.rssMaxBytes / MiB) },
+];
