@@ -104,7 +104,8 @@ async function pickDay(page: Page, day: { year: number; month: number; day: numb
     ['day', day.day, `${pad(day.day)}日`],
   ];
   const column = (wheel: string) => wheels(page).locator(`ion-picker-column.date-wheel-${wheel}`);
-  const valueOf = (wheel: string) => column(wheel).evaluate((c: HTMLIonPickerColumnElement) => c.value);
+  const valueOf = (wheel: string) =>
+    column(wheel).evaluate((c) => (c as HTMLElement & { value?: string | number }).value);
   for (const [wheel, value, label] of turns) {
     if ((await valueOf(wheel)) === value) continue;
     await column(wheel).locator('ion-picker-column-option', { hasText: label }).click();

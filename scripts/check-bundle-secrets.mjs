@@ -14,6 +14,10 @@ import { join, relative } from 'node:path';
 
 const LOOPBACK_ACCESS_CODE = 'forkit';
 
+/**
+ * @param {string} dir
+ * @returns {string[]}
+ */
 function files(dir) {
   return readdirSync(dir).flatMap((name) => {
     const path = join(dir, name);
@@ -21,7 +25,11 @@ function files(dir) {
   });
 }
 
-/** Every readable spelling of `secret` worth looking for. */
+/**
+ * Every readable spelling of `secret` worth looking for.
+ * @param {string} secret
+ * @returns {[kind: string, spelling: string][]}
+ */
 export function spellings(secret) {
   const bytes = Buffer.from(secret, 'utf8');
   return [
@@ -41,8 +49,13 @@ export function spellings(secret) {
   ];
 }
 
-/** Findings in `dir` as "file: kind" lines. */
+/**
+ * Findings in `dir` as "file: kind" lines.
+ * @param {string} dir
+ * @param {string[]} secrets
+ */
 export function findSecrets(dir, secrets) {
+  /** @type {string[]} */
   const found = [];
   for (const file of files(dir)) {
     const text = readFileSync(file).toString('latin1');

@@ -1,7 +1,9 @@
 #!/usr/bin/env bash
 # Every test of the project, from a fresh clone: installs what is missing (npm packages, Debian's
-# Chromium), then lint, unit tests (app and reference service), the loopback build and the browser
-# tests against the reference fleet service. Ends with one line "N passed, N failed".
+# Chromium), then the type check, lint, format check, unit tests (app and reference service), the
+# loopback build and the browser tests against the reference fleet service. Ends with one line
+# "N passed, N failed", where each failed check that is not a test (type check, lint, format, build)
+# counts as one failure.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 
@@ -19,9 +21,16 @@ fi
 mkdir -p test-results
 rm -f test-results/unit.json test-results/server.json test-results/e2e-results.json
 status=0
+failed_checks=()
+
+echo "== type check"
+npm run --silent typecheck || failed_checks+=(typecheck)
 
 echo "== lint"
-npx eslint . || status=1
+npx eslint . || failed_checks+=(lint)
+
+echo "== format"
+npx prettier --check . || failed_checks+=(format)
 
 echo "== unit tests (app)"
 npx vitest run --reporter=default --reporter=json --outputFile.json=test-results/unit.json || status=1
@@ -34,8 +43,8 @@ if npx ng build --configuration local; then
   echo "== browser tests"
   npx playwright test || status=1
 else
-  status=1
+  failed_checks+=(build)
 fi
 
-node scripts/summarize.mjs || status=1
+FAILED_CHECKS="$(IFS=,; echo "${failed_checks[*]}")" node scripts/summarize.mjs || status=1
 exit $status
