@@ -16,8 +16,8 @@ export interface BundleFile extends Bytes {
 // gzip at level 9, as a server with precompressed static files sends them.
 const gzipSize = (data: Buffer) => gzipSync(data, { level: 9 }).length;
 
-function measure(path: string): BundleFile {
-  const data = readFileSync(join(APP_DIR, path));
+function measure(path: string, root = APP_DIR): BundleFile {
+  const data = readFileSync(join(root, path));
   return { path, raw: data.length, gzip: gzipSize(data) };
 }
 
@@ -26,10 +26,17 @@ const total = (files: Bytes[]): Bytes => ({
   gzip: files.reduce((s, f) => s + f.gzip, 0),
 });
 
-/** The JS and CSS a cold load fetched before its first screen was usable, measured as built. */
-export function startupBundle(paths: string[]): { files: BundleFile[]; js: Bytes; css: Bytes; all: Bytes } {
+/**
+ * The JS and CSS a cold load fetched before its first screen was usable, measured as built; paths
+ * as fetched, under `prefix`, from the build in `root`.
+ */
+export function startupBundle(
+  paths: string[],
+  root = APP_DIR,
+  prefix = '/',
+): { files: BundleFile[]; js: Bytes; css: Bytes; all: Bytes } {
   const files = [...new Set(paths)]
-    .map((p) => measure(decodeURIComponent(p).replace(/^\//, '')))
+    .map((p) => measure(decodeURIComponent(p).slice(prefix.length), root))
     .sort((a, b) => b.gzip - a.gzip);
   const js = total(files.filter((f) => /\.m?js$/.test(f.path)));
   const css = total(files.filter((f) => f.path.endsWith('.css')));
@@ -45,7 +52,7 @@ function walk(dir: string): string[] {
 
 /** The whole build (the loopback configuration): its JS, its CSS, and every file. */
 export function wholeBuild(): { js: Bytes; css: Bytes; everything: Bytes; files: number } {
-  const files = walk(APP_DIR).map(measure);
+  const files = walk(APP_DIR).map((f) => measure(f));
   return {
     js: total(files.filter((f) => ['.js', '.mjs'].includes(extname(f.path)))),
     css: total(files.filter((f) => extname(f.path) === '.css')),

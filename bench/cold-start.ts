@@ -6,9 +6,10 @@ import type { Browser } from '@playwright/test';
 import { jsHeapUsed, phonePage, seedStore } from './lib/browser';
 import { FLOOR_PATH } from './lib/floor';
 import type { Service } from './lib/service';
+import { STARTER_PATH } from './lib/starter';
 import { withTimeout } from './lib/time';
 
-export type Screen = 'floor' | 'login' | 'driver';
+export type Screen = 'floor' | 'starter' | 'login' | 'driver';
 
 export interface ColdRun {
   screen: Screen;
@@ -25,7 +26,7 @@ export interface ColdRun {
 const PROBE = readFileSync(resolve('bench/lib/probe.js'), 'utf8');
 
 /** The screen each kind of run expects; a run that shows another fails the bench. */
-const EXPECTED: Record<Screen, string> = { floor: 'floor', login: 'login', driver: 'driver' };
+const EXPECTED: Record<Screen, string> = { floor: 'floor', starter: 'starter', login: 'login', driver: 'driver' };
 
 export async function coldRun(
   browser: Browser,
@@ -39,7 +40,8 @@ export async function coldRun(
     const { page, context, cdp } = phone;
     await context.addInitScript({ content: PROBE });
     if (screen === 'driver') await seedStore(context, { driver: storedDriver });
-    const url = screen === 'floor' ? `${service.origin}${FLOOR_PATH}` : `${service.origin}/`;
+    const path = { floor: FLOOR_PATH, starter: STARTER_PATH, login: '/', driver: '/' }[screen];
+    const url = `${service.origin}${path}`;
     await page.goto(url, { waitUntil: 'commit' });
     const ready = await withTimeout(
       page.evaluate('window.__benchReady') as Promise<{ at: number; screen: string }>,
@@ -80,8 +82,8 @@ export async function coldRun(
 }
 
 /**
- * Rounds of floor page, login screen (empty store) and driver screen (stored driver record), each
- * in a fresh context. The order rotates from round to round so that no kind always comes first.
+ * Rounds of floor page, empty tabs starter, login screen (empty store) and driver screen (stored
+ * driver record), each in a fresh context. The order rotates from round to round so that no kind always comes first.
  */
 export async function coldStarts(
   browser: Browser,
@@ -90,7 +92,7 @@ export async function coldStarts(
   storedDriver: Record<string, unknown>,
   progress: (line: string) => void,
 ): Promise<ColdRun[]> {
-  const kinds: Screen[] = ['floor', 'login', 'driver'];
+  const kinds: Screen[] = ['floor', 'starter', 'login', 'driver'];
   // One unmeasured load of each warms the server's file cache and the browser's process pool.
   for (const kind of kinds) await coldRun(browser, service, kind, -1, storedDriver);
   const runs: ColdRun[] = [];

@@ -68,10 +68,13 @@ const ready = (screen: ColdScreen) => (d: ColdData) => d.of(screen).map((r) => r
 const fcp = (screen: ColdScreen) => (d: ColdData) => d.of(screen).map((r) => r.fcpMs);
 const heap = (screen: ColdScreen, gc: boolean) => (d: ColdData) =>
   d.of(screen).map((r) => (gc ? r.heapAfterGc : r.heapAfterLoad) / MiB);
-const heapTarget = medianAtMost(6, '≤ 6 MiB');
+
+/** Heap after load (median, MiB) before the start-up work on the returning driver's screen: no more. */
+const HEAP_BEFORE = { login: 3.67, driver: 5.1 };
 
 export const COLD_FIGURES: FigureSpec<ColdData>[] = [
   { name: 'floor page: text on screen', unit: 'ms', values: ready('floor') },
+  { name: 'empty tabs starter: first tab usable', unit: 'ms', values: ready('starter') },
   { name: 'login screen usable (empty store)', unit: 'ms', values: ready('login') },
   {
     name: 'login / floor (same round)',
@@ -79,16 +82,41 @@ export const COLD_FIGURES: FigureSpec<ColdData>[] = [
     values: (d) => d.ratio('login', 'floor'),
     target: medianAtMost(7, '≤ 7×'),
   },
+  {
+    name: 'login / starter (same round)',
+    unit: 'ratio',
+    values: (d) => d.ratio('login', 'starter'),
+    target: medianAtMost(0.85, '≤ 0.85×'),
+  },
   { name: 'driver screen usable (stored driver)', unit: 'ms', values: ready('driver') },
   { name: 'driver / floor (same round)', unit: 'ratio', values: (d) => d.ratio('driver', 'floor') },
+  {
+    name: 'driver / starter (same round)',
+    unit: 'ratio',
+    values: (d) => d.ratio('driver', 'starter'),
+    target: medianAtMost(1.1, '≤ 1.1×'),
+  },
+  { name: 'starter / floor (same round)', unit: 'ratio', values: (d) => d.ratio('starter', 'floor') },
   { name: 'first contentful paint: floor', unit: 'ms', values: fcp('floor') },
+  { name: 'first contentful paint: starter', unit: 'ms', values: fcp('starter') },
   { name: 'first contentful paint: login', unit: 'ms', values: fcp('login') },
   { name: 'first contentful paint: driver', unit: 'ms', values: fcp('driver') },
-  { name: 'JS heap after load: login', unit: 'MiB', values: heap('login', false), target: heapTarget },
-  { name: 'JS heap after load: driver', unit: 'MiB', values: heap('driver', false), target: heapTarget },
+  {
+    name: 'JS heap after load: login',
+    unit: 'MiB',
+    values: heap('login', false),
+    target: medianAtMost(HEAP_BEFORE.login, `≤ ${HEAP_BEFORE.login.toFixed(2)} MiB`),
+  },
+  {
+    name: 'JS heap after load: driver',
+    unit: 'MiB',
+    values: heap('driver', false),
+    target: medianAtMost(HEAP_BEFORE.driver, `≤ ${HEAP_BEFORE.driver.toFixed(2)} MiB`),
+  },
   { name: 'JS heap after load + GC: login', unit: 'MiB', values: heap('login', true) },
   { name: 'JS heap after load + GC: driver', unit: 'MiB', values: heap('driver', true) },
   { name: 'JS heap after load: floor', unit: 'MiB', values: heap('floor', false) },
+  { name: 'JS heap after load: starter', unit: 'MiB', values: heap('starter', false) },
 ];
 
 // ---- bundle
@@ -99,6 +127,7 @@ export interface BundleData {
   /** What each cold run fetched before its screen was usable. */
   login: Loaded[];
   driver: Loaded[];
+  starter: Loaded[];
   whole: { js: Loaded['js']; css: Loaded['css']; everything: Loaded['all']; files: number };
 }
 
@@ -107,13 +136,20 @@ export const BUNDLE_FIGURES = (fileCount: number): FigureSpec<BundleData>[] => [
     name: 'before login screen: JS+CSS gzip',
     unit: 'KiB',
     values: (d) => d.login.map((b) => b.all.gzip / KiB),
-    target: everyAtMost(160, '≤ 160 KiB'),
+    target: everyAtMost(135, '≤ 135 KiB'),
   },
   { name: 'before login screen: JS gzip', unit: 'KiB', values: (d) => d.login.map((b) => b.js.gzip / KiB) },
   { name: 'before login screen: CSS gzip', unit: 'KiB', values: (d) => d.login.map((b) => b.css.gzip / KiB) },
   { name: 'before login screen: JS+CSS raw', unit: 'KiB', values: (d) => d.login.map((b) => b.all.raw / KiB) },
   { name: 'before login screen: files', unit: 'count', values: (d) => d.login.map((b) => b.files.length) },
-  { name: 'before driver screen: JS+CSS gzip', unit: 'KiB', values: (d) => d.driver.map((b) => b.all.gzip / KiB) },
+  {
+    name: 'before driver screen: JS+CSS gzip',
+    unit: 'KiB',
+    values: (d) => d.driver.map((b) => b.all.gzip / KiB),
+    target: everyAtMost(170, '≤ 170 KiB'),
+  },
+  { name: 'before driver screen: files', unit: 'count', values: (d) => d.driver.map((b) => b.files.length) },
+  { name: 'before starter first tab: JS+CSS gzip', unit: 'KiB', values: (d) => d.starter.map((b) => b.all.gzip / KiB) },
   { name: 'whole build: JS raw', unit: 'KiB', values: (d) => [d.whole.js.raw / KiB] },
   { name: 'whole build: JS gzip', unit: 'KiB', values: (d) => [d.whole.js.gzip / KiB] },
   { name: 'whole build: CSS raw', unit: 'KiB', values: (d) => [d.whole.css.raw / KiB] },

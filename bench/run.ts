@@ -19,6 +19,7 @@ import { coldStarts, type ColdRun } from './cold-start';
 import { addFigures, BUNDLE_FIGURES, COLD_FIGURES, coldData, LOAD_FIGURES, SHIFT_FIGURES } from './figures';
 import { launchBrowser } from './lib/browser';
 import { describeMachine } from './lib/machine';
+import { buildStarter, STARTER_PATH, type StarterBuild } from './lib/starter';
 import { Figures, formatValue, markdownTable, textTable } from './lib/report';
 import { APP_DIR, BUILD_OUTPUT, signIn, startService, type Service } from './lib/service';
 import { keepAliveAgent, pollLoad, seedDrivers, type LoadRun } from './load';
@@ -79,7 +80,11 @@ function build(): void {
   log(`   built in ${((Date.now() - t) / 1000).toFixed(0)} s`);
 }
 
-async function browserParts(figures: Figures, service: Service): Promise<Record<string, unknown>> {
+async function browserParts(
+  figures: Figures,
+  service: Service,
+  starter: StarterBuild | null,
+): Promise<Record<string, unknown>> {
   const raw: Record<string, unknown> = {};
   const demoRecord = await signIn(service, DEMO_DRIVER.mobile, DEMO_PASSWORD);
   const drivingRecord = await signIn(service, DRIVING_DRIVER.mobile, DEMO_PASSWORD);
@@ -88,12 +93,15 @@ async function browserParts(figures: Figures, service: Service): Promise<Record<
   }
   const browser = await launchBrowser();
   try {
-    if (wanted('cold')) {
-      log(`== cold start: ${settings.coldRounds} rounds of floor page, login screen, driver screen (Pixel 7, CPU ÷4)`);
+    if (starter) {
+      log(
+        `== cold start: ${settings.coldRounds} rounds of floor page, empty tabs starter, login screen, driver screen ` +
+          `(Pixel 7, CPU ÷4)`,
+      );
       const runs = await coldStarts(browser, service, settings.coldRounds, demoRecord, log);
       raw['coldStart'] = runs;
       addFigures(figures, 'cold start', COLD_FIGURES, coldData(runs));
-      addBundleFigures(figures, runs);
+      addBundleFigures(figures, runs, starter.dir);
     }
     if (wanted('shift')) {
       const shifts: ShiftRun[] = [];
@@ -120,10 +128,14 @@ let startupFiles: ReturnType<typeof startupBundle>['files'] = [];
 /** Minified bytes per package (Ionic per component) in the files before the login screen. */
 let startupOwners: Contribution[] = [];
 
-function addBundleFigures(figures: Figures, runs: ColdRun[]): void {
+function addBundleFigures(figures: Figures, runs: ColdRun[], starterDir: string): void {
   const loads = (screen: ColdRun['screen']) =>
-    runs.filter((r) => r.screen === screen).map((r) => startupBundle(r.earlyAssets));
-  const data = { login: loads('login'), driver: loads('driver'), whole: wholeBuild() };
+    runs
+      .filter((r) => r.screen === screen)
+      .map((r) =>
+        screen === 'starter' ? startupBundle(r.earlyAssets, starterDir, STARTER_PATH) : startupBundle(r.earlyAssets),
+      );
+  const data = { login: loads('login'), driver: loads('driver'), starter: loads('starter'), whole: wholeBuild() };
   startupFiles = data.login[0]?.files ?? [];
   startupOwners = startupContents(
     resolve(BUILD_OUTPUT, 'stats.json'),
@@ -223,11 +235,16 @@ async function main(): Promise<void> {
   const figures = new Figures();
   const raw: Record<string, unknown> = {};
   if (wanted('cold') || wanted('shift')) {
-    const service = await startService('browser');
+    const starter = wanted('cold') ? buildStarter(log) : null;
     try {
-      Object.assign(raw, await browserParts(figures, service));
+      const service = await startService('browser', starter?.dir);
+      try {
+        Object.assign(raw, await browserParts(figures, service, starter));
+      } finally {
+        await service.stop();
+      }
     } finally {
-      await service.stop();
+      starter?.remove();
     }
   }
   if (wanted('load')) raw['load'] = await loadPart(figures);

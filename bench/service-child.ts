@@ -3,18 +3,25 @@
  * memory from /proc. Besides the app and the API it serves the floor page, the bench's yardstick
  * for what a bare page costs on the same server and the same connection.
  *
- * Arguments: one JSON object `{ dataDir, appDir, fresh }`. Reports `{ port }` through IPC once it
+ * With `starterDir` it serves the empty tabs starter, the bench's anchor, under its own path, with
+ * the same caching headers as the app.
+ *
+ * Arguments: one JSON object `{ dataDir, appDir, fresh, starterDir? }`. Reports `{ port }` through IPC once it
  * listens on loopback.
  */
 import type { AddressInfo } from 'node:net';
 
+import fastifyStatic from '@fastify/static';
+
 import { buildServer } from '../server/src/app';
 import { FLOOR_PAGE, FLOOR_PATH } from './lib/floor';
+import { STARTER_PATH } from './lib/starter';
 
 interface Options {
   dataDir: string;
   appDir: string;
   fresh: boolean;
+  starterDir?: string;
 }
 
 async function main(): Promise<void> {
@@ -29,6 +36,18 @@ async function main(): Promise<void> {
   app.get(FLOOR_PATH, (_request, reply) => {
     void reply.header('cache-control', 'no-store').type('text/html; charset=utf-8').send(FLOOR_PAGE);
   });
+  if (options.starterDir) {
+    await app.register(fastifyStatic, {
+      root: options.starterDir,
+      prefix: STARTER_PATH,
+      decorateReply: false,
+      index: ['index.html'],
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        res.setHeader('Cache-Control', path.endsWith('index.html') ? 'no-cache' : 'public, max-age=0');
+      },
+    });
+  }
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   const stop = () => {

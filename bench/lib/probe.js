@@ -4,6 +4,8 @@
 // rendered) and which screen it was.
 // Judged the same way for the floor page and for the app:
 // - floor: the line of text written by its inline script is on screen;
+// - starter: the empty tabs starter's first tab with its title, its items and the tab bar rendered
+//   and on screen;
 // - login: the sign-in button is rendered and both inputs are on screen and editable (the button
 //   itself stays disabled until both are filled);
 // - driver: the driver screen with its driver card on screen.
@@ -41,6 +43,18 @@
       () => {
         const line = document.getElementById('floor');
         return line && line.textContent ? [line] : null;
+      },
+    ],
+    [
+      'starter',
+      () => {
+        const page = document.querySelector('app-tab1');
+        const bar = document.querySelector('ion-tab-bar');
+        if (!page || !bar || !rendered(bar)) return null;
+        const title = page.querySelector('ion-header:not([collapse]) ion-title');
+        const items = Array.from(page.querySelectorAll('ion-item'));
+        if (!title || !rendered(title) || items.length < 3 || !items.every(rendered)) return null;
+        return [title, items[0], bar];
       },
     ],
     [

@@ -19,12 +19,20 @@ export interface Service {
 export const BUILD_OUTPUT = 'dist/bench';
 export const APP_DIR = resolve(BUILD_OUTPUT, 'browser');
 
-/** Starts the service on loopback with a fresh data directory of its own. */
-export async function startService(label: string): Promise<Service> {
+/**
+ * Starts the service on loopback with a fresh data directory of its own; with `starterDir`, it
+ * also serves the empty tabs starter built there.
+ */
+export async function startService(label: string, starterDir?: string): Promise<Service> {
   const dataDir = mkdtempSync(join(tmpdir(), `fleet-bench-${label}-`));
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', resolve('bench/service-child.ts'), JSON.stringify({ dataDir, appDir: APP_DIR, fresh: true })],
+    [
+      '--import',
+      'tsx',
+      resolve('bench/service-child.ts'),
+      JSON.stringify({ dataDir, appDir: APP_DIR, fresh: true, starterDir }),
+    ],
     // The service's own log would only cost the bench a pipe to drain; failures still show.
     { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] },
   );
