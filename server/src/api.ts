@@ -1,12 +1,13 @@
+import cors from '@fastify/cors';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { authenticate } from './auth.ts';
-import { envOf, sha256, text, toId, toInt, type ServerContext } from './common.ts';
+import { envOf, isAllowedOrigin, sha256, text, toId, toInt, type ServerContext } from './common.ts';
 import { verifyPassword } from './passwords.ts';
 import type { DriverRow, FleetStore, VehicleRow, ChecklistResult } from './store.ts';
 import * as T from './texts.ts';
 import { dayBounds, localDate } from './time.ts';
-import { registerUpload } from './upload.ts';
+import { uploadPlugin } from './upload.ts';
 
 type Input = Record<string, unknown>;
 type Answer = Record<string, unknown>;
@@ -307,11 +308,38 @@ const GETS = new Set([
 const MAX_FAILURES = 10;
 const LOCK_MS = 5 * 60_000;
 
-export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
+export interface ApiOptions {
+  ctx: ServerContext;
+}
+
+/** The driver API under /api: open to the app's other origins, answered in the app's own JSON. */
+export async function apiPlugin(app: FastifyInstance, { ctx }: ApiOptions): Promise<void> {
+  await app.register(cors, {
+    origin: (origin, ok) => ok(null, isAllowedOrigin(origin)),
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Content-Type'],
+    credentials: false,
+    maxAge: 600,
+  });
+  if (ctx.faults) app.addHook('onRequest', ctx.faults.onRequest);
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ ret: 0, msg: T.NOT_FOUND }));
+
+  await app.register(driverRoutes, { ctx });
+  await app.register(uploadPlugin, { ctx, prefix: '/attachments' });
+}
+
+async function driverRoutes(app: FastifyInstance, { ctx }: ApiOptions): Promise<void> {
+  // Forms are read and dropped: the endpoints take JSON only and answer anything else as a bad request.
+  app.addContentTypeParser(
+    ['application/x-www-form-urlencoded', 'multipart/form-data'],
+    { parseAs: 'buffer' },
+    (_req, _body, done) => done(null, undefined),
+  );
+
   const failures = new Map<string, { count: number; until: number }>();
   ctx.onReset.push(() => failures.clear());
 
-  app.post('/api/driver/login', async (req) => {
+  app.post('/driver/login', async (req) => {
     const env = envOf(req);
     const input = inputOf(req);
     if (!input) return { ret: 0, msg: T.REQUEST_INVALID };
@@ -355,7 +383,7 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
     const method = GETS.has(path) ? 'GET' : 'POST';
     app.route({
       method,
-      url: `/api/${path}`,
+      url: `/${path}`,
       handler: async (req) => {
         const store = ctx.envs.get(envOf(req));
         const input = inputOf(req);
@@ -372,6 +400,4 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
       },
     });
   }
-
-  registerUpload(app, ctx);
 }

@@ -1,15 +1,13 @@
-import cors from '@fastify/cors';
-import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { existsSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { registerAdmin } from './admin.ts';
-import { registerApi } from './api.ts';
+import { adminPlugin } from './admin/routes.ts';
+import { apiPlugin } from './api.ts';
 import { HttpProblem, pathOnly, type ServerContext } from './common.ts';
 import { Environments } from './environments.ts';
-import { registerTestSwitches } from './faults.ts';
+import { staticAppPlugin } from './static.ts';
+import { createFaults, testSwitchesPlugin } from './faults.ts';
 import { ENVIRONMENTS } from './seed.ts';
 import * as T from './texts.ts';
 
@@ -32,19 +30,6 @@ export interface ServerOptions {
 export const DEFAULT_TOKEN_TTL_SECONDS = 12 * 3600;
 export const DEFAULT_UPLOAD_LIMIT_BYTES = 8 * 1024 * 1024;
 
-// The app's own origins: the loopback hosts of the three environments and the native shells.
-const ALLOWED_ORIGINS = [
-  /^https?:\/\/localhost(:\d+)?$/,
-  /^http:\/\/(test|stable)\.localhost(:\d+)?$/,
-  /^http:\/\/127\.0\.0\.1(:\d+)?$/,
-  /^capacitor:\/\/localhost$/,
-  /^ionic:\/\/localhost$/,
-];
-
-export function isAllowedOrigin(origin: string | undefined): boolean {
-  return !!origin && ALLOWED_ORIGINS.some((re) => re.test(origin));
-}
-
 function redactUrl(url: string): string {
   return url.replace(/([?&](?:token|password)=)[^&#]*/gi, '$1[redacted]');
 }
@@ -63,7 +48,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   };
   if (settings.adminPassword === '') throw new Error('buildServer needs an adminPassword');
   const envs = new Environments(dataDir, () => settings.tokenTtlMs);
-  const ctx: ServerContext = { envs, settings, onReset: [() => (settings.tokenTtlMs = ttlMs)] };
+  const ctx: ServerContext = { envs, settings, onReset: [() => (settings.tokenTtlMs = ttlMs)], faults: null };
+  const faults = settings.testFaults ? createFaults(ctx) : null;
+  ctx.faults = faults;
 
   const logger: FastifyServerOptions['logger'] = opts.logger
     ? {
@@ -87,24 +74,6 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       done(new HttpProblem(400, { ret: 0, msg: T.REQUEST_INVALID }), undefined);
     }
   });
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(String(body))));
-  });
-
-  await app.register(cors, {
-    // Only the driver API is for other origins; the console and the test switches are not.
-    delegator: (req, cb) => {
-      const api = pathOnly(req.url ?? '').startsWith('/api/');
-      cb(null, {
-        origin: api ? (origin, ok) => ok(null, isAllowedOrigin(origin)) : false,
-        methods: ['GET', 'POST'],
-        allowedHeaders: ['Content-Type'],
-        credentials: false,
-        maxAge: 600,
-      });
-    },
-  });
-  await app.register(multipart, { throwFileSizeLimit: true });
 
   app.setErrorHandler((err, req, reply) => {
     if (err instanceof HttpProblem) return reply.code(err.status).send(err.body);
@@ -114,37 +83,16 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return reply.code(500).send({ ret: 0, msg: T.SERVER_ERROR });
   });
 
-  if (settings.testFaults) registerTestSwitches(app, ctx);
-  registerApi(app, ctx);
-  await registerAdmin(app, ctx);
-
   const appDir = opts.appDir === undefined ? 'dist/app/browser' : opts.appDir;
   const root = appDir === null ? null : isAbsolute(appDir) ? appDir : join(REPO_ROOT, appDir);
-  if (root && existsSync(root)) {
-    await app.register(fastifyStatic, {
-      root,
-      index: ['index.html'],
-      cacheControl: false,
-      setHeaders: (res, path) => {
-        // A new build must reach the browser at once; everything else revalidates by ETag.
-        res.setHeader('Cache-Control', path.endsWith('index.html') ? 'no-cache' : 'public, max-age=0');
-      },
-    });
-  } else {
-    app.get('/', async (_req, reply) =>
-      reply
-        .type('text/html; charset=utf-8')
-        .send(
-          '<!doctype html><meta charset="utf-8"><p>Fleet service. The app is not built; see <a href="/admin">/admin</a>.</p>',
-        ),
-    );
-  }
 
-  app.setNotFoundHandler((req, reply) => {
-    const path = pathOnly(req.url);
-    if (path.startsWith('/api/')) return reply.code(404).send({ ret: 0, msg: T.NOT_FOUND });
-    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
-  });
+  // One plugin per concern, each with its own prefix, parsers and hooks.
+  await app.register(apiPlugin, { ctx, prefix: '/api' });
+  await app.register(adminPlugin, { ctx, prefix: '/admin' });
+  if (faults) await app.register(testSwitchesPlugin, { ctx, faults, prefix: '/__test' });
+  await app.register(staticAppPlugin, { root });
+
+  app.setNotFoundHandler((_req, reply) => reply.code(404).type('text/plain; charset=utf-8').send('Not found'));
 
   return app;
 }

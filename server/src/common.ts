@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyRequest, onRequestHookHandler } from 'fastify';
 import { envFromHost, type Environments } from './environments.ts';
 import type { EnvName } from './seed.ts';
 import type { FleetStore } from './store.ts';
@@ -18,6 +18,21 @@ export interface ServerContext {
   settings: Settings;
   /** Run by the test reset, for state held in memory (sessions, counters, faults). */
   onReset: (() => void)[];
+  /** The armed test faults; null unless the service runs with its test switches. */
+  faults: { onRequest: onRequestHookHandler } | null;
+}
+
+// The app's own origins: the loopback hosts of the three environments and the native shells.
+const ALLOWED_ORIGINS = [
+  /^https?:\/\/localhost(:\d+)?$/,
+  /^http:\/\/(test|stable)\.localhost(:\d+)?$/,
+  /^http:\/\/127\.0\.0\.1(:\d+)?$/,
+  /^capacitor:\/\/localhost$/,
+  /^ionic:\/\/localhost$/,
+];
+
+export function isAllowedOrigin(origin: string | undefined): boolean {
+  return !!origin && ALLOWED_ORIGINS.some((re) => re.test(origin));
 }
 
 /** An answer that ends the request at once with this HTTP status and body. */

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, onRequestHookHandler } from 'fastify';
 import { HttpProblem, envOf, pathOnly, sha256, toInt, type ServerContext } from './common.ts';
 import { hashPasswordSync } from './passwords.ts';
 import { DEMO_PASSWORD } from './seed.ts';
@@ -18,18 +18,19 @@ interface Fault {
 
 const MAX_DELAY_MS = 120_000;
 
-export function registerTestSwitches(app: FastifyInstance, ctx: ServerContext): void {
-  const faults = new Map<string, Fault>();
-  ctx.onReset.push(() => faults.clear());
-
-  app.addHook('onRequest', async (req, reply) => {
+/** The armed faults, and the hook that the driver API runs them from. */
+export function createFaults(ctx: ServerContext): { onRequest: onRequestHookHandler; armed: Map<string, Fault> } {
+  const armed = new Map<string, Fault>();
+  ctx.onReset.push(() => armed.clear());
+  const onRequest: onRequestHookHandler = async (req, reply) => {
     if (req.method === 'OPTIONS') return;
-    const path = pathOnly(req.url);
+    // The route as matched, so that the key is the same however the path was spelled.
+    const path = req.routeOptions.url ?? pathOnly(req.url);
     if (!path.startsWith('/api/')) return;
     const key = path.slice('/api/'.length);
-    const fault = faults.get(key);
+    const fault = armed.get(key);
     if (!fault) return;
-    if (--fault.remaining <= 0) faults.delete(key);
+    if (--fault.remaining <= 0) armed.delete(key);
     switch (fault.kind) {
       case '500':
       case '404':
@@ -45,9 +46,16 @@ export function registerTestSwitches(app: FastifyInstance, ctx: ServerContext): 
         await new Promise((r) => setTimeout(r, fault.delayMs));
         return;
     }
-  });
+  };
+  return { onRequest, armed };
+}
 
-  app.post('/__test/faults', async (req) => {
+/** The switches under /__test; registered only when the service runs with testFaults. */
+export async function testSwitchesPlugin(
+  app: FastifyInstance,
+  { ctx, faults: { armed: faults } }: { ctx: ServerContext; faults: ReturnType<typeof createFaults> },
+): Promise<void> {
+  app.post('/faults', async (req) => {
     const body = (req.body ?? {}) as Record<string, unknown>;
     const path = typeof body.path === 'string' ? body.path.replace(/^\/?(api\/)?/, '') : '';
     const kind = body.kind as FaultKind;
@@ -71,14 +79,14 @@ export function registerTestSwitches(app: FastifyInstance, ctx: ServerContext): 
     return { ok: true, path, kind, count, delayMs };
   });
 
-  app.get('/__test/faults', async () => Object.fromEntries(faults));
+  app.get('/faults', async () => Object.fromEntries(faults));
 
-  app.delete('/__test/faults', async () => {
+  app.delete('/faults', async () => {
     faults.clear();
     return { ok: true };
   });
 
-  app.post('/__test/reset', async () => {
+  app.post('/reset', async () => {
     ctx.envs.reset();
     for (const fn of ctx.onReset) fn();
     return { ok: true };
@@ -86,7 +94,7 @@ export function registerTestSwitches(app: FastifyInstance, ctx: ServerContext): 
 
   // Many signed-in drivers at once for load runs (environment by Host, like the API).
   let loadHash: string | undefined;
-  app.post('/__test/bulk-drivers', async (req) => {
+  app.post('/bulk-drivers', async (req) => {
     const body = (req.body ?? {}) as Record<string, unknown>;
     const count = toInt(body.count);
     if (count === null || count < 1 || count > 50_000)
@@ -100,7 +108,7 @@ export function registerTestSwitches(app: FastifyInstance, ctx: ServerContext): 
   });
 
   // Expiry counts from each sign-in, so a short value also expires tokens already handed out.
-  app.post('/__test/token-ttl', async (req) => {
+  app.post('/token-ttl', async (req) => {
     const seconds = toInt((req.body as Record<string, unknown> | undefined)?.seconds);
     if (seconds === null || seconds < 0) throw new HttpProblem(400, { ok: false, error: 'expected {seconds >= 0}' });
     ctx.settings.tokenTtlMs = seconds * 1000;

@@ -124,8 +124,8 @@ function prepare(db: Db) {
       'SELECT * FROM drives WHERE driver_id = ? AND vehicle_id = ? ORDER BY started_at DESC, id DESC LIMIT 1',
     ),
     drive: s('SELECT * FROM drives WHERE id = ?'),
-    openDrives: s('SELECT * FROM drives WHERE ended_at IS NULL ORDER BY id'),
-    allDrives: s('SELECT * FROM drives ORDER BY id DESC LIMIT 500'),
+    openDrives: s('SELECT * FROM drives WHERE ended_at IS NULL ORDER BY id DESC LIMIT ? OFFSET ?'),
+    allDrives: s('SELECT * FROM drives ORDER BY id DESC LIMIT ? OFFSET ?'),
     insertDrive: s(
       `INSERT INTO drives (driver_id, vehicle_id, device_id, started_at, travel_share, lift_share)
        VALUES (?, ?, ?, ?, ?, ?)`,
@@ -146,8 +146,8 @@ function prepare(db: Db) {
     pendingOf: s(
       `SELECT * FROM applications WHERE driver_id = ? AND vehicle_id = ? AND status = 'pending' ORDER BY id LIMIT 1`,
     ),
-    applications: s('SELECT * FROM applications ORDER BY id'),
-    pendingApplications: s(`SELECT * FROM applications WHERE status = 'pending' ORDER BY id`),
+    applications: s('SELECT * FROM applications ORDER BY id DESC LIMIT ? OFFSET ?'),
+    pendingApplications: s(`SELECT * FROM applications WHERE status = 'pending' ORDER BY id DESC LIMIT ? OFFSET ?`),
     decide: s(`UPDATE applications SET status = ?, decided_at = ? WHERE id = ? AND status = 'pending'`),
 
     loginTime: s(
@@ -167,7 +167,7 @@ function prepare(db: Db) {
     insertRepair: s(
       'INSERT INTO repair_reports (driver_id, vehicle_id, type_id, description, created_at) VALUES (?, ?, ?, ?, ?)',
     ),
-    repairs: s('SELECT * FROM repair_reports ORDER BY id DESC'),
+    repairs: s('SELECT * FROM repair_reports ORDER BY id DESC LIMIT ? OFFSET ?'),
 
     insertAttachment: s(
       `INSERT INTO attachments (driver_id, stored_name, original_name, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
@@ -176,6 +176,12 @@ function prepare(db: Db) {
     attachmentsOfReport: s('SELECT * FROM attachments WHERE report_id = ? ORDER BY id'),
     attachToReport: s('UPDATE attachments SET report_id = ? WHERE id = ? AND report_id IS NULL'),
   };
+}
+
+/** A slice of a list: at most `limit` rows after skipping `offset`. */
+export interface Page {
+  limit: number;
+  offset: number;
 }
 
 export type SignInCheck = { driverId: number } | { problem: 'unknown' | 'expired' | 'replaced' };
@@ -289,8 +295,9 @@ export class FleetStore {
     return this.st.drive.get(id) as DriveRow | undefined;
   }
 
-  drives(openOnly: boolean): DriveRow[] {
-    return (openOnly ? this.st.openDrives.all() : this.st.allDrives.all()) as DriveRow[];
+  /** Newest first, one page at a time. */
+  drives(openOnly: boolean, page: Page): DriveRow[] {
+    return (openOnly ? this.st.openDrives : this.st.allDrives).all(page.limit, page.offset) as DriveRow[];
   }
 
   /**
@@ -358,8 +365,12 @@ export class FleetStore {
     return this.st.application.get(id) as ApplicationRow | undefined;
   }
 
-  applications(pendingOnly = false): ApplicationRow[] {
-    return (pendingOnly ? this.st.pendingApplications.all() : this.st.applications.all()) as ApplicationRow[];
+  /** Newest first, one page at a time. */
+  applications(pendingOnly: boolean, page: Page): ApplicationRow[] {
+    return (pendingOnly ? this.st.pendingApplications : this.st.applications).all(
+      page.limit,
+      page.offset,
+    ) as ApplicationRow[];
   }
 
   /** Approval grants the vehicle. Returns false when the application was not pending. */
@@ -475,8 +486,9 @@ export class FleetStore {
     })();
   }
 
-  repairs(): (RepairRow & { attachments: AttachmentRow[] })[] {
-    return (this.st.repairs.all() as RepairRow[]).map((r) => ({
+  /** Newest first, one page at a time. */
+  repairs(page: Page): (RepairRow & { attachments: AttachmentRow[] })[] {
+    return (this.st.repairs.all(page.limit, page.offset) as RepairRow[]).map((r) => ({
       ...r,
       attachments: this.st.attachmentsOfReport.all(r.id) as AttachmentRow[],
     }));

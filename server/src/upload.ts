@@ -1,3 +1,4 @@
+import multipart from '@fastify/multipart';
 import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -44,8 +45,10 @@ function displayName(name: string | undefined): string | null {
   return clean === '' ? null : clean;
 }
 
-export function registerUpload(app: FastifyInstance, ctx: ServerContext): void {
-  app.post('/api/attachments/data', async (req) => {
+export async function uploadPlugin(app: FastifyInstance, { ctx }: { ctx: ServerContext }): Promise<void> {
+  await app.register(multipart, { throwFileSizeLimit: true });
+
+  app.post('/data', async (req) => {
     const env = envOf(req);
     const limit = ctx.settings.uploadLimitBytes;
     const tooLarge = { ret: 0, msg: T.UPLOAD_TOO_LARGE(Math.round((limit / 1024 / 1024) * 10) / 10) };

@@ -388,7 +388,10 @@ describe('bodies that are not the JSON object the endpoint reads', () => {
 
   const form = (fields: Fields) =>
     new URLSearchParams(
-      Object.entries(fields).map(([k, v]) => [k, typeof v === 'object' ? JSON.stringify(v) : String(v)]),
+      Object.entries(fields).map(([k, v]): [string, string] => [
+        k,
+        typeof v === 'object' ? JSON.stringify(v) : String(v),
+      ]),
     ).toString();
 
   const shapes: [string, (fields: Fields) => { body: Buffer | string; headers: Record<string, string> }][] = [
