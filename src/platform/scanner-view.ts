@@ -37,7 +37,7 @@ const STYLE = `
   text-shadow: 0 1px 2px rgba(0, 0, 0, 0.6); }
 .app-scanner-bar { position: absolute; left: 0; right: 0; bottom: 0; display: flex; justify-content: space-between;
   padding: 16px 24px calc(16px + env(safe-area-inset-bottom)); }
-.app-scanner-bar button { min-width: 96px; min-height: 44px; padding: 0 16px; border: 1px solid rgba(255, 255, 255, 0.7);
+.app-scanner-bar button { min-width: 96px; min-height: 48px; padding: 0 16px; border: 1px solid rgba(255, 255, 255, 0.7);
   border-radius: 22px; background: rgba(0, 0, 0, 0.35); color: #fff; font-size: 16px; }
 .app-scanner-bar button[aria-pressed='true'] { background: #fff; color: #000; }
 .app-scanner-bar button[hidden] { display: none; }

@@ -19,8 +19,8 @@ import type { Swiper } from 'swiper';
   template: `
     <div class="swiper photo-slider" #slider>
       <div class="swiper-wrapper">
-        @for (pic of pics(); track pic) {
-          <div class="swiper-slide"><img [src]="pic" alt="" /></div>
+        @for (pic of pics(); track pic; let i = $index) {
+          <div class="swiper-slide"><img [src]="pic" [alt]="'第' + (i + 1) + '张照片'" /></div>
         }
       </div>
     </div>

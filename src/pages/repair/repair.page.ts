@@ -145,6 +145,8 @@ export class RepairPage implements AfterViewInit {
   async choosePic(): Promise<void> {
     const sheet = await this.actionSheets.create({
       header: '',
+      // No title on screen; a screen reader still hears what the sheet is for.
+      htmlAttributes: { 'aria-label': '选择照片来源' },
       buttons: [
         { text: '拍照片', handler: () => this.takePhoto() },
         { text: '我的相册', handler: () => this.getPhoto() },

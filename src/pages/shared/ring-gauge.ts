@@ -57,6 +57,10 @@ export class RingGaugeComponent {
   readonly gauge = input<Gauge>(emptyGauge());
   readonly colors = input<GaugeColors>('total');
   readonly captions = input<readonly string[]>([]);
+  /** What the gauge measures, read out before its value ("总有效使用 74%"). */
+  readonly name = input('');
+
+  readonly label = computed(() => [this.name(), `${this.gauge().percent}%`].filter(Boolean).join(' '));
 
   readonly left = computed(() => `rotate(${this.gauge().rotateLeft ?? HIDDEN}deg)`);
   readonly right = computed(() => `rotate(${this.gauge().rotateRight ?? HIDDEN}deg)`);
