@@ -1,0 +1,269 @@
+import { fileURLToPath } from 'node:url';
+
+import { chromium, devices, type Page } from '@playwright/test';
+
+import { DRIVING_DRIVER } from '../server/src/seed';
+import { expectGloveSizedControls, expectNoSeriousViolations, scaleSystemText, unreadableText } from './support/a11y';
+import { chromiumPath } from './support/chromium';
+import { expect, seedStore, signInViaApi, test, type Fleet } from './support/fixtures';
+import { qrVideo } from './support/qr-video';
+
+// Every screen and overlay of the app as a driver meets it: axe finds no critical or serious
+// violation, and on each screen every control is big enough, and far enough from the next, for a
+// gloved finger.
+
+const ACCESS_CODE = 'forkit';
+const BRAKE = fileURLToPath(new URL('./fixtures/brake.jpg', import.meta.url));
+const MAST = fileURLToPath(new URL('./fixtures/mast.jpg', import.meta.url));
+
+const alert = (page: Page, title: string) =>
+  page.locator('ion-alert').filter({ has: page.locator('.alert-title', { hasText: title }) });
+const sheet = (page: Page) => page.locator('ion-action-sheet');
+
+/** Waits until screen transitions and overlay entrances have ended (spinners go on for ever). */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const finite = (root: Document | ShadowRoot): boolean =>
+      root
+        .getAnimations()
+        .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity) ||
+      Array.from(root.querySelectorAll('*')).some((el) => el.shadowRoot && finite(el.shadowRoot));
+    return !finite(document);
+  });
+}
+
+async function openLogin(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.locator('page-login ion-button')).toBeVisible();
+}
+
+async function openAccessCodeDialog(page: Page): Promise<void> {
+  await openLogin(page);
+  for (let i = 0; i < 10; i++) await page.locator('img.login-driver').click();
+  await expect(alert(page, '请输入密码')).toBeVisible();
+}
+
+async function openDriver(page: Page, fleet: Fleet, account?: string): Promise<void> {
+  await seedStore(page, { driver: await signInViaApi(fleet, account) });
+  await page.goto('/');
+  await expect(page.locator('page-driver .driver-name')).not.toHaveText('姓名：');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
+/** No camera in this browser: the scan falls back to typing the unit's code. */
+async function openManualEntry(page: Page, fleet: Fleet): Promise<void> {
+  await openDriver(page, fleet);
+  await page.locator('page-driver .footer-action.scan').click();
+  await expect(alert(page, '扫码失败')).toBeVisible();
+  await expect(page.locator('ion-toast')).toBeVisible();
+}
+
+async function typeUnitCode(page: Page, fleet: Fleet, deviceId: string): Promise<void> {
+  await openManualEntry(page, fleet);
+  await alert(page, '扫码失败').locator('input').fill(deviceId);
+  await alert(page, '扫码失败').getByRole('button', { name: '确定' }).click();
+}
+
+async function openTabs(page: Page, fleet: Fleet): Promise<void> {
+  await seedStore(page, { driver: await signInViaApi(fleet, DRIVING_DRIVER.mobile) });
+  await page.goto('/');
+  await expect(page.locator('page-carrier .online-status')).not.toHaveText('当前状态：');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
+async function openRepair(page: Page, fleet: Fleet): Promise<void> {
+  await openDriver(page, fleet);
+  const answered = page.waitForResponse((r) => r.url().includes('/api/app/driver/carrier/list'));
+  await page.getByRole('button', { name: '车辆报修' }).click();
+  await expect(page.locator('page-repair ion-title')).toHaveText('车辆报修');
+  await answered;
+}
+
+async function addPhotos(page: Page, files: string[]): Promise<void> {
+  await page.locator('page-repair .add-pic').click();
+  const chooser = page.waitForEvent('filechooser');
+  await sheet(page).getByRole('button', { name: '我的相册' }).click();
+  await (await chooser).setFiles(files);
+  await expect(page.locator('page-repair .tile.photo')).toHaveCount(files.length);
+  await expect(sheet(page)).toHaveCount(0);
+}
+
+interface State {
+  name: string;
+  open: (page: Page, fleet: Fleet) => Promise<void>;
+  /** A screen rather than an overlay: its controls are measured too. */
+  screen?: boolean;
+}
+
+const STATES: State[] = [
+  { name: 'login screen', open: openLogin, screen: true },
+  { name: 'access-code dialog', open: openAccessCodeDialog },
+  {
+    name: 'host sheet',
+    open: async (page) => {
+      await openAccessCodeDialog(page);
+      await alert(page, '请输入密码').locator('input').fill(ACCESS_CODE);
+      await alert(page, '请输入密码').getByRole('button', { name: '确定' }).click();
+      await expect(sheet(page)).toBeVisible();
+    },
+  },
+  { name: 'driver screen', open: (page, fleet) => openDriver(page, fleet), screen: true },
+  {
+    name: 'date sheet',
+    open: async (page, fleet) => {
+      await openDriver(page, fleet);
+      await page.locator('.date-wheel-field').click();
+      await expect(page.locator('ion-modal.date-wheel-modal ion-picker')).toBeVisible();
+    },
+  },
+  { name: 'manual entry dialog with the camera notice', open: openManualEntry },
+  {
+    name: 'application dialog',
+    open: async (page, fleet) => {
+      // The demo driver may not drive vehicle 4.
+      await typeUnitCode(page, fleet, 'FL-0004');
+      await expect(alert(page, '驾驶失败').locator('input')).toBeVisible();
+    },
+  },
+  {
+    name: 'refusal dialog',
+    open: async (page, fleet) => {
+      await typeUnitCode(page, fleet, 'FL-0009');
+      await expect(alert(page, '驾驶失败').getByRole('button', { name: '我知道了' })).toBeVisible();
+    },
+  },
+  {
+    name: 'pre-drive inspection',
+    open: async (page, fleet) => {
+      await typeUnitCode(page, fleet, 'FL-0001');
+      await expect(page.locator('page-check-goin ion-checkbox').first()).toBeVisible();
+    },
+    screen: true,
+  },
+  { name: 'vehicle tab', open: openTabs, screen: true },
+  {
+    name: 'driver tab while driving',
+    open: async (page, fleet) => {
+      await openTabs(page, fleet);
+      await page.locator('ion-tab-button').filter({ hasText: '驾驶员信息' }).click();
+      await expect(page.locator('page-tabs page-driver .driver-vehicle')).toBeVisible();
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+    },
+    screen: true,
+  },
+  {
+    name: 'exit confirmation',
+    open: async (page, fleet) => {
+      await openTabs(page, fleet);
+      await page.locator('ion-tab-button').filter({ hasText: '退出驾驶' }).click();
+      await expect(alert(page, '确定退出驾驶吗？')).toBeVisible();
+    },
+  },
+  {
+    name: 'fault report',
+    open: async (page, fleet) => {
+      await openRepair(page, fleet);
+      await addPhotos(page, [BRAKE, MAST]);
+    },
+    screen: true,
+  },
+  {
+    name: 'vehicle select dialog',
+    open: async (page, fleet) => {
+      await openRepair(page, fleet);
+      await page.locator('page-repair ion-select.carrier').click();
+      await expect(page.locator('ion-alert')).toBeVisible();
+    },
+  },
+  {
+    name: 'repair-type sheet',
+    open: async (page, fleet) => {
+      await openRepair(page, fleet);
+      await page.locator('page-repair ion-select.repair-type').click();
+      await expect(sheet(page)).toBeVisible();
+    },
+  },
+  {
+    name: 'photo source sheet',
+    open: async (page, fleet) => {
+      await openRepair(page, fleet);
+      await page.locator('page-repair .add-pic').click();
+      await expect(sheet(page).getByRole('button', { name: '拍照片' })).toBeVisible();
+    },
+  },
+  {
+    name: 'photo preview',
+    open: async (page, fleet) => {
+      await openRepair(page, fleet);
+      await addPhotos(page, [BRAKE, MAST]);
+      await page.locator('page-repair .tile.photo').nth(1).click();
+      await expect(page.locator('page-repair ion-title')).toHaveText('2/2');
+      await expect(page.locator('.photo-slider.swiper-initialized')).toBeVisible();
+    },
+    screen: true,
+  },
+];
+
+test.describe('screens and overlays for every driver', () => {
+  for (const state of STATES) {
+    test(state.name, async ({ page, fleet }) => {
+      await state.open(page, fleet);
+      await settled(page);
+      await expectNoSeriousViolations(page, state.name);
+      if (state.screen) await expectGloveSizedControls(page, state.name);
+    });
+  }
+
+  // The scanner needs a camera, which is a launch option of the browser.
+  test('scanner view', async ({ fleet }) => {
+    await fleet.clearFaults();
+    await fleet.reset();
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: [
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-video-capture=${qrVideo(null)}`,
+      ],
+    });
+    try {
+      const context = await browser.newContext({
+        ...devices['Pixel 7'],
+        locale: 'zh-CN',
+        timezoneId: 'Asia/Shanghai',
+        baseURL: fleet.url,
+      });
+      const page = await context.newPage();
+      await openDriver(page, fleet);
+      await page.locator('page-driver .footer-action.scan').click();
+      await expect(page.locator('.app-scanner video')).toBeVisible();
+      await expectNoSeriousViolations(page, 'scanner view');
+      await expectGloveSizedControls(page, 'scanner view');
+    } finally {
+      await browser.close();
+    }
+  });
+});
+
+// System text at twice the normal size on a small phone: nothing is cut and nothing overlaps.
+// With A11Y_SCREENSHOTS=<folder> each screen is also saved there as a picture.
+test.describe('system text at 200 % on a 360 px wide screen', () => {
+  test.use({ viewport: { width: 360, height: 780 } });
+
+  const SCREENS: State[] = STATES.filter((state) => state.screen);
+
+  for (const state of SCREENS) {
+    test(state.name, async ({ page, fleet }) => {
+      await scaleSystemText(page, 200);
+      await state.open(page, fleet);
+      await settled(page);
+      // Notices left by the way there sit over the screen for a moment; the screen is the subject.
+      await page.locator('ion-toast').evaluateAll((toasts) => toasts.forEach((t) => t.remove()));
+      expect(await unreadableText(page), state.name).toEqual([]);
+      const folder = process.env['A11Y_SCREENSHOTS'];
+      if (folder) {
+        await page.screenshot({ path: `${folder}/text-200-${state.name.replaceAll(' ', '-')}.png`, fullPage: true });
+      }
+    });
+  }
+});

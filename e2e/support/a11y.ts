@@ -1,0 +1,236 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type Page } from '@playwright/test';
+
+/**
+ * Rules the app breaks on purpose, each for a behaviour the app must have. This is the one place
+ * they are listed; every other axe rule must pass on every screen and overlay.
+ */
+export const AXE_EXCEPTIONS: Readonly<Record<string, string>> = {
+  // The app runs at a fixed scale and pinch-zoom does nothing (a start-up setting of the shell).
+  // Text still follows the system font size, which is how a driver gets larger type.
+  'meta-viewport': 'page zoom is off by design; text scales with the system font size instead',
+};
+
+/** Fails with every critical or serious axe violation on the page as it is now. */
+export async function expectNoSeriousViolations(page: Page, state: string): Promise<void> {
+  const results = await new AxeBuilder({ page }).disableRules(Object.keys(AXE_EXCEPTIONS)).analyze();
+  const serious = results.violations
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .map((v) => `${v.impact} ${v.id}: ${v.help}\n    ${v.nodes.map((n) => n.target.join(' ')).join('\n    ')}`);
+  expect.soft(serious, `axe on ${state}`).toEqual([]);
+}
+
+export interface HitArea {
+  name: string;
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export const MIN_TARGET_PX = 48;
+export const MIN_GAP_PX = 8;
+
+/**
+ * Every visible control on the page, outermost only (a native button inside an Ionic button is the
+ * same target): what its box covers and the name a screen reader would start from.
+ */
+export function visibleControls(page: Page): Promise<HitArea[]> {
+  return page.evaluate(() => {
+    const SELECTOR = [
+      'button',
+      'a[href]',
+      'input:not([type=hidden])',
+      'select',
+      'textarea',
+      '[role=button]',
+      '[role=tab]',
+      '[role=checkbox]',
+      'ion-button',
+      'ion-back-button',
+      'ion-tab-button',
+      'ion-checkbox',
+      'ion-select',
+      'ion-input',
+      'ion-textarea',
+    ].join(',');
+    const found = new Set<Element>();
+    const walk = (root: Document | ShadowRoot) => {
+      for (const el of Array.from(root.querySelectorAll('*'))) {
+        const style = getComputedStyle(el);
+        const parent = el.parentElement ?? (el.getRootNode() as ShadowRoot).host ?? null;
+        const pointer = style.cursor === 'pointer' && (!parent || getComputedStyle(parent).cursor !== 'pointer');
+        if (el.matches(SELECTOR) || pointer) found.add(el);
+        if (el.shadowRoot) walk(el.shadowRoot);
+      }
+    };
+    walk(document);
+    const composedParent = (el: Element): Element | null =>
+      el.parentElement ?? ((el.getRootNode() as ShadowRoot).host as Element | undefined) ?? null;
+    const insideAnother = (el: Element) => {
+      for (let p = composedParent(el); p; p = composedParent(p)) if (found.has(p)) return true;
+      return false;
+    };
+    const nameOf = (el: Element) =>
+      (
+        el.getAttribute('aria-label') ||
+        el.getAttribute('alt') ||
+        el.getAttribute('label') ||
+        // Ionic moves a host's aria-label onto the native control inside it.
+        el.shadowRoot?.querySelector('[aria-label]')?.getAttribute('aria-label') ||
+        el.querySelector('[label]')?.getAttribute('label') ||
+        (el as HTMLElement).innerText?.trim() ||
+        el.querySelector('[aria-label]')?.getAttribute('aria-label') ||
+        `<${el.tagName.toLowerCase()} class="${el.getAttribute('class') ?? ''}">`
+      ).replace(/\s+/g, ' ');
+    // What a finger at (x, y) lands on, looking into shadow roots.
+    const hitAt = (x: number, y: number): Element | null => {
+      let hit = document.elementFromPoint(x, y);
+      while (hit?.shadowRoot) {
+        const inner = hit.shadowRoot.elementFromPoint(x, y);
+        if (!inner || inner === hit) break;
+        hit = inner;
+      }
+      return hit;
+    };
+    const contains = (el: Element, hit: Element | null) => {
+      for (let p = hit; p; p = composedParent(p)) if (p === el) return true;
+      return false;
+    };
+    // A control under a full-screen layer (the scanner over the driver screen) cannot be tapped.
+    const covered = (el: Element, rect: DOMRect) => {
+      const x = rect.left + rect.width / 2;
+      const y = rect.top + rect.height / 2;
+      if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return false;
+      return !contains(el, hitAt(x, y));
+    };
+    return Array.from(found)
+      .filter((el) => !insideAnother(el))
+      .filter((el) => el.checkVisibility({ opacityProperty: true, visibilityProperty: true }))
+      .map((el) => ({ el, rect: el.getBoundingClientRect() }))
+      .filter(({ rect }) => rect.width > 0 && rect.height > 0)
+      .filter(({ el, rect }) => !covered(el, rect))
+      .map(({ el, rect }) => ({
+        name: nameOf(el),
+        left: rect.left,
+        top: rect.top,
+        width: rect.width,
+        height: rect.height,
+      }));
+  });
+}
+
+/** Space between two boxes: 0 when they touch or overlap. */
+function gapBetween(a: HitArea, b: HitArea): number {
+  const dx = Math.max(0, b.left - (a.left + a.width), a.left - (b.left + b.width));
+  const dy = Math.max(0, b.top - (a.top + a.height), a.top - (b.top + b.height));
+  return Math.max(dx, dy);
+}
+
+/** Layout lands on fractions of a pixel; a shortfall smaller than this is rounding. */
+const SUBPIXEL = 0.5;
+const px = (n: number) => Math.round(n * 10) / 10;
+
+/** What is wrong with these hit areas: too small, or too close to a neighbour. */
+export function hitAreaFaults(areas: readonly HitArea[]): string[] {
+  const faults: string[] = [];
+  for (const a of areas) {
+    if (a.width < MIN_TARGET_PX - SUBPIXEL || a.height < MIN_TARGET_PX - SUBPIXEL) {
+      faults.push(`"${a.name}" is ${px(a.width)}×${px(a.height)}`);
+    }
+  }
+  for (let i = 0; i < areas.length; i++) {
+    for (let j = i + 1; j < areas.length; j++) {
+      const gap = gapBetween(areas[i]!, areas[j]!);
+      if (gap < MIN_GAP_PX - SUBPIXEL)
+        faults.push(`"${areas[i]!.name}" and "${areas[j]!.name}" are ${px(gap)} px apart`);
+    }
+  }
+  return faults;
+}
+
+/** Every visible control is at least 48×48 and at least 8 px from the next one. */
+export async function expectGloveSizedControls(page: Page, screen: string): Promise<void> {
+  const areas = await visibleControls(page);
+  expect(areas.length, `controls found on ${screen}`).toBeGreaterThan(0);
+  expect.soft(hitAreaFaults(areas), `hit areas on ${screen}`).toEqual([]);
+}
+
+/** The system text size as the app meets it: the root font size that Ionic's type is built on. */
+export async function scaleSystemText(page: Page, percent: number): Promise<void> {
+  await page.addInitScript((size) => {
+    // The document has no elements yet when this runs.
+    document.addEventListener('DOMContentLoaded', () => {
+      const style = document.createElement('style');
+      style.textContent = `html { font-size: ${size} !important; }`;
+      document.head.appendChild(style);
+    });
+  }, `${percent}%`);
+}
+
+/**
+ * Text that a driver cannot read whole: lines of text cut by a box that clips them, and lines that
+ * overlap lines of another element. Looks into open shadow roots; hidden screens are skipped.
+ */
+export function unreadableText(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const lines: { owner: Element; text: string; rect: DOMRect }[] = [];
+    const faults: string[] = [];
+    const clipsX = (el: Element) => ['hidden', 'clip'].includes(getComputedStyle(el).overflowX);
+    // Up the flattened tree: through slots into shadow roots, and out of them to their hosts.
+    const up = (el: Element): Element | null =>
+      el.assignedSlot ?? el.parentElement ?? ((el.getRootNode() as ShadowRoot).host as Element | undefined) ?? null;
+    // The part of a line that shows: scrolled content is cut to the box it scrolls in.
+    const shown = (owner: Element, rect: DOMRect): DOMRect | null => {
+      let { left, top, right, bottom } = rect;
+      for (let box = up(owner); box; box = up(box)) {
+        const style = getComputedStyle(box);
+        if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+        const clip = box.getBoundingClientRect();
+        left = Math.max(left, clip.left);
+        top = Math.max(top, clip.top);
+        right = Math.min(right, clip.right);
+        bottom = Math.min(bottom, clip.bottom);
+      }
+      return right - left > 1 && bottom - top > 1 ? new DOMRect(left, top, right - left, bottom - top) : null;
+    };
+    const walk = (root: Document | ShadowRoot) => {
+      const texts = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let node = texts.nextNode(); node; node = texts.nextNode()) {
+        const owner = node.parentElement;
+        const text = node.textContent?.trim() ?? '';
+        if (!owner || !text || ['STYLE', 'SCRIPT'].includes(owner.tagName)) continue;
+        if (!owner.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        for (const rect of Array.from(range.getClientRects())) {
+          const visible = shown(owner, rect);
+          if (visible) lines.push({ owner, text, rect: visible });
+        }
+        // Cut: the text is wider than a box of its own that clips it, or runs off the screen.
+        for (let box: Element | null = owner; box && box !== document.body; box = box.parentElement) {
+          if (clipsX(box) && box.scrollWidth > box.clientWidth + 1 && getComputedStyle(box).overflowX !== 'auto') {
+            faults.push(`"${text}" is cut by <${box.tagName.toLowerCase()} class="${box.className}">`);
+            break;
+          }
+        }
+      }
+      for (const el of Array.from(root.querySelectorAll('*'))) if (el.shadowRoot) walk(el.shadowRoot);
+    };
+    walk(document);
+    for (const line of lines) {
+      if (line.rect.right > innerWidth + 1 || line.rect.left < -1) faults.push(`"${line.text}" runs off the screen`);
+    }
+    for (let i = 0; i < lines.length; i++) {
+      for (let j = i + 1; j < lines.length; j++) {
+        const a = lines[i]!;
+        const b = lines[j]!;
+        if (a.owner === b.owner || a.owner.contains(b.owner) || b.owner.contains(a.owner)) continue;
+        const w = Math.min(a.rect.right, b.rect.right) - Math.max(a.rect.left, b.rect.left);
+        const h = Math.min(a.rect.bottom, b.rect.bottom) - Math.max(a.rect.top, b.rect.top);
+        if (w > 2 && h > 2) faults.push(`"${a.text}" overlaps "${b.text}"`);
+      }
+    }
+    return [...new Set(faults)];
+  });
+}
