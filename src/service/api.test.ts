@@ -11,7 +11,7 @@ import { describe, expect, it } from 'vitest';
 
 import { fakeCore } from '../../test/service-fakes';
 import type { RootName, RootNav } from '../platform/ports';
-import { reLoginOn, sendGet, sendPost, type Answer } from './api';
+import { isObject, objectsOf, reLoginOn, sendGet, sendPost, type Answer, type Wire as WireObject } from './api';
 import type { CoreService } from './core.service';
 
 interface Wire {
@@ -158,5 +158,42 @@ describe('reLoginOn', () => {
     expect(handed).toBe(answer);
     expect(answer).toEqual({ ret, msg: '请重新登录' });
     expect(events).toEqual([...roots.map((r) => `root ${r}`), 'answer']);
+  });
+});
+
+describe('reading a declared answer field', () => {
+  it.each([
+    [{ a: 1 }, true],
+    [{}, true],
+    [null, false],
+    [undefined, false],
+    [[{ a: 1 }], false],
+    ['{"a":1}', false],
+    [0, false],
+  ])('isObject(%j) is %s', (value, expected) => {
+    expect(isObject(value)).toBe(expected);
+  });
+
+  it.each([
+    [
+      [{ pid: 1 }, null, 'x', [2], { pid: 2 }],
+      [{ pid: 1 }, { pid: 2 }],
+    ],
+    [[], []],
+    [{ pid: 1 }, undefined],
+    [null, undefined],
+    ['[]', undefined],
+  ])('objectsOf(%j) keeps the objects of a list, in order', (list, expected) => {
+    expect(objectsOf(list)).toEqual(expected);
+  });
+
+  it('names only the declared fields once checked', () => {
+    const info: WireObject<{ status: unknown }> = JSON.parse('{"status":1,"stauts":2}') as WireObject<{
+      status: unknown;
+    }>;
+    if (!isObject(info)) throw new Error('not an object');
+    // @ts-expect-error a field the answer type does not declare
+    expect(info.stauts).toBe(2);
+    expect(info.status).toBe(1);
   });
 });

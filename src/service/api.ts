@@ -10,17 +10,41 @@ import { isAnyCode } from './codes';
  */
 export type Fields = Record<string, unknown>;
 
-/** The response envelope. Every field is optional: what is present depends on the endpoint. */
+/**
+ * The response envelope: the fields every answer may carry. Each request service extends it with
+ * the fields it reads of its endpoint's answer, typed as `unknown`, `Wire` or `WireList`: every
+ * JSON object satisfies such a declaration, so nothing is claimed before the reader checks it, and
+ * a field name the service does not declare is a compile error.
+ */
 export interface Answer {
   ret?: unknown;
   msg?: unknown;
   errors?: unknown;
-  // The payload's shape depends on the endpoint; each caller reads what it knows.
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  info?: any;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  data?: any;
-  [field: string]: unknown;
+}
+
+/** What JSON holds besides an object. */
+type NotAnObject = string | number | boolean | null | undefined | unknown[];
+
+/**
+ * A wire value its reader expects to be an object with (some of) the fields of `T`; until
+ * `isObject` says so it may be anything JSON holds. Declare the fields of `T` as `unknown` (or as
+ * `Wire`/`WireList` themselves), so that each one is checked where it is read.
+ */
+export type Wire<T extends object> = { readonly [P in keyof T]?: T[P] } | NotAnObject;
+
+/** A wire value its reader expects to be a list of `T`; until `Array.isArray` says so, anything. */
+export type WireList<T> = T[] | Exclude<NotAnObject, unknown[]> | { readonly [field: string]: unknown };
+
+type ObjectOf<T> = unknown extends T ? Record<string, unknown> : Exclude<T, NotAnObject>;
+
+/** True for a JSON object (not null, not a list); narrows a `Wire` to its declared fields. */
+export function isObject<T>(value: T): value is ObjectOf<T> & T {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The objects of a wire list in order, without entries that are not objects; undefined for no list. */
+export function objectsOf<T>(list: WireList<T>): (ObjectOf<T> & T)[] | undefined {
+  return Array.isArray(list) ? list.filter(isObject) : undefined;
 }
 
 /** Thrown when a 2xx answer's body is valid JSON but not the one object every answer must be. */
@@ -45,10 +69,11 @@ export function queryString(fields: Fields): string {
     .join('&');
 }
 
-function envelope(url: string) {
-  return (body: unknown): Answer => {
-    if (body === null || typeof body !== 'object' || Array.isArray(body)) throw new NotAnEnvelopeError(url);
-    return body as Answer;
+// Any JSON object is an `A`: every field an answer type declares is optional and unchecked.
+function envelope<A extends Answer>(url: string) {
+  return (body: unknown): A => {
+    if (!isObject(body)) throw new NotAnEnvelopeError(url);
+    return body as A;
   };
 }
 
@@ -57,28 +82,28 @@ function envelope(url: string) {
  * transport failure, a status outside 2xx or a body that is not one JSON object rejects, and
  * the rejection travels on to the global error handler.
  */
-export function sendGet(
+export function sendGet<A extends Answer = Answer>(
   http: HttpClient,
   url: string,
   fields: Fields,
   headers?: Record<string, string>,
-): Promise<Answer> {
+): Promise<A> {
   const query = queryString(fields);
   const target = query ? `${url}?${query}` : url;
   const options = headers ? { headers: new HttpHeaders(headers) } : {};
-  return firstValueFrom(http.get<unknown>(target, options)).then(envelope(url));
+  return firstValueFrom(http.get<unknown>(target, options)).then(envelope<A>(url));
 }
 
 /** POST `fields` as one JSON object (fields never set are left out). Same completion as `sendGet`. */
-export function sendPost(http: HttpClient, url: string, fields: Fields): Promise<Answer> {
-  return firstValueFrom(http.post<unknown>(url, fields)).then(envelope(url));
+export function sendPost<A extends Answer = Answer>(http: HttpClient, url: string, fields: Fields): Promise<A> {
+  return firstValueFrom(http.post<unknown>(url, fields)).then(envelope<A>(url));
 }
 
 /**
  * The re-login reaction: on one of `codes` make the login screen the root, then hand the answer
  * on unchanged. Only the root changes; the driver record, the store and the poller stay.
  */
-export async function reLoginOn(answer: Answer, codes: readonly number[], rootNav: RootNav): Promise<Answer> {
+export async function reLoginOn<A extends Answer>(answer: A, codes: readonly number[], rootNav: RootNav): Promise<A> {
   if (isAnyCode(answer.ret, codes)) await rootNav.setRoot('login');
   return answer;
 }

@@ -1,7 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable } from '@angular/core';
 
-import { sendGet, sendPost, type Answer, type Fields } from './api';
+import { isObject, sendGet, sendPost, type Answer, type Fields } from './api';
 import { isCode, OK } from './codes';
 import { CoreService, type DriverRecord, type VehicleRecord } from './core.service';
 
@@ -19,8 +19,21 @@ export class SignInAnswerError extends Error {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
+/** driver/login: on success, the driver and the vehicle it drives, if any. */
+export interface LoginAnswer extends Answer {
+  driverInfo?: unknown;
+  token?: unknown;
+  carrierInfo?: unknown;
+}
+
+/** driver/device/checkStatus: the scanned unit's vehicle. */
+export interface DriveAnswer extends Answer {
+  carrierInfo?: unknown;
+}
+
+/** driver/auth/apply: the id of the application, watched until it is decided. */
+export interface ApplyDriveAnswer extends Answer {
+  applyId?: unknown;
 }
 
 /**
@@ -38,31 +51,31 @@ export class AuthService {
    * driver/login with the two form fields only, no token. On success the answer's driver becomes
    * the driver record before the caller sees the answer, so the caller reads it with `getDriver`.
    */
-  login(form: LoginForm): Promise<Answer> {
+  login(form: LoginForm): Promise<LoginAnswer> {
     const body: Fields = { account: form.account, password: form.password };
-    return sendPost(this.http, this.url('driver/login'), body).then((answer) => {
+    return sendPost<LoginAnswer>(this.http, this.url('driver/login'), body).then((answer) => {
       if (isCode(answer.ret, OK)) this.signIn(answer);
       return answer;
     });
   }
 
   /** driver/device/checkStatus: the caller's `deviceId`, then our `driverId`, then the token. */
-  drive(request: Fields): Promise<Answer> {
-    return sendGet(this.http, this.url('driver/device/checkStatus'), this.withDriver(request));
+  drive(request: Fields): Promise<DriveAnswer> {
+    return sendGet<DriveAnswer>(this.http, this.url('driver/device/checkStatus'), this.withDriver(request));
   }
 
   /** driver/auth/apply: `carrierId`, `remark`, then our `driverId`, then the token. */
-  applyDrive(request: Fields): Promise<Answer> {
-    return sendPost(this.http, this.url('driver/auth/apply'), this.withDriver(request));
+  applyDrive(request: Fields): Promise<ApplyDriveAnswer> {
+    return sendPost<ApplyDriveAnswer>(this.http, this.url('driver/auth/apply'), this.withDriver(request));
   }
 
-  private signIn(answer: Answer): void {
-    const driverInfo = answer['driverInfo'];
+  private signIn(answer: LoginAnswer): void {
+    const driverInfo = answer.driverInfo;
     // Nothing is stored from such an answer; the failure travels on to the global handler.
-    if (!isRecord(driverInfo)) throw new SignInAnswerError();
+    if (!isObject(driverInfo)) throw new SignInAnswerError();
     const driver = driverInfo as DriverRecord;
-    driver.token = answer['token'] as string;
-    driver.carrierInfo = (answer['carrierInfo'] as VehicleRecord | null | undefined) ?? null;
+    driver.token = answer.token as string;
+    driver.carrierInfo = (answer.carrierInfo as VehicleRecord | null | undefined) ?? null;
     // The write is not awaited: the record is in memory already, and a failed write reaches the
     // global error handler on its own.
     void this.core.initDriver(driver, true);

@@ -1,7 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable } from '@angular/core';
 
-import { sendGet, sendPost, type Answer, type Fields } from './api';
+import { sendGet, sendPost, type Answer, type Fields, type Wire } from './api';
 import { isCode } from './codes';
 import { CoreService } from './core.service';
 
@@ -11,6 +11,26 @@ export interface CheckListItem {
   text?: unknown;
   checked?: boolean;
   [field: string]: unknown;
+}
+
+/** carrier/carrierQueryById: the vehicle's state. */
+export interface VehicleStateAnswer extends Answer {
+  info?: Wire<{ status: unknown }>;
+}
+
+/** carrier/checkList/offer: the items to inspect. */
+export interface CheckListOfferAnswer extends Answer {
+  info?: Wire<{ checkList: unknown }>;
+}
+
+/** carrier/chart/info: the battery's charge. */
+export interface BatteryAnswer extends Answer {
+  info?: Wire<{ remainBattery: unknown }>;
+}
+
+/** carrier/errorCode: the vehicle's fault codes, shown as they come. */
+export interface ErrorCodesAnswer extends Answer {
+  data?: unknown;
 }
 
 /** One entry of a submitted checklist: the item's `pid` and 1 (ticked) or 0. */
@@ -41,12 +61,12 @@ export class CarrierService {
   ) {}
 
   /** carrier/carrierQueryById: the given vehicle, else the current one. */
-  query(request?: Fields): Promise<Answer> {
+  query(request?: Fields): Promise<VehicleStateAnswer> {
     return this.get('carrier/carrierQueryById', this.namedOrCurrent(request));
   }
 
   /** carrier/checkList/offer: `carrierId, driverId` when given, `driverId, carrierId` when falling back. */
-  checkListOffer(request?: Fields): Promise<Answer> {
+  checkListOffer(request?: Fields): Promise<CheckListOfferAnswer> {
     return this.get('carrier/checkList/offer', this.withDriver(request));
   }
 
@@ -60,17 +80,17 @@ export class CarrierService {
   }
 
   /** carrier/chart/info: always the current vehicle, whatever the request names. */
-  chartInfo(request?: Fields): Promise<Answer> {
+  chartInfo(request?: Fields): Promise<BatteryAnswer> {
     return this.get('carrier/chart/info', this.current(request));
   }
 
   /** carrier/errorCode: always the current vehicle, whatever the request names. */
-  errorCode(request?: Fields): Promise<Answer> {
+  errorCode(request?: Fields): Promise<ErrorCodesAnswer> {
     return this.get('carrier/errorCode', this.current(request));
   }
 
-  private get(path: string, fields: Fields): Promise<Answer> {
-    return sendGet(this.http, this.url(path), this.core.buildRequestByToken(fields));
+  private get<A extends Answer>(path: string, fields: Fields): Promise<A> {
+    return sendGet<A>(this.http, this.url(path), this.core.buildRequestByToken(fields));
   }
 
   private url(path: string): string {

@@ -7,7 +7,7 @@ import { fakeTimersPerTest, MemoryStore, settle, TEST_SETTINGS } from '../../tes
 import type { NoticeOptions, Notices, RootName, RootNav } from '../platform/ports';
 import type { Answer } from './api';
 import { isCode } from './codes';
-import { CoreService, type DriverRecord, type VehicleRecord } from './core.service';
+import { CoreService, type DriverRecord, type PollAnswer, type VehicleRecord } from './core.service';
 
 const BASE = 'https://fleet.test/api/';
 
@@ -466,7 +466,7 @@ describe('poller starts', () => {
 describe('a poll answer', () => {
   /** Signs in driving (and with an application when asked), and lets one poll be answered. */
   async function answered(
-    answer: Answer,
+    answer: PollAnswer,
     opts: { pending?: boolean; driving?: boolean; end?: Answer | HttpErrorResponse } = {},
   ) {
     const h = setUp();
@@ -487,8 +487,8 @@ describe('a poll answer', () => {
     [1, false],
     ['1', false],
   ])('with isDriving %j ends the drive: %s', async (isDriving, ends) => {
-    const answer: Answer = { msg: '行程已被管理员结束' };
-    if (isDriving !== undefined) answer['isDriving'] = isDriving;
+    const answer: PollAnswer = { msg: '行程已被管理员结束' };
+    if (isDriving !== undefined) answer.isDriving = isDriving;
     const h = await answered(answer);
     if (ends) {
       expect(h.notices.texts).toEqual(['行程已被管理员结束']);

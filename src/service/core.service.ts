@@ -26,6 +26,12 @@ export interface DriverRecord {
   [field: string]: unknown;
 }
 
+/** driver/checkDrivingStatus: whether the drive is still open, and the watched application's decision. */
+export interface PollAnswer extends Answer {
+  isDriving?: unknown;
+  isAuthorized?: unknown;
+}
+
 export const DRIVER_KEY = 'driver';
 export const APPLY_KEY = 'applyCarrierInfo';
 export const POLL_PERIOD_MS = 5000;
@@ -191,13 +197,13 @@ export class CoreService {
       driverId: driver.pid,
       applyId: application ? application.applyId : '',
     };
-    sendGet(this.http, `${this.baseUrl}driver/checkDrivingStatus`, this.buildRequestByToken(request)).then(
+    sendGet<PollAnswer>(this.http, `${this.baseUrl}driver/checkDrivingStatus`, this.buildRequestByToken(request)).then(
       (answer) => this.onPollAnswer(answer),
       (error: unknown) => this.errors.handleError(error),
     );
   }
 
-  private onPollAnswer(answer: Answer): void {
+  private onPollAnswer(answer: PollAnswer): void {
     // A closed drive is ended only while this record still has one; a repeated answer, a watch
     // of an application alone or an answer after sign-out has nothing to end.
     if (isCode(answer.isDriving, 0) && hasCurrentVehicle(this.driver)) {

@@ -1,21 +1,29 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable } from '@angular/core';
 
-import { sendGet, sendPost, type Answer, type Fields } from './api';
+import { sendGet, sendPost, type Answer, type Fields, type Wire, type WireList } from './api';
 import { CoreService } from './core.service';
 
 /** A repair type as `app/repair/type/query` lists it. */
 export interface RepairType {
   typeId?: unknown;
-  typeString?: string;
-  [field: string]: unknown;
+  typeString?: unknown;
 }
 
 /** A vehicle the driver can report on, as `app/driver/carrier/list` lists it. */
 export interface RepairCarrier {
   pid?: unknown;
-  plateNumber?: string;
-  [field: string]: unknown;
+  plateNumber?: unknown;
+}
+
+/** app/repair/type/query. */
+export interface RepairTypesAnswer extends Answer {
+  info?: WireList<Wire<RepairType>>;
+}
+
+/** app/driver/carrier/list. */
+export interface RepairCarriersAnswer extends Answer {
+  info?: WireList<Wire<RepairCarrier>>;
 }
 
 /**
@@ -38,14 +46,18 @@ export class RepairService {
   ) {}
 
   /** app/repair/type/query: only the token. */
-  getRepairType(): Promise<Answer> {
-    return sendGet(this.http, this.url('app/repair/type/query'), this.core.buildRequestByToken());
+  getRepairType(): Promise<RepairTypesAnswer> {
+    return sendGet<RepairTypesAnswer>(this.http, this.url('app/repair/type/query'), this.core.buildRequestByToken());
   }
 
   /** app/driver/carrier/list: `driverId`, then the token. */
-  getCarrierList(): Promise<Answer> {
+  getCarrierList(): Promise<RepairCarriersAnswer> {
     const request: Fields = { driverId: this.core.getDriver()?.pid };
-    return sendGet(this.http, this.url('app/driver/carrier/list'), this.core.buildRequestByToken(request));
+    return sendGet<RepairCarriersAnswer>(
+      this.http,
+      this.url('app/driver/carrier/list'),
+      this.core.buildRequestByToken(request),
+    );
   }
 
   /**

@@ -15,6 +15,7 @@ import { arrowDown, batteryHalf } from 'ionicons/icons';
 
 import { AppErrorHandler } from '../../app/app.errorHandler';
 import { ROOT_NAV } from '../../platform/ports';
+import { isObject } from '../../service/api';
 import { CarrierService } from '../../service/carrier.service';
 import { isAnyCode, isCode, OK, RELOGIN_CODES } from '../../service/codes';
 import { CoreService, hasCurrentVehicle } from '../../service/core.service';
@@ -37,10 +38,6 @@ export interface BaseInfo {
   manufacturer: string;
   driverName: string;
   onlineStatus: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function text(value: unknown): string {
@@ -112,8 +109,8 @@ export class CarrierPage {
     void this.carrier.query().then((answer) => {
       if (isCode(answer.ret, OK)) {
         // A success answer without its `info` leaves the status empty, as a refusal does.
-        if (!isRecord(answer.info)) return;
-        const onlineStatus = this.carrierStatus(answer.info['status']);
+        if (!isObject(answer.info)) return;
+        const onlineStatus = this.carrierStatus(answer.info.status);
         this.baseInfo.update((info) => ({ ...info, onlineStatus }));
       } else if (isAnyCode(answer.ret, RELOGIN_CODES)) {
         void this.rootNav.setRoot('login');
@@ -121,8 +118,8 @@ export class CarrierPage {
     });
     // The busy indicator belongs to the battery answer: it closes on any answer, and on failure.
     void busy.until(this.carrier.chartInfo()).then((answer) => {
-      if (!isCode(answer.ret, OK) || !isRecord(answer.info)) return;
-      this.battery.set(gaugeFor(answer.info['remainBattery'] as number));
+      if (!isCode(answer.ret, OK) || !isObject(answer.info)) return;
+      this.battery.set(gaugeFor(answer.info.remainBattery as number));
       this.completeRefresher();
     });
     void this.carrier.errorCode().then((answer) => (this.errorCodes = answer.data));

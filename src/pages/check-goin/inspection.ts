@@ -16,7 +16,7 @@ import { addIcons } from 'ionicons';
 import { person, swapHorizontal } from 'ionicons/icons';
 
 import { NOTICES, ROOT_NAV } from '../../platform/ports';
-import type { Fields } from '../../service/api';
+import { isObject, type Fields } from '../../service/api';
 import { CarrierService } from '../../service/carrier.service';
 import { isCode, OK } from '../../service/codes';
 import { CoreService, type VehicleRecord } from '../../service/core.service';
@@ -82,7 +82,9 @@ export abstract class InspectionScreen implements OnInit {
     this.plateNumber.set(vehicle?.plateNumber ?? '');
     // The result code is not read: a failure answer has no list, and that fault goes on to the
     // global handler while the screen stays without items.
-    void this.carrier.checkListOffer(this.offerRequest()).then((answer) => this.ticks.offered(answer.info?.checkList));
+    void this.carrier
+      .checkListOffer(this.offerRequest())
+      .then((answer) => this.ticks.offered(isObject(answer.info) ? answer.info.checkList : undefined));
   }
 
   selectAll(): void {

@@ -1,4 +1,5 @@
-import type { Answer } from '../../service/api';
+import { isObject } from '../../service/api';
+import type { DriverChartAnswer, EfficiencyInfo } from '../../service/driver.service';
 import type { UtilService } from '../../service/util.service';
 import { emptyGauge, gaugeFor, type Gauge } from '../shared/ring-gauge';
 
@@ -67,18 +68,18 @@ export function efficiencyFrom(usage: Record<string, unknown>, util: UtilService
 }
 
 /** The card from `info` of an efficiency answer: the licence expiry is the list's second entry. */
-export function driverInfoFrom(info: Record<string, unknown>): DriverInfo {
-  const licence = info['licenseDuration'];
+export function driverInfoFrom(info: EfficiencyInfo): DriverInfo {
+  const licence = info.licenseDuration;
   return {
-    name: text(info['name']),
-    workId: text(info['workId']),
+    name: text(info.name),
+    workId: text(info.workId),
     licenseDuration: Array.isArray(licence) && licence.length >= 2 ? text(licence[1]) : '',
   };
 }
 
 /** Today's online time from a chart answer, or undefined when it carries no usage entry. */
-export function onlineTimeFrom(answer: Answer, util: UtilService): string | undefined {
-  const usage: unknown = answer.info?.usageAnalysis;
+export function onlineTimeFrom(answer: DriverChartAnswer, util: UtilService): string | undefined {
+  const usage = isObject(answer.info) ? answer.info.usageAnalysis : undefined;
   if (!Array.isArray(usage) || usage.length === 0) return undefined;
   return util.toTime((usage[0] as Record<string, unknown> | null)?.['totalLoginTime']);
 }

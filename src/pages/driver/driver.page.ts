@@ -23,6 +23,7 @@ import {
 
 import { AppErrorHandler } from '../../app/app.errorHandler';
 import { APP_EXIT, BACK_BUTTON, NOTICES } from '../../platform/ports';
+import { isObject } from '../../service/api';
 import { isCode, OK } from '../../service/codes';
 import { CoreService, hasCurrentVehicle, type VehicleRecord } from '../../service/core.service';
 import { DriverService } from '../../service/driver.service';
@@ -45,10 +46,6 @@ import {
 import { ScanToDrive } from './scan-to-drive';
 
 addIcons({ arrowDown, barChartOutline, constructOutline, logOutOutline, personCircleOutline, scanOutline, forklift });
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** How long an offline pull-to-refresh stays open before it closes by itself. */
 export const OFFLINE_REFRESH_MS = 2000;
@@ -156,9 +153,9 @@ export class DriverPage {
     void busy.until(this.driverService.efficiency({ date })).then((answer) => {
       if (!isCode(answer.ret, OK)) return;
       // A success answer without its figures changes nothing, as a refusal does.
-      const info: unknown = answer.info;
-      if (!isRecord(info) || !isRecord(info['detailOfUsageAnalysis'])) return;
-      this.efficiency.set(efficiencyFrom(info['detailOfUsageAnalysis'], this.util));
+      const info = answer.info;
+      if (!isObject(info) || !isObject(info.detailOfUsageAnalysis)) return;
+      this.efficiency.set(efficiencyFrom(info.detailOfUsageAnalysis, this.util));
       this.driverInfo.set(driverInfoFrom(info));
       this.completeRefresher();
     });

@@ -1,11 +1,7 @@
-import type { Answer } from '../../service/api';
+import { isObject, type Answer } from '../../service/api';
 
 /** Shown when a refusal names no reason of its own. Ends with an ASCII full stop. */
 export const REFUSED_TEXT = '用户名或密码错误.';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
@@ -13,7 +9,7 @@ function nonEmptyText(value: unknown): string | null {
 
 /** The notice text of a refused sign-in: the `account` field error, else `msg`, else our own. */
 export function refusalText(answer: Answer): string {
-  const fieldError = isRecord(answer.errors) ? answer.errors['account'] : undefined;
+  const fieldError = isObject(answer.errors) ? answer.errors['account'] : undefined;
   return nonEmptyText(fieldError) ?? nonEmptyText(answer.msg) ?? REFUSED_TEXT;
 }
 

@@ -1,4 +1,4 @@
-import { NotAnEnvelopeError, type Answer } from '../../service/api';
+import { isObject, NotAnEnvelopeError, type Answer } from '../../service/api';
 import { isCode, OK } from '../../service/codes';
 
 /*
@@ -55,11 +55,15 @@ function isAttachmentId(id: unknown): boolean {
   return (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== '');
 }
 
-function parseUploadAnswer(text: string): Answer {
+/** attachments/data: the stored photo's id. */
+interface UploadAnswer extends Answer {
+  id?: unknown;
+}
+
+function parseUploadAnswer(text: string): UploadAnswer {
   const answer: unknown = JSON.parse(text);
-  if (answer === null || typeof answer !== 'object' || Array.isArray(answer))
-    throw new NotAnEnvelopeError('attachments/data');
-  return answer as Answer;
+  if (!isObject(answer)) throw new NotAnEnvelopeError('attachments/data');
+  return answer;
 }
 
 /**
@@ -93,8 +97,8 @@ export function uploadPics(
           const answer = parseUploadAnswer(text);
           if (!isCode(answer.ret, OK)) throw new UploadRefused(answer);
           // The list is never cleared: a broken id in it would have every later report refused.
-          if (!isAttachmentId(answer['id'])) throw new UploadAnswerError();
-          attList.push(answer['id']);
+          if (!isAttachmentId(answer.id)) throw new UploadAnswerError();
+          attList.push(answer.id);
           accepted += 1;
           if (accepted === count && !settled) {
             settled = true;

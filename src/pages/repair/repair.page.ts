@@ -29,6 +29,7 @@ import { addIcons } from 'ionicons';
 import { add, trashOutline } from 'ionicons/icons';
 
 import { CAMERA, GALLERY, NOTICES } from '../../platform/ports';
+import { objectsOf } from '../../service/api';
 import { isCode, OK } from '../../service/codes';
 import { FileTransferService } from '../../service/fileTransfer.service';
 import { log } from '../../service/log';
@@ -112,8 +113,8 @@ export class RepairPage implements AfterViewInit {
   constructor() {
     addIcons({ add, 'trash-outline': trashOutline });
     // Taken as received, whatever the result code: a refusal simply offers nothing to choose.
-    this.repair.getRepairType().then((answer) => this.types.set(answer.info));
-    this.repair.getCarrierList().then((answer) => this.carriers.set(answer.info));
+    this.repair.getRepairType().then((answer) => this.types.set(objectsOf(answer.info)));
+    this.repair.getCarrierList().then((answer) => this.carriers.set(objectsOf(answer.info)));
   }
 
   ngAfterViewInit(): void {
