@@ -59,6 +59,7 @@ describe('MyApp start-up', () => {
       'status bar #bf001d',
       'splash hidden',
       'get driver',
+      'get pendingDriveEnd',
       'get applyCarrierInfo',
       'root tabs',
     ]);

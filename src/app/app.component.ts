@@ -54,10 +54,13 @@ export class MyApp implements AfterViewInit {
     this.store.get<DriverRecord>(DRIVER_KEY).then(
       (driver) => {
         if (driver === null || driver === undefined) return this.showRoot('login');
-        const root: RootName = hasCurrentVehicle(driver) ? 'tabs' : 'driver';
-        // The root screens read the record as they are created, so hand it over first.
-        this.core.initDriver(driver);
-        return this.showRoot(root);
+        // A drive end that has not reached the service yet keeps the driving tabs up until it does.
+        return this.core.restoreDriveEnd().then((endPending) => {
+          const root: RootName = hasCurrentVehicle(driver) || endPending ? 'tabs' : 'driver';
+          // The root screens read the record as they are created, so hand it over first.
+          this.core.initDriver(driver);
+          return this.showRoot(root);
+        });
       },
       (failure: unknown) => {
         // An unreadable store must not leave the driver on an empty screen.

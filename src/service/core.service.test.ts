@@ -4,7 +4,7 @@ import { ReplaySubject } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
 
 import { fakeTimersPerTest, MemoryStore, settle, TEST_SETTINGS } from '../../test/service-fakes';
-import type { NoticeOptions, Notices, RootName, RootNav } from '../platform/ports';
+import type { NoticeHandle, NoticeOptions, Notices, RootName, RootNav } from '../platform/ports';
 import type { Answer } from './api';
 import { isCode } from './codes';
 import { CoreService, type DriverRecord, type PollAnswer, type VehicleRecord } from './core.service';
@@ -26,11 +26,16 @@ const HOLD = Symbol('hold');
 type Reply = unknown | HttpErrorResponse | typeof HOLD;
 
 class FakeNotices implements Notices {
-  readonly shown: { text: string; options?: NoticeOptions }[] = [];
+  readonly shown: { text: string; options?: NoticeOptions; closed: boolean }[] = [];
   readonly dialogs: [string, string][] = [];
-  notice(text: string, options?: NoticeOptions) {
-    this.shown.push({ text, options });
-    return Promise.resolve({ close: () => Promise.resolve() });
+  notice(text: string, options?: NoticeOptions): Promise<NoticeHandle> {
+    const shown = { text, options, closed: false };
+    this.shown.push(shown);
+    return Promise.resolve({ close: () => Promise.resolve(void (shown.closed = true)) });
+  }
+  /** Texts of the notices still up. */
+  get up() {
+    return this.shown.filter((n) => !n.closed).map((n) => n.text);
   }
   dialog(title: string, subtitle: string) {
     this.dialogs.push([title, subtitle]);
@@ -81,7 +86,10 @@ function setUp() {
   const notices = new FakeNotices();
   const failures: unknown[] = [];
   const errors = { handleError: (failure: unknown) => failures.push(failure) } as ErrorHandler;
-  const core = new CoreService(store, new HttpClient(backend), rootNav, notices, errors, TEST_SETTINGS);
+  let connectivity: (online: boolean) => void = () => undefined;
+  const core = new CoreService(store, new HttpClient(backend), rootNav, notices, errors, TEST_SETTINGS, {
+    watch: (listener) => (connectivity = listener),
+  });
   const polls = () => sent.filter((r) => r.path === 'driver/checkDrivingStatus');
   const ends = () => sent.filter((r) => r.path === 'driver/logout');
   return {
@@ -97,6 +105,7 @@ function setUp() {
     answerWith(next: (request: Sent) => Reply) {
       reply = next;
     },
+    connectivity: (online: boolean) => connectivity(online),
   };
 }
 
@@ -197,7 +206,7 @@ describe('initDriver', () => {
     let written = false;
     void h.core.initDriver(driving(), true)?.then(() => (written = true));
     // The write does not wait for the read of the application.
-    expect(h.events).toEqual(['get applyCarrierInfo', 'set driver']);
+    expect(h.events).toEqual(['get applyCarrierInfo', 'get pendingDriveEnd', 'set driver']);
     await settle();
     expect(written).toBe(false);
     h.store.release();
@@ -620,8 +629,16 @@ describe('logOutDriver', () => {
     await settle();
     expect(h.ends()).toEqual([]);
     h.store.release();
+    await settle();
+    h.store.release();
     await expect(result).resolves.toEqual({ ret: 1, msg: 'ok' });
-    expect(h.events.slice(-2)).toEqual(['set driver', 'POST driver/logout']);
+    // The drive end is kept until its answer, then forgotten.
+    expect(h.events.slice(-4)).toEqual([
+      'set driver',
+      'set pendingDriveEnd',
+      'POST driver/logout',
+      'remove pendingDriveEnd',
+    ]);
     expect(h.store.value('driver')).toMatchObject({ pid: 12, carrierInfo: null, deviceId: null });
     expect(h.ends().map((r) => r.body)).toEqual(['{"driverId":12,"carrierId":7,"token":"tok-1"}']);
     expect(h.store.data.has('applyCarrierInfo')).toBe(false);
@@ -657,5 +674,145 @@ describe('logOutDriver', () => {
     const answer = await h.core.logOutDriver();
     expect(isCode(answer.ret, 1)).toBe(false);
     expect(h.events).toEqual([]);
+  });
+});
+
+describe('a drive end the service has not answered', () => {
+  const END_BODY = '{"driverId":12,"carrierId":7,"token":"tok-1"}';
+  const unreachable = () => new HttpErrorResponse({ status: 0 });
+
+  /** Driving, the drive ended with the service unreachable. */
+  async function endedUnanswered() {
+    const h = setUp();
+    let endReply: Reply = unreachable();
+    h.answerWith((r) => (r.path === 'driver/logout' ? endReply : {}));
+    h.core.initDriver(driving());
+    const first = h.core.logOutDriver();
+    await expect(first).rejects.toMatchObject({ status: 0 });
+    return {
+      ...h,
+      endAnswers(next: Reply) {
+        endReply = next;
+      },
+    };
+  }
+
+  it('is kept in the store and on screen, and sent again unchanged once the network is back', async () => {
+    const h = await endedUnanswered();
+    h.connectivity(false);
+    expect(h.store.value('pendingDriveEnd')).toEqual({ driverId: 12, carrierId: 7 });
+    expect(h.notices.up).toEqual(['退出驾驶尚未送达，网络恢复后将自动发送']);
+    expect(h.notices.shown[0].options).toMatchObject({ closeButton: false });
+    // Offline, nothing is tried however long it lasts.
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(h.ends()).toHaveLength(1);
+
+    h.endAnswers({ ret: 1 });
+    h.connectivity(true);
+    await settle();
+    expect(h.ends().map((r) => r.body)).toEqual([END_BODY, END_BODY]);
+    expect(h.roots).toEqual(['driver']);
+    expect(h.store.data.has('pendingDriveEnd')).toBe(false);
+    expect(h.notices.up).toEqual([]);
+    // Answered: never sent again.
+    h.connectivity(false);
+    h.connectivity(true);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(h.ends()).toHaveLength(2);
+    expect(h.failures).toEqual([]);
+  });
+
+  it.each([
+    ['HTTP 500', new HttpErrorResponse({ status: 500 })],
+    ['no status', new HttpErrorResponse({ status: 0 })],
+  ])('after a failure with %s is tried again every 30 s while online', async (_, failure) => {
+    const h = await endedUnanswered();
+    h.endAnswers(failure);
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(h.ends()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.ends()).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(h.ends()).toHaveLength(3);
+    expect(h.failures).toHaveLength(2);
+    expect(h.roots).toEqual([]);
+    expect(h.notices.up).toHaveLength(1);
+  });
+
+  it('with the exit tab confirmed again is resent, and its caller acts on the answer alone', async () => {
+    const h = await endedUnanswered();
+    h.endAnswers(HOLD);
+    const again = h.core.logOutDriver();
+    // A reconnect and a third confirmation while that request waits send nothing more.
+    h.connectivity(false);
+    h.connectivity(true);
+    const third = h.core.logOutDriver();
+    await settle();
+    expect(h.ends()).toHaveLength(2);
+    h.ends()[1].respond({ ret: 0, msg: '当前未在驾驶' });
+    await expect(again).resolves.toEqual({ ret: 0, msg: '当前未在驾驶' });
+    await expect(third).resolves.toEqual({ ret: 0, msg: '当前未在驾驶' });
+    // Any answer ends the retrying; the caller shows the refusal, the core shows nothing.
+    expect(h.notices.dialogs).toEqual([]);
+    expect(h.store.data.has('pendingDriveEnd')).toBe(false);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(h.ends()).toHaveLength(2);
+    await expect(h.core.logOutDriver()).resolves.toEqual({ ret: 1 });
+  });
+
+  it.each([
+    [{ ret: 1 }, ['driver'], []],
+    [{ ret: 0, msg: '当前未在驾驶' }, [], [['退出驾驶失败', '']]],
+  ])('stored by an earlier run goes out at start; answer %j', async (answer, roots, dialogs) => {
+    const h = setUp();
+    h.store.seed('pendingDriveEnd', { driverId: 12, carrierId: 7 });
+    h.answerWith((r) => (r.path === 'driver/logout' ? answer : {}));
+    await expect(h.core.restoreDriveEnd()).resolves.toBe(true);
+    expect(h.ends()).toEqual([]);
+    h.core.initDriver(idle());
+    await settle();
+    expect(h.ends().map((r) => r.body)).toEqual([END_BODY]);
+    expect(h.roots).toEqual(roots);
+    expect(h.notices.dialogs).toEqual(dialogs);
+    expect(h.store.data.has('pendingDriveEnd')).toBe(false);
+  });
+
+  it('stored beside a record whose write had failed is sent once, and clears that record', async () => {
+    const h = setUp();
+    h.store.seed('pendingDriveEnd', { driverId: 12, carrierId: 7 });
+    h.answerWith((r) => (r.path === 'driver/logout' ? HOLD : { isDriving: 0, msg: 'm' }));
+    await h.core.restoreDriveEnd();
+    h.core.initDriver(driving());
+    await settle();
+    // The poll finds the drive closed while the resend waits: no second request.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.polls()).toHaveLength(1);
+    expect(h.ends()).toHaveLength(1);
+    h.ends()[0].respond({ ret: 1 });
+    await settle();
+    expect(h.ends()).toHaveLength(1);
+    expect(h.roots).toEqual(['driver']);
+    expect(h.store.value('driver')).toMatchObject({ carrierInfo: null, deviceId: null });
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(h.polls()).toHaveLength(1);
+  });
+
+  it('is stored before it goes out, so a restart while it is on its way sends it again', async () => {
+    const h = setUp();
+    h.answerWith((r) => (r.path === 'driver/logout' ? HOLD : {}));
+    h.core.initDriver(driving());
+    void h.core.logOutDriver();
+    await settle();
+    expect(h.ends()).toHaveLength(1);
+    expect(h.store.value('pendingDriveEnd')).toEqual({ driverId: 12, carrierId: 7 });
+  });
+
+  it('is forgotten at a full sign-out', async () => {
+    const h = await endedUnanswered();
+    await h.core.logOut();
+    h.connectivity(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.ends()).toHaveLength(1);
+    expect(h.notices.up).toEqual([]);
   });
 });

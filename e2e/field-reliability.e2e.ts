@@ -1,0 +1,136 @@
+import type { BrowserContext, Page, Request } from '@playwright/test';
+
+import { DEMO_DRIVER, VEHICLES } from '../server/src/seed';
+import { expect, readStore, test, type Fleet } from './support/fixtures';
+import { dialog, expectRoot, isPath, openDriving, storedDriver, toast, UNREACHABLE, watchPage } from './support/faults';
+
+// The warehouse floor: dead zones, a service out of reach while the phone counts as online, and
+// storage that refuses a write. What the driver did must reach the fleet service in the end.
+
+const V2 = VEHICLES[1]!;
+const END_PENDING = '退出驾驶尚未送达，网络恢复后将自动发送';
+
+/** Every request of `path` the page sends (failed ones included), in order. */
+function requestsTo(page: Page, path: string): Request[] {
+  const seen: Request[] = [];
+  page.on('request', (request) => {
+    if (isPath(path)(request.url())) seen.push(request);
+  });
+  return seen;
+}
+
+const openDriveOfDemo = async (fleet: Fleet) =>
+  (await fleet.admin.get<{ driverId: number; carrierId: number }[]>('/admin/api/drives?open=1')).filter(
+    (d) => d.driverId === DEMO_DRIVER.pid,
+  );
+
+async function confirmExit(page: Page): Promise<void> {
+  await page.locator('ion-tab-button.exit-tab').click();
+  await dialog(page, '确定退出驾驶吗？').getByRole('button', { name: '确定' }).click();
+  await expect(dialog(page, '确定退出驾驶吗？')).toHaveCount(0);
+}
+
+/** A came-online event without a real loss in between (the phone saw the network come back). */
+async function networkBack(context: BrowserContext): Promise<void> {
+  await context.setOffline(true);
+  await context.setOffline(false);
+}
+
+test.describe('a drive end reaches the fleet service', () => {
+  test('ended in a dead zone: kept, shown, and sent once when the network is back ten minutes later', async ({
+    page,
+    context,
+    fleet,
+  }) => {
+    const watch = await watchPage(page);
+    await page.clock.install();
+    const ends = requestsTo(page, 'driver/logout');
+    const record = await openDriving(page, fleet);
+
+    await context.setOffline(true);
+    await confirmExit(page);
+    await expect(toast(page, END_PENDING)).toBeVisible();
+    await expectRoot(page, 'page-tabs');
+    expect(await readStore(page, 'pendingDriveEnd')).toEqual({ driverId: record.pid, carrierId: V2.pid });
+    expect(await openDriveOfDemo(fleet)).toEqual([expect.objectContaining({ carrierId: V2.pid })]);
+
+    await page.clock.runFor(10 * 60_000);
+    expect(ends).toHaveLength(1);
+    await expect(toast(page, END_PENDING)).toBeVisible();
+
+    await context.setOffline(false);
+    await expectRoot(page, 'page-driver');
+    expect(ends).toHaveLength(2);
+    expect(ends[1]!.postDataJSON()).toEqual(ends[0]!.postDataJSON());
+    expect(ends[1]!.postDataJSON()).toEqual({ driverId: record.pid, carrierId: V2.pid, token: record.token });
+    expect(await openDriveOfDemo(fleet)).toEqual([]);
+    await expect(toast(page, END_PENDING)).toHaveCount(0);
+    expect(await readStore(page, 'pendingDriveEnd')).toBeNull();
+
+    // Answered: never sent again.
+    await networkBack(context);
+    await page.clock.runFor(120_000);
+    expect(ends).toHaveLength(2);
+    watch.expectClean();
+  });
+
+  test('across a restart while the service is out of reach: sent at start, then once it answers', async ({
+    page,
+    context,
+    fleet,
+  }) => {
+    const watch = await watchPage(page);
+    const ends = requestsTo(page, 'driver/logout');
+    await openDriving(page, fleet);
+    await context.setOffline(true);
+    await confirmExit(page);
+    await expect(toast(page, END_PENDING)).toBeVisible();
+
+    // The app's own files load; the service stays out of reach through the restart.
+    await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
+    await context.setOffline(false);
+    await page.reload();
+    await expectRoot(page, 'page-tabs');
+    await expect(toast(page, END_PENDING)).toBeVisible();
+    await expect.poll(() => ends.length).toBe(3);
+    expect(await openDriveOfDemo(fleet)).toHaveLength(1);
+
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    await networkBack(context);
+    await expectRoot(page, 'page-driver');
+    expect(ends).toHaveLength(4);
+    expect(new Set(ends.map((r) => r.postData())).size).toBe(1);
+    expect(await openDriveOfDemo(fleet)).toEqual([]);
+    await page.reload();
+    await expectRoot(page, 'page-driver');
+    expect(ends).toHaveLength(4);
+    watch.expectClean();
+  });
+
+  test('a refused write of the record and no service: after a restart the end still arrives', async ({
+    page,
+    fleet,
+  }) => {
+    const watch = await watchPage(page);
+    const ends = requestsTo(page, 'driver/logout');
+    const record = await openDriving(page, fleet);
+    await page.evaluate(() => {
+      (window as unknown as { __storeFaults?: unknown }).__storeFaults = { set: ['driver'] };
+    });
+    await page.route(isPath('driver/logout'), (route) => route.abort('connectionreset'));
+    await confirmExit(page);
+    await expect(toast(page, END_PENDING)).toBeVisible();
+    await expect(toast(page, UNREACHABLE)).toBeVisible();
+    // The store still holds the drive; the drive end beside it says it is over.
+    expect(await storedDriver(page)).toEqual(record);
+    expect(await readStore(page, 'pendingDriveEnd')).toEqual({ driverId: record.pid, carrierId: V2.pid });
+
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    await page.reload();
+    await expectRoot(page, 'page-driver');
+    expect(ends).toHaveLength(2);
+    expect(await openDriveOfDemo(fleet)).toEqual([]);
+    await expect.poll(() => storedDriver(page)).toMatchObject({ carrierInfo: null, deviceId: null });
+    watch.expectClean();
+  });
+});
