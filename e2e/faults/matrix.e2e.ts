@@ -25,14 +25,16 @@ import {
   openUnitEntry,
   typeUnitCode,
   watchPage,
+  UNREACHABLE,
   type Watch,
 } from '../support/faults';
 
 // The fault matrix: every request the app sends, reached through the screen that sends it, under
 // each way a service or a network can fail. For every cell: what the driver sees is what the
-// failure rules say ("服务出错" for a 500, the login screen for a 404, nothing otherwise), no
-// exception reaches the page, no busy indicator stays open, the stored driver record is what the
-// operation leaves, and the next action works once the service answers normally again.
+// failure rules say ("服务出错" for a 500, the login screen for a 404, the unreachable notice for a
+// dropped connection, nothing otherwise), no exception reaches the page, no busy indicator stays
+// open, the stored driver record is what the operation leaves, and the next action works once the
+// service answers normally again.
 
 interface Ctx {
   page: Page;
@@ -67,6 +69,8 @@ interface Scenario {
   next(c: Ctx): Promise<void>;
   /** A slow answer overtaken by a later request's answer; or why the screen cannot send a later one. */
   overtaken: ((c: Ctx) => Promise<void>) | string;
+  /** What this request adds to the failure rules in the report, by fault. */
+  alsoExpected?: Partial<Record<Fault, string>>;
 }
 
 const driverScreen = (page: Page) => page.locator('page-driver').first();
@@ -75,6 +79,7 @@ const inspection = (page: Page) => page.locator('page-check-goin');
 const repairScreen = (page: Page) => page.locator('page-repair');
 const V1 = VEHICLES[0]!;
 const V2 = VEHICLES[1]!;
+const END_PENDING = '退出驾驶尚未送达，网络恢复后将自动发送';
 
 async function seedSignedIn(c: Ctx): Promise<unknown> {
   const driver = await signInViaApi(c.fleet);
@@ -321,6 +326,17 @@ const SCENARIOS: Scenario[] = [
     async stays({ page }) {
       await expectRoot(page, 'page-tabs');
       await expect(dialog(page, '退出驾驶失败')).toHaveCount(0);
+      // Unanswered: kept, and said so, until it is sent again.
+      await expect(toast(page, END_PENDING)).toBeVisible();
+      expect(await readStore(page, 'pendingDriveEnd')).toMatchObject({ driverId: DEMO_DRIVER.pid, carrierId: V2.pid });
+    },
+    alsoExpected: {
+      '500': 'the drive end kept and sent again (exit tab, reconnect, start)',
+      '404': 'the drive end kept and sent again after the sign-in',
+      '403': `notice "${END_PENDING}"; the drive end kept and sent again`,
+      notjson: `notice "${END_PENDING}"; the drive end kept and sent again`,
+      drop: `notice "${END_PENDING}"; the drive end kept and sent again`,
+      overtaken: 'one drive end in flight; a second confirmation waits for its answer',
     },
     // The drive ends on the phone before the service is told, whatever the service answers.
     storedAfter: (before) => ({ ...before, carrierInfo: null, deviceId: null }),
@@ -339,14 +355,20 @@ const SCENARIOS: Scenario[] = [
       await expect(page.locator('page-driver .footer-action.scan')).toBeVisible();
     },
     async overtaken(c) {
+      // One drive end at a time: the second confirmation waits for the first request's answer.
+      const ends: string[] = [];
+      c.page.on('request', (r) => void (isPath('driver/logout')(r.url()) && ends.push(r.url())));
       const held = await holdNext(c.page, 'driver/logout');
       await dialog(c.page, '确定退出驾驶吗？').getByRole('button', { name: '确定' }).click();
       await held.arrived;
       await c.page.locator('ion-tab-button.exit-tab').click();
       await dialog(c.page, '确定退出驾驶吗？').last().getByRole('button', { name: '确定' }).click();
-      await expectRoot(c.page, 'page-driver');
-      held.release();
       await settledSoon(c.page);
+      await expectRoot(c.page, 'page-tabs');
+      held.release();
+      await expectRoot(c.page, 'page-driver');
+      await settledSoon(c.page);
+      expect(ends).toHaveLength(1);
       await expectRoot(c.page, 'page-driver');
       expect(await c.fleet.admin.get('/admin/api/drives?open=1')).not.toContainEqual(
         expect.objectContaining({ driverId: DEMO_DRIVER.pid }),
@@ -703,7 +725,7 @@ const EXPECTED: Record<Fault, string> = {
   '404': 'LoginPage as root',
   '403': 'nothing',
   notjson: 'nothing',
-  drop: 'nothing',
+  drop: `notice "${UNREACHABLE}" (at most once in 30 s)`,
   missing: 'no exception; the screen as the answer leaves it',
   wrongType: 'no exception; the screen as the answer leaves it',
   overtaken: 'answers applied in arrival order; no exception',
@@ -717,7 +739,9 @@ for (const scenario of SCENARIOS) {
         recordCell(testInfo, {
           endpoint: scenario.path,
           fault,
-          expected: notApplicable ? `n/a: ${String(scenario.overtaken)}` : EXPECTED[fault],
+          expected: notApplicable
+            ? `n/a: ${String(scenario.overtaken)}`
+            : [EXPECTED[fault], scenario.alsoExpected?.[fault]].filter(Boolean).join('; '),
         });
         test.skip(notApplicable, String(scenario.overtaken));
         const c: Ctx = { page, fleet, watch: await watchPage(page) };
@@ -749,6 +773,8 @@ for (const scenario of SCENARIOS) {
         const expectedRecord = scenario.storedAfter ? scenario.storedAfter(before) : before;
         expect(await storedDriver(page)).toEqual(expectedRecord);
         if (fault !== '500') expect(await noticesOf(c.watch, SERVICE_ERROR)).toBe(0);
+        if (fault === 'drop') expect(await noticesOf(c.watch, UNREACHABLE)).toBe(1);
+        else expect(await noticesOf(c.watch, UNREACHABLE)).toBe(0);
 
         // The app goes on: from the login screen a sign-in, elsewhere the next action.
         await fleet.clearFaults();

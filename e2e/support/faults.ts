@@ -12,6 +12,7 @@ import { pullToRefresh as pull } from './gestures';
 
 export const SERVICE_ERROR = '服务出错';
 export const OFFLINE = '当前网络不可用';
+export const UNREACHABLE = '无法连接服务器，请稍后再试';
 
 export const photo = (name: string) => fileURLToPath(new URL(`../fixtures/${name}`, import.meta.url));
 

@@ -1,7 +1,7 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { describe, expect, it, vi } from 'vitest';
 
-import { settle } from '../../test/service-fakes';
+import { fakeTimersPerTest, settle } from '../../test/service-fakes';
 import type { Connectivity, NoticeOptions, Notices, RootName, RootNav } from '../platform/ports';
 import { AppErrorHandler } from './app.errorHandler';
 
@@ -39,6 +39,8 @@ function setUp() {
 }
 
 describe('handleError', () => {
+  fakeTimersPerTest({ now: 0 });
+
   const failures: [string, unknown][] = [
     ['HTTP 404', new HttpErrorResponse({ status: 404, url: 'https://fleet.test/api/a' })],
     ['HTTP 500', new HttpErrorResponse({ status: 500, url: 'https://fleet.test/api/a' })],
@@ -50,6 +52,7 @@ describe('handleError', () => {
   const expectedOnline: Record<string, { roots: RootName[]; texts: string[] }> = {
     'HTTP 404': { roots: ['login'], texts: [] },
     'HTTP 500': { roots: [], texts: ['服务出错'] },
+    'a failed connection (status 0)': { roots: [], texts: ['无法连接服务器，请稍后再试'] },
   };
 
   it.each(failures)('online, for %s: shows, navigates and writes as it must', async (name, failure) => {
@@ -168,5 +171,32 @@ describe('the connectivity watch', () => {
     await settle();
     expect(h.handler.disconnect).toBe(true);
     expect(h.roots).toEqual([]);
+  });
+});
+
+describe('a request that reached no service', () => {
+  fakeTimersPerTest({ now: 0 });
+  const unreached = () => new HttpErrorResponse({ status: 0, url: 'https://fleet.test/api/driver/checkDrivingStatus' });
+
+  it('says so at most once in 30 s, however often the poller fails', async () => {
+    const h = setUp();
+    for (let t = 0; t < 60_000; t += 5000) {
+      h.handler.handleError(unreached());
+      await vi.advanceTimersByTimeAsync(5000);
+    }
+    expect(h.shown.map((n) => n.text)).toEqual(['无法连接服务器，请稍后再试', '无法连接服务器，请稍后再试']);
+    // An unhandled rejection reaches the handler wrapped; it counts the same.
+    h.handler.handleError({ rejection: unreached() });
+    expect(h.shown).toHaveLength(3);
+  });
+
+  it('shows nothing while the offline notice is up, and after a reconnect says it again', async () => {
+    const h = setUp();
+    h.offline();
+    h.handler.handleError(unreached());
+    h.online();
+    h.handler.handleError(unreached());
+    await settle();
+    expect(h.shown.map((n) => n.text)).toEqual(['当前网络不可用', '无法连接服务器，请稍后再试']);
   });
 });

@@ -1,3 +1,4 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { ErrorHandler, Inject, Injectable } from '@angular/core';
 
 import {
@@ -13,12 +14,22 @@ import { isCode } from '../service/codes';
 import { logError } from '../service/log';
 
 export const OFFLINE_NOTICE_MS = 5_000_000;
+export const UNREACHABLE_TEXT = '无法连接服务器，请稍后再试';
+/** The unreachable notice shows at most once in this span, so a failing poller does not flash it. */
+export const UNREACHABLE_QUIET_MS = 30_000;
 
 /** The HTTP status a failure carries: a failed response has one; exceptions and store failures don't. */
 function statusOf(failure: unknown): unknown {
   if (failure === null || typeof failure !== 'object') return undefined;
   const withStatus = failure as { status?: unknown; rejection?: { status?: unknown } };
   return withStatus.status ?? withStatus.rejection?.status;
+}
+
+/** A request that failed before any response came back: the service could not be reached. */
+function unreached(failure: unknown): boolean {
+  const request =
+    failure instanceof HttpErrorResponse ? failure : (failure as { rejection?: unknown } | null)?.rejection;
+  return request instanceof HttpErrorResponse && request.status === 0;
 }
 
 /**
@@ -31,6 +42,7 @@ export class AppErrorHandler implements ErrorHandler {
   disconnect = false;
 
   private offlineNotice: Promise<NoticeHandle> | null = null;
+  private unreachableShownAt: number | null = null;
 
   constructor(
     @Inject(CONNECTIVITY) connectivity: Connectivity,
@@ -46,7 +58,15 @@ export class AppErrorHandler implements ErrorHandler {
     const status = statusOf(failure);
     if (isCode(status, 404)) void this.rootNav.setRoot('login').catch((e: unknown) => logError(e));
     if (isCode(status, 500)) void this.notices.notice('服务出错');
+    if (unreached(failure)) this.unreachable();
     logError(failure);
+  }
+
+  private unreachable(): void {
+    const now = Date.now();
+    if (this.unreachableShownAt !== null && now - this.unreachableShownAt < UNREACHABLE_QUIET_MS) return;
+    this.unreachableShownAt = now;
+    void this.notices.notice(UNREACHABLE_TEXT).catch((e: unknown) => logError(e));
   }
 
   private wentOffline(): void {
