@@ -28,6 +28,27 @@ export default tseslint.config(
     },
   },
   {
+    // Type-aware rules where a wrong type is a fault at run time: a promise nobody waits for or
+    // catches, a promise where a plain value is expected, and `any` flowing into typed code.
+    files: ['src/**/*.ts', 'test/**/*.ts', 'server/**/*.ts'],
+    languageOptions: {
+      parserOptions: {
+        project: ['./tsconfig.test.json', './server/tsconfig.json'],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      '@typescript-eslint/await-thenable': 'error',
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/no-unsafe-argument': 'error',
+      '@typescript-eslint/no-unsafe-assignment': 'error',
+      '@typescript-eslint/no-unsafe-call': 'error',
+      '@typescript-eslint/no-unsafe-member-access': 'error',
+      '@typescript-eslint/no-unsafe-return': 'error',
+    },
+  },
+  {
     // Only the logging helper (and tooling that runs outside the app) may talk to the console.
     files: [
       'src/service/log.ts',
@@ -41,9 +62,18 @@ export default tseslint.config(
     rules: { 'no-console': 'off' },
   },
   {
-    // Tests read loosely shaped JSON answers; a cast per field would only hide what is asserted.
+    // Tests read loosely shaped JSON answers and use the test runner's matchers (typed `any`); a
+    // cast per field would only hide what is asserted. A floating promise stays an error there:
+    // it is an assertion that never runs.
     files: ['**/*.test.ts', 'server/test/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
-    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+    },
   },
   {
     files: ['**/*.html'],

@@ -58,7 +58,7 @@ export class MyApp implements AfterViewInit {
         return this.core.restoreDriveEnd().then((endPending) => {
           const root: RootName = hasCurrentVehicle(driver) || endPending ? 'tabs' : 'driver';
           // The root screens read the record as they are created, so hand it over first.
-          this.core.initDriver(driver);
+          void this.core.initDriver(driver);
           return this.showRoot(root);
         });
       },

@@ -46,7 +46,7 @@ function wire(
 
 function signedInCore(http: HttpClient): CoreService {
   const core = fakeCore({ http });
-  core.initDriver({ pid: 12, token: 'tok-1', carrierInfo: null });
+  void core.initDriver({ pid: 12, token: 'tok-1', carrierInfo: null });
   return core;
 }
 

@@ -138,7 +138,7 @@ describe('baseUrl', () => {
 
   it('is read when a request goes out, so a switch holds for the next poll', async () => {
     const h = setUp();
-    h.core.initDriver(driving());
+    void h.core.initDriver(driving());
     await vi.advanceTimersByTimeAsync(5000);
     h.core.setHost('test');
     await vi.advanceTimersByTimeAsync(5000);
@@ -152,7 +152,7 @@ describe('baseUrl', () => {
 describe('buildRequestByToken', () => {
   it('stamps the driver token into the very object given, replacing an old token', () => {
     const { core } = setUp();
-    core.initDriver(driving());
+    void core.initDriver(driving());
     const request = { deviceId: 'U1', token: 'stale' };
     const stamped = core.buildRequestByToken(request);
     expect(stamped).toBe(request);
@@ -161,7 +161,7 @@ describe('buildRequestByToken', () => {
 
   it('given nothing, returns a new object holding only the token, each time', () => {
     const { core } = setUp();
-    core.initDriver(driving());
+    void core.initDriver(driving());
     const first = core.buildRequestByToken();
     const second = core.buildRequestByToken();
     expect(first).toEqual({ token: 'tok-1' });
@@ -172,8 +172,8 @@ describe('buildRequestByToken', () => {
 
   it('reads the token of the record held at the moment', () => {
     const { core } = setUp();
-    core.initDriver(driving());
-    core.initDriver({ ...idle(), token: 'tok-2' });
+    void core.initDriver(driving());
+    void core.initDriver({ ...idle(), token: 'tok-2' });
     expect(core.buildRequestByToken({})).toEqual({ token: 'tok-2' });
   });
 
@@ -188,7 +188,7 @@ describe('initDriver', () => {
   it('takes the very object given as the record', () => {
     const { core } = setUp();
     const record = idle();
-    core.initDriver(record);
+    void core.initDriver(record);
     expect(core.getDriver()).toBe(record);
   });
 
@@ -219,7 +219,7 @@ describe('initDriver', () => {
     const h = setUp();
     h.store.seed('applyCarrierInfo', application());
     h.store.hold = true;
-    h.core.initDriver(idle());
+    void h.core.initDriver(idle());
     expect(h.core.applyCarrierInfo).toBeNull();
     h.store.release();
     await settle();
@@ -234,7 +234,7 @@ describe('initDriver', () => {
     arrange(h.store);
     const held = application();
     h.core.applyCarrierInfo = held;
-    h.core.initDriver(idle());
+    void h.core.initDriver(idle());
     await settle();
     expect(h.core.applyCarrierInfo).toBe(held);
   });
@@ -242,7 +242,7 @@ describe('initDriver', () => {
   it('sends a failed read of the application to the global error handler', async () => {
     const h = setUp();
     h.store.fail('get applyCarrierInfo');
-    h.core.initDriver(idle());
+    void h.core.initDriver(idle());
     await settle();
     expect(h.failures).toEqual([new Error('get applyCarrierInfo failed')]);
   });
@@ -257,7 +257,7 @@ describe('initDriver', () => {
 describe('setApplyCarrierInfo', () => {
   it('called twice leaves only the second application, in memory and in the store', async () => {
     const h = setUp();
-    h.core.initDriver(idle());
+    void h.core.initDriver(idle());
     h.core.setApplyCarrierInfo({ pid: 3, applyId: 'first' });
     h.core.setApplyCarrierInfo({ pid: 4, applyId: 'second' });
     await settle();
@@ -277,7 +277,7 @@ describe('setApplyCarrierInfo', () => {
 describe('setDeviceId', () => {
   it('changes the record a screen took earlier, in place, and stores it', async () => {
     const h = setUp();
-    h.core.initDriver(idle());
+    void h.core.initDriver(idle());
     const seenByScreen = h.core.getDriver();
     h.store.hold = true;
     let written = false;
@@ -306,7 +306,7 @@ describe('logOut', () => {
     h.store.seed('driver', driving());
     h.store.seed('applyCarrierInfo', application());
     h.store.seed('other', 1);
-    h.core.initDriver(driving());
+    void h.core.initDriver(driving());
     await settle();
     h.core.setHost('test');
     h.store.hold = true;
@@ -334,7 +334,7 @@ describe('getDriver', () => {
   it('with a record writes nothing', () => {
     const lines = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const { core } = setUp();
-    core.initDriver(idle());
+    void core.initDriver(idle());
     core.getDriver();
     expect(lines).not.toHaveBeenCalled();
   });
@@ -343,7 +343,7 @@ describe('getDriver', () => {
 describe('the poll loop', () => {
   it('sends nothing at the start, then one poll every 5000 ms', async () => {
     const h = setUp();
-    h.core.initDriver(driving());
+    void h.core.initDriver(driving());
     await vi.advanceTimersByTimeAsync(4999);
     expect(h.polls()).toEqual([]);
     await vi.advanceTimersByTimeAsync(15_001);
@@ -352,20 +352,20 @@ describe('the poll loop', () => {
 
   it('adds no requests on further starts while it runs', async () => {
     const h = setUp();
-    h.core.initDriver(driving());
+    void h.core.initDriver(driving());
     await vi.advanceTimersByTimeAsync(1000);
     h.core.setUpPolling();
     void h.core.setDeviceId('U8', { pid: 8 });
     await vi.advanceTimersByTimeAsync(2000);
     h.core.setApplyCarrierInfo(application());
-    h.core.initDriver(driving());
+    void h.core.initDriver(driving());
     await vi.advanceTimersByTimeAsync(12_000);
     expect(h.polls().map((r) => r.at)).toEqual([5000, 10_000, 15_000]);
   });
 
   it('after a drive end and a new start inside one period runs the new loop only', async () => {
     const h = setUp();
-    h.core.initDriver(driving());
+    void h.core.initDriver(driving());
     await vi.advanceTimersByTimeAsync(2000);
     await h.core.logOutDriver();
     await vi.advanceTimersByTimeAsync(1000);
@@ -378,7 +378,7 @@ describe('the poll loop', () => {
     const h = setUp();
     h.store.seed('applyCarrierInfo', application());
     h.answerWith(() => ({ isAuthorized: 1 }));
-    h.core.initDriver(idle());
+    void h.core.initDriver(idle());
     await vi.advanceTimersByTimeAsync(12_000); // 5000 decides the application, 10_000 is idle
     void h.core.setDeviceId('U8', { pid: 8 });
     await vi.advanceTimersByTimeAsync(3000);
@@ -392,7 +392,7 @@ describe('the poll loop', () => {
   ])('with %s asks %s', async (_case, record, pending, query) => {
     const h = setUp();
     if (pending) h.store.seed('applyCarrierInfo', pending());
-    h.core.initDriver(record());
+    void h.core.initDriver(record());
     await vi.advanceTimersByTimeAsync(5000);
     expect(h.polls().map((r) => [r.method, r.query, r.body])).toEqual([['GET', query, null]]);
   });
@@ -400,7 +400,7 @@ describe('the poll loop', () => {
   it('goes on after a failed poll, which goes to the global error handler', async () => {
     const h = setUp();
     h.answerWith(() => new HttpErrorResponse({ status: 500 }));
-    h.core.initDriver(driving());
+    void h.core.initDriver(driving());
     await vi.advanceTimersByTimeAsync(10_000);
     expect(h.polls()).toHaveLength(2);
     expect(h.failures.map((f) => (f as HttpErrorResponse).status)).toEqual([500, 500]);
@@ -409,13 +409,13 @@ describe('the poll loop', () => {
   it('ends with no driver record, so that a later start runs a new loop', async () => {
     const h = setUp();
     h.store.seed('applyCarrierInfo', application());
-    h.core.initDriver(idle());
+    void h.core.initDriver(idle());
     await vi.advanceTimersByTimeAsync(1000);
     await h.core.logOut();
     await vi.advanceTimersByTimeAsync(6000);
     expect(h.polls()).toEqual([]);
     expect(h.core.ispolling).toBe(false);
-    h.core.initDriver(driving());
+    void h.core.initDriver(driving());
     await vi.advanceTimersByTimeAsync(6000);
     expect(h.polls().map((r) => r.at)).toEqual([12_000]);
   });
@@ -424,8 +424,8 @@ describe('the poll loop', () => {
 describe('poller starts', () => {
   it('initDriver starts none for a record without vehicle, or whose vehicle has no pid, with no application', async () => {
     const h = setUp();
-    h.core.initDriver(idle());
-    h.core.initDriver({ ...idle(), carrierInfo: { plateNumber: 'FL-0001' } });
+    void h.core.initDriver(idle());
+    void h.core.initDriver({ ...idle(), carrierInfo: { plateNumber: 'FL-0001' } });
     await vi.advanceTimersByTimeAsync(20_000);
     expect(h.core.ispolling).toBe(false);
     expect(h.sent).toEqual([]);
@@ -435,7 +435,7 @@ describe('poller starts', () => {
     const h = setUp();
     h.store.seed('applyCarrierInfo', application());
     h.store.hold = true;
-    h.core.initDriver(idle());
+    void h.core.initDriver(idle());
     await vi.advanceTimersByTimeAsync(2000);
     h.store.release();
     await vi.advanceTimersByTimeAsync(10_000);
@@ -444,7 +444,7 @@ describe('poller starts', () => {
 
   it('setApplyCarrierInfo starts when the write completes', async () => {
     const h = setUp();
-    h.core.initDriver(idle());
+    void h.core.initDriver(idle());
     h.store.hold = true;
     h.core.setApplyCarrierInfo(application());
     await vi.advanceTimersByTimeAsync(3000);
@@ -455,7 +455,7 @@ describe('poller starts', () => {
 
   it('setApplyCarrierInfo starts nothing when the write fails', async () => {
     const h = setUp();
-    h.core.initDriver(idle());
+    void h.core.initDriver(idle());
     h.store.fail('set applyCarrierInfo');
     h.core.setApplyCarrierInfo(application());
     await vi.advanceTimersByTimeAsync(20_000);
@@ -464,7 +464,7 @@ describe('poller starts', () => {
 
   it('setDeviceId starts at once, even when its write is slow', async () => {
     const h = setUp();
-    h.core.initDriver(idle());
+    void h.core.initDriver(idle());
     h.store.hold = true;
     void h.core.setDeviceId('U8', { pid: 8 });
     await vi.advanceTimersByTimeAsync(5000);
@@ -481,7 +481,7 @@ describe('a poll answer', () => {
     const h = setUp();
     if (opts.pending) h.store.seed('applyCarrierInfo', application());
     h.answerWith((r) => (r.path === 'driver/logout' ? (opts.end ?? { ret: 1 }) : answer));
-    h.core.initDriver(opts.driving === false ? idle() : driving());
+    void h.core.initDriver(opts.driving === false ? idle() : driving());
     await vi.advanceTimersByTimeAsync(5000);
     return h;
   }
@@ -569,7 +569,7 @@ describe('a poll answer', () => {
     const h = setUp();
     h.store.seed('applyCarrierInfo', application());
     h.answerWith(() => HOLD);
-    h.core.initDriver(idle());
+    void h.core.initDriver(idle());
     await vi.advanceTimersByTimeAsync(10_000);
     const [first, second] = h.polls();
     first.respond({ isAuthorized: 1 });
@@ -606,7 +606,7 @@ describe('a poll answer', () => {
   it('with isDriving 0 twice (a slow server) ends the drive once', async () => {
     const h = setUp();
     h.answerWith((r) => (r.path === 'driver/logout' ? { ret: 1 } : HOLD));
-    h.core.initDriver(driving());
+    void h.core.initDriver(driving());
     await vi.advanceTimersByTimeAsync(10_000);
     h.polls().forEach((poll) => poll.respond({ isDriving: 0, msg: 'm' }));
     await settle();
@@ -621,7 +621,7 @@ describe('logOutDriver', () => {
     const h = setUp();
     h.answerWith((r) => (r.path === 'driver/logout' ? { ret: 1, msg: 'ok' } : {}));
     const record = driving();
-    h.core.initDriver(record);
+    void h.core.initDriver(record);
     h.store.hold = true;
     const result = h.core.logOutDriver();
     expect(record).toMatchObject({ carrierInfo: null, deviceId: null });
@@ -646,7 +646,7 @@ describe('logOutDriver', () => {
 
   it('still posts the drive end when the record cannot be stored, and reports the failed write', async () => {
     const h = setUp();
-    h.core.initDriver(driving());
+    void h.core.initDriver(driving());
     h.store.fail('set driver');
     await expect(h.core.logOutDriver()).resolves.toEqual({ ret: 1 });
     await vi.advanceTimersByTimeAsync(20_000);
@@ -659,7 +659,7 @@ describe('logOutDriver', () => {
   it('with no current vehicle sends nothing, keeps watching the application and answers ret 1', async () => {
     const h = setUp();
     h.store.seed('applyCarrierInfo', application());
-    h.core.initDriver(idle());
+    void h.core.initDriver(idle());
     await settle();
     const answer = await h.core.logOutDriver();
     expect(isCode(answer.ret, 1)).toBe(true);

@@ -83,7 +83,7 @@ interface Refresher {
 })
 export class DriverPage {
   private readonly nav = inject(IonNav);
-  private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly core = inject(CoreService);
   private readonly driverService = inject(DriverService);
   private readonly util = inject(UtilService);

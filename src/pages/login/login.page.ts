@@ -33,7 +33,7 @@ import { HOST_CANCEL, HOST_CHOICES, refusalText, TAPS_BEFORE_DIALOG } from './lo
 })
 export class LoginPage {
   private readonly nav = inject(IonNav);
-  private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly auth = inject(AuthService);
   private readonly core = inject(CoreService);
   private readonly notices = inject(NOTICES);

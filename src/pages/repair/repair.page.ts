@@ -113,8 +113,8 @@ export class RepairPage implements AfterViewInit {
   constructor() {
     addIcons({ add, 'trash-outline': trashOutline });
     // Taken as received, whatever the result code: a refusal simply offers nothing to choose.
-    this.repair.getRepairType().then((answer) => this.types.set(objectsOf(answer.info)));
-    this.repair.getCarrierList().then((answer) => this.carriers.set(objectsOf(answer.info)));
+    void this.repair.getRepairType().then((answer) => this.types.set(objectsOf(answer.info)));
+    void this.repair.getCarrierList().then((answer) => this.carriers.set(objectsOf(answer.info)));
   }
 
   ngAfterViewInit(): void {
