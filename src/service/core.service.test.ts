@@ -686,7 +686,7 @@ describe('a drive end the service has not answered', () => {
     const h = setUp();
     let endReply: Reply = unreachable();
     h.answerWith((r) => (r.path === 'driver/logout' ? endReply : {}));
-    h.core.initDriver(driving());
+    void h.core.initDriver(driving());
     const first = h.core.logOutDriver();
     await expect(first).rejects.toMatchObject({ status: 0 });
     return {
@@ -769,7 +769,7 @@ describe('a drive end the service has not answered', () => {
     h.answerWith((r) => (r.path === 'driver/logout' ? answer : {}));
     await expect(h.core.restoreDriveEnd()).resolves.toBe(true);
     expect(h.ends()).toEqual([]);
-    h.core.initDriver(idle());
+    void h.core.initDriver(idle());
     await settle();
     expect(h.ends().map((r) => r.body)).toEqual([END_BODY]);
     expect(h.roots).toEqual(roots);
@@ -782,7 +782,7 @@ describe('a drive end the service has not answered', () => {
     h.store.seed('pendingDriveEnd', { driverId: 12, carrierId: 7 });
     h.answerWith((r) => (r.path === 'driver/logout' ? HOLD : { isDriving: 0, msg: 'm' }));
     await h.core.restoreDriveEnd();
-    h.core.initDriver(driving());
+    void h.core.initDriver(driving());
     await settle();
     // The poll finds the drive closed while the resend waits: no second request.
     await vi.advanceTimersByTimeAsync(5000);
@@ -800,7 +800,7 @@ describe('a drive end the service has not answered', () => {
   it('is stored before it goes out, so a restart while it is on its way sends it again', async () => {
     const h = setUp();
     h.answerWith((r) => (r.path === 'driver/logout' ? HOLD : {}));
-    h.core.initDriver(driving());
+    void h.core.initDriver(driving());
     void h.core.logOutDriver();
     await settle();
     expect(h.ends()).toHaveLength(1);
