@@ -17,6 +17,7 @@ import type {
   VehicleRow,
 } from '../store.ts';
 import { localDateTime } from '../time.ts';
+import { consoleAssets } from './assets.ts';
 import * as V from './views.ts';
 
 // The administrator's side: a plain server-rendered console and a small JSON API for scripts and
@@ -25,6 +26,8 @@ import * as V from './views.ts';
 // it holds however the path was spelled on the wire.
 
 const COOKIE = 'fleet_admin';
+/** What a form did, carried across its redirect and shown once. */
+const FLASH = 'fleet_flash';
 const SESSION_MS = 12 * 3600_000;
 const CONSOLE_PAGE_SIZE = 50;
 const API_PAGE_SIZE = 100;
@@ -192,7 +195,7 @@ export async function adminPlugin(app: FastifyInstance, { ctx }: AdminOptions): 
       .header('Cache-Control', 'no-store')
       .header(
         'Content-Security-Policy',
-        "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; form-action 'self'",
+        "default-src 'none'; img-src 'self'; style-src 'self'; script-src 'self'; connect-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'",
       )
       .type('text/html; charset=utf-8')
       .send(body);
@@ -207,10 +210,19 @@ export async function adminPlugin(app: FastifyInstance, { ctx }: AdminOptions): 
       signed: true,
       maxAge,
     }) as const;
+  const setFlash = (req: FastifyRequest, reply: FastifyReply, flash: V.Flash) =>
+    reply.setCookie(FLASH, JSON.stringify(flash), cookieOptions(req, 60));
+  const takeFlash = (req: FastifyRequest, reply: FastifyReply): V.Flash | null => {
+    const raw = req.cookies[FLASH];
+    if (!raw) return null;
+    reply.clearCookie(FLASH, cookieOptions(req, 0));
+    return flashOf(req.unsignCookie(raw));
+  };
 
   // Sign-in, open to everyone.
   await app.register(async (open) => {
-    open.get('/login', async (_req, reply) => html(reply, V.loginPage(null)));
+    await open.register(consoleAssets);
+    open.get('/login', async (req, reply) => html(reply, V.loginPage(null, takeFlash(req, reply))));
     open.post('/login', async (req, reply) => {
       envOf(req);
       const password = formOf(req).password;
@@ -239,7 +251,7 @@ export async function adminPlugin(app: FastifyInstance, { ctx }: AdminOptions): 
       if (req.method === 'GET') return reply.redirect('/admin/login', 303);
       return reply.code(401).type('text/plain; charset=utf-8').send('Unauthorized');
     });
-    await guarded.register(consoleRoutes, { ctx, sessionOf, sessions, html, back, cookieOptions });
+    await guarded.register(consoleRoutes, { ctx, sessionOf, sessions, html, back, cookieOptions, setFlash, takeFlash });
     await guarded.register(apiRoutes, { ctx, prefix: '/api' });
   });
 }
@@ -251,59 +263,156 @@ interface ConsoleOptions {
   html: (reply: FastifyReply, body: string, code?: number) => FastifyReply;
   back: (reply: FastifyReply, to: string) => FastifyReply;
   cookieOptions: (req: FastifyRequest, maxAge: number) => Parameters<FastifyReply['setCookie']>[2];
+  setFlash: (req: FastifyRequest, reply: FastifyReply, flash: V.Flash) => FastifyReply;
+  takeFlash: (req: FastifyRequest, reply: FastifyReply) => V.Flash | null;
 }
+
+function flashOf({ valid, value }: { valid: boolean; value: string | null }): V.Flash | null {
+  if (!valid || !value) return null;
+  try {
+    const f = JSON.parse(value) as Partial<V.Flash>;
+    if ((f.kind === 'ok' || f.kind === 'error') && typeof f.text === 'string') return { kind: f.kind, text: f.text };
+  } catch {
+    // not one of ours
+  }
+  return null;
+}
+
+/** Changes when anything the list shows changes; the page polls it to refresh itself. */
+const stampOf = (data: unknown): string => sha256(JSON.stringify(data)).slice(0, 16);
 
 async function consoleRoutes(app: FastifyInstance, o: ConsoleOptions): Promise<void> {
   const { ctx, html, back } = o;
   const store = (req: FastifyRequest): FleetStore => ctx.envs.get(envOf(req));
-  const frame = (req: FastifyRequest): V.Frame => ({
+  const frame = (req: FastifyRequest, reply: FastifyReply): V.Frame => ({
     env: envOf(req),
     port: (req.headers.host ?? '').match(/:(\d+)$/)?.[1],
+    flash: o.takeFlash(req, reply),
   });
   const driverName = (s: FleetStore, pid: number): string => s.driver(pid)?.name ?? `#${pid}`;
   const plate = (s: FleetStore, pid: number): string => s.vehicle(pid)?.plate_number ?? `#${pid}`;
+
+  /** A form's action: back to its page, which then says what was done or why nothing was. */
+  const act = (
+    req: FastifyRequest,
+    reply: FastifyReply,
+    to: string,
+    run: () => string,
+    refused: (status: number, error: string) => string,
+  ) => {
+    let flash: V.Flash;
+    try {
+      flash = { kind: 'ok', text: run() };
+    } catch (err) {
+      if (!(err instanceof HttpProblem)) throw err;
+      const error = (err.body as { error?: unknown } | null)?.error;
+      flash = { kind: 'error', text: refused(err.status, typeof error === 'string' ? error : '') };
+    }
+    o.setFlash(req, reply, flash);
+    return back(reply, to);
+  };
+
+  // The lists that refresh themselves, each drawn from one page of rows.
+  const lists = {
+    applications: (req: FastifyRequest) => {
+      const s = store(req);
+      const { rows, pager } = consolePage(req, '/admin', (p) => s.applications(true, p));
+      const views = rows.map((a) => ({
+        id: a.id,
+        driver: driverName(s, a.driver_id),
+        plate: plate(s, a.vehicle_id),
+        remark: a.remark,
+        createdAt: localDateTime(a.created_at),
+      }));
+      return { views, pager };
+    },
+    drives: (req: FastifyRequest) => {
+      const s = store(req);
+      const { rows, pager } = consolePage(req, '/admin/drives', (p) => s.drives(true, p));
+      const views = rows.map((d) => ({
+        id: d.id,
+        driver: driverName(s, d.driver_id),
+        plate: plate(s, d.vehicle_id),
+        deviceId: d.device_id,
+        startedAt: localDateTime(d.started_at),
+      }));
+      return { views, pager };
+    },
+    repairs: (req: FastifyRequest) => {
+      const s = store(req);
+      const types = new Map(s.repairTypes().map((t) => [t.type_id, t.type_string]));
+      const { rows, pager } = consolePage(req, '/admin/repairs', (p) => s.repairs(p));
+      const views = rows.map((r) => ({
+        id: r.id,
+        createdAt: localDateTime(r.created_at),
+        driver: driverName(s, r.driver_id),
+        plate: plate(s, r.vehicle_id),
+        type: types.get(r.type_id) ?? String(r.type_id),
+        description: r.description,
+        photos: r.attachments.map((a) => ({ id: a.id, name: a.original_name })),
+      }));
+      return { views, pager };
+    },
+  };
+  type ListName = keyof typeof lists;
+  const live = (list: ListName, data: { pager: V.Pager }): V.Live => ({
+    live: `/admin/live?list=${list}&page=${data.pager.page}`,
+    stamp: stampOf(data),
+  });
+
+  app.get('/live', async (req, reply) => {
+    const list = (req.query as Query).list;
+    if (list === undefined || !Object.hasOwn(lists, list))
+      throw new HttpProblem(404, { ok: false, error: 'no such list' });
+    const data = lists[list as ListName](req);
+    return reply.header('Cache-Control', 'no-store').send({ stamp: stampOf(data) });
+  });
 
   app.post('/logout', async (req, reply) => {
     const sid = o.sessionOf(req);
     if (sid) o.sessions.delete(sha256(sid));
     reply.clearCookie(COOKIE, o.cookieOptions(req, 0));
+    o.setFlash(req, reply, { kind: 'ok', text: '已退出登录' });
     return back(reply, '/admin/login');
   });
 
   app.get('/', async (req, reply) => {
-    const s = store(req);
-    const { rows, pager } = consolePage(req, '/admin', (p) => s.applications(true, p));
-    const views = rows.map((a) => ({
-      id: a.id,
-      driver: driverName(s, a.driver_id),
-      plate: plate(s, a.vehicle_id),
-      remark: a.remark,
-      createdAt: localDateTime(a.created_at),
-    }));
-    return html(reply, V.applicationsPage(frame(req), views, pager));
+    const data = lists.applications(req);
+    return html(reply, V.applicationsPage(frame(req, reply), data.views, data.pager, live('applications', data)));
   });
   app.post('/applications/:id/:decision', async (req, reply) => {
     const { id, decision } = req.params as { id: string; decision: string };
     if (decision !== 'approve' && decision !== 'reject') throw new HttpProblem(404, 'Not found');
-    decide(store(req), toId(id), decision === 'approve' ? 'approved' : 'rejected');
-    return back(reply, '/admin');
+    const s = store(req);
+    return act(
+      req,
+      reply,
+      '/admin',
+      () => {
+        const a = decide(s, toId(id), decision === 'approve' ? 'approved' : 'rejected');
+        const what = `${driverName(s, a.driver_id)} 驾驶 ${plate(s, a.vehicle_id)} 的申请`;
+        return decision === 'approve' ? `已批准 ${what}，该司机现在可以驾驶这辆车。` : `已拒绝 ${what}。`;
+      },
+      (status) => (status === 409 ? '这项申请已经处理过，未作更改。' : '找不到这项申请，未作更改。'),
+    );
   });
 
   app.get('/drives', async (req, reply) => {
-    const s = store(req);
-    const { rows, pager } = consolePage(req, '/admin/drives', (p) => s.drives(true, p));
-    const views = rows.map((d) => ({
-      id: d.id,
-      driver: driverName(s, d.driver_id),
-      plate: plate(s, d.vehicle_id),
-      deviceId: d.device_id,
-      startedAt: localDateTime(d.started_at),
-    }));
-    return html(reply, V.drivesPage(frame(req), views, pager));
+    const data = lists.drives(req);
+    return html(reply, V.drivesPage(frame(req, reply), data.views, data.pager, live('drives', data)));
   });
   app.post('/drives/:id/end', async (req, reply) => {
-    endDrive(store(req), toId((req.params as { id: string }).id), 'unit');
-    return back(reply, '/admin/drives');
+    const s = store(req);
+    return act(
+      req,
+      reply,
+      '/admin/drives',
+      () => {
+        const d = endDrive(s, toId((req.params as { id: string }).id), 'unit');
+        return `已结束 ${driverName(s, d.driver_id)} 在 ${plate(s, d.vehicle_id)} 上的驾驶。`;
+      },
+      (status) => (status === 409 ? '这次驾驶已经结束，未作更改。' : '找不到这次驾驶，未作更改。'),
+    );
   });
 
   app.get('/vehicles', async (req, reply) => {
@@ -317,27 +426,29 @@ async function consoleRoutes(app: FastifyInstance, o: ConsoleOptions): Promise<v
       status: v.status,
       remainBattery: v.remain_battery,
     }));
-    return html(reply, V.vehiclesPage(frame(req), views));
+    return html(reply, V.vehiclesPage(frame(req, reply), views));
   });
-  app.post('/vehicles/:pid', async (req, reply) => {
-    updateVehicle(store(req), toId((req.params as { pid: string }).pid), formOf(req));
-    return back(reply, '/admin/vehicles');
-  });
+  app.post('/vehicles/:pid', async (req, reply) =>
+    act(
+      req,
+      reply,
+      '/admin/vehicles',
+      () => {
+        const v = updateVehicle(store(req), toId((req.params as { pid: string }).pid), formOf(req));
+        return `已保存 ${v.plate_number} 的状态与电量。`;
+      },
+      (status, error) =>
+        status === 404
+          ? '找不到这辆车，未作更改。'
+          : error.startsWith('status')
+            ? '状态须为 0 到 99 之间的整数，未作更改。'
+            : '电量须为 0 到 100 之间的数字，未作更改。',
+    ),
+  );
 
   app.get('/repairs', async (req, reply) => {
-    const s = store(req);
-    const types = new Map(s.repairTypes().map((t) => [t.type_id, t.type_string]));
-    const { rows, pager } = consolePage(req, '/admin/repairs', (p) => s.repairs(p));
-    const views = rows.map((r) => ({
-      id: r.id,
-      createdAt: localDateTime(r.created_at),
-      driver: driverName(s, r.driver_id),
-      plate: plate(s, r.vehicle_id),
-      type: types.get(r.type_id) ?? String(r.type_id),
-      description: r.description,
-      photos: r.attachments.map((a) => ({ id: a.id, name: a.original_name })),
-    }));
-    return html(reply, V.repairsPage(frame(req), views, pager));
+    const data = lists.repairs(req);
+    return html(reply, V.repairsPage(frame(req, reply), data.views, data.pager, live('repairs', data)));
   });
 
   app.get('/units', async (req, reply) => {
@@ -346,7 +457,7 @@ async function consoleRoutes(app: FastifyInstance, o: ConsoleOptions): Promise<v
       deviceId: u.device_id,
       plate: u.vehicle_id === null ? null : plate(s, u.vehicle_id),
     }));
-    return html(reply, V.unitsPage(frame(req), views));
+    return html(reply, V.unitsPage(frame(req, reply), views));
   });
 
   app.get('/qr/:file', async (req, reply) => {

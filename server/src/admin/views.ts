@@ -2,7 +2,8 @@ import { ENVIRONMENTS, type EnvName } from '../seed.ts';
 import { VEHICLE_STATUS } from '../texts.ts';
 
 // The console's HTML. Every value from the database goes through esc(); the pages take plain rows
-// that the routes prepare, so that nothing here touches the store.
+// that the routes prepare, so that nothing here touches the store. Looks and behaviour come from
+// /admin/assets (no inline style or script, so the page's CSP can forbid both).
 
 export function esc(v: unknown): string {
   return String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -24,56 +25,118 @@ export interface Pager {
   hasMore: boolean;
 }
 
+/** What the last action did, shown once on the page it led back to. */
+export interface Flash {
+  kind: 'ok' | 'error';
+  text: string;
+}
+
 export interface Frame {
   env: EnvName;
   /** Port of the Host header, kept in the links to the other environments. */
   port: string | undefined;
+  flash?: Flash | null;
+}
+
+/** A list that refreshes itself: the page polls `live` and reloads its list when `stamp` changes. */
+export interface Live {
+  live: string;
+  stamp: string;
+}
+
+const NAV: readonly [string, string][] = [
+  ['/admin', '驾驶申请'],
+  ['/admin/drives', '进行中的驾驶'],
+  ['/admin/vehicles', '车辆'],
+  ['/admin/repairs', '报修'],
+  ['/admin/units', '车载终端二维码'],
+];
+
+function head(title: string): string {
+  return `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${esc(title)} · 车队管理</title>
+<link rel="stylesheet" href="/admin/assets/console.css">
+<script src="/admin/assets/console.js" defer></script>
+</head>`;
+}
+
+function flashBox(flash: Flash | null | undefined): string {
+  if (!flash) return '';
+  // An error interrupts; a confirmation is read when the reader gets to it.
+  const role = flash.kind === 'error' ? 'alert' : 'status';
+  return `<p class="flash ${flash.kind}" role="${role}">${esc(flash.text)}</p>`;
 }
 
 function pagerLinks(p: Pager): string {
   if (p.page <= 1 && !p.hasMore) return '';
-  const prev = p.page > 1 ? `<a href="${esc(p.path)}?page=${p.page - 1}">较新</a>` : '';
-  const next = p.hasMore ? `<a href="${esc(p.path)}?page=${p.page + 1}">较早</a>` : '';
-  return `<p class="pager">${prev} 第${p.page}页 ${next}</p>`;
+  const prev = p.page > 1 ? `<a rel="prev" href="${esc(p.path)}?page=${p.page - 1}">较新</a>` : '';
+  const next = p.hasMore ? `<a rel="next" href="${esc(p.path)}?page=${p.page + 1}">较早</a>` : '';
+  return `<nav class="pager" aria-label="翻页">${prev} <span aria-current="page">第${p.page}页</span> ${next}</nav>`;
 }
 
-export function layout(f: Frame, title: string, body: string): string {
+/** An empty list: on a later page that is the end of the list, not "nothing at all". */
+function emptyList(pager: Pager | null, text: string): string {
+  if (pager && pager.page > 1) return `<p class="muted">这一页没有内容。</p>${pagerLinks(pager)}`;
+  return `<p class="muted">${esc(text)}</p>`;
+}
+
+/** Table cells carry their column's name, which the phone layout shows beside each value. */
+function table(columns: readonly string[], rows: readonly string[][]): string {
+  const header = columns.map((c) => `<th scope="col">${c ? esc(c) : '<span class="sr-only">操作</span>'}</th>`);
+  const body = rows.map(
+    (cells) =>
+      `<tr>${cells.map((cell, i) => `<td data-label="${esc(columns[i] || '操作')}">${cell}</td>`).join('')}</tr>`,
+  );
+  return `<div class="table"><table><thead><tr>${header.join('')}</tr></thead><tbody>
+${body.join('\n')}
+</tbody></table></div>`;
+}
+
+const postButton = (action: string, label: string, kind: 'primary' | 'secondary' = 'primary') =>
+  `<form class="inline" method="post" action="${esc(action)}"><button class="${kind}">${esc(label)}</button></form>`;
+
+export function layout(f: Frame, title: string, body: string, current = '', live: Live | null = null): string {
   const envLinks = ENVIRONMENTS.map((e) =>
     e === f.env
-      ? `<b>${esc(ENV_LABEL[e])}</b>`
+      ? `<b aria-current="true">${esc(ENV_LABEL[e])}</b>`
       : `<a href="http://${ENV_HOST[e]}${f.port ? ':' + f.port : ''}/admin">${esc(ENV_LABEL[e])}</a>`,
-  ).join(' · ');
-  const nav = [
-    ['/admin', '驾驶申请'],
-    ['/admin/drives', '进行中的驾驶'],
-    ['/admin/vehicles', '车辆'],
-    ['/admin/repairs', '报修'],
-    ['/admin/units', '车载终端二维码'],
-  ]
-    .map(([href, label]) => `<a href="${href}">${esc(label)}</a>`)
-    .join(' | ');
-  return `<!doctype html>
-<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${esc(title)} · 车队管理</title>
-<style>
-body{font-family:system-ui,sans-serif;margin:1.5rem;color:#222}
-table{border-collapse:collapse;margin:.5rem 0}td,th{border:1px solid #ccc;padding:.3rem .6rem;text-align:left;vertical-align:top}
-nav{margin:.5rem 0 1rem}form.inline{display:inline}.muted{color:#777}.env{float:right}
-.qr{display:inline-block;text-align:center;margin:1rem}.qr img{width:220px;height:220px}
-.photos img{max-width:160px;max-height:160px;margin:.2rem;border:1px solid #ccc}
-</style></head><body>
-<div class="env">环境：${envLinks} <form class="inline" method="post" action="/admin/logout"><button>退出</button></form></div>
-<h1>${esc(title)}</h1><nav>${nav}</nav>
+  ).join('');
+  const nav = NAV.map(
+    ([href, label]) => `<a href="${href}"${href === current ? ' aria-current="page"' : ''}>${esc(label)}</a>`,
+  ).join('');
+  const liveAttrs = live ? ` data-live="${esc(live.live)}" data-stamp="${esc(live.stamp)}"` : '';
+  return `${head(title)}
+<body>
+<header class="bar">
+<span class="brand">车队管理</span>
+<nav class="env" aria-label="环境"><span class="muted-on-bar">环境</span>${envLinks}</nav>
+<form class="inline" method="post" action="/admin/logout"><button class="on-bar">退出</button></form>
+</header>
+<nav class="tabs" aria-label="栏目">${nav}</nav>
+<main${liveAttrs}>
+<h1>${esc(title)}</h1>
+${flashBox(f.flash)}
 ${body}
+</main>
+<p class="live-note" role="status" aria-live="polite"></p>
 </body></html>`;
 }
 
-export function loginPage(error: string | null): string {
-  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>管理员登录</title></head>
-<body style="font-family:system-ui,sans-serif;margin:2rem">
-<h1>管理员登录</h1>${error ? `<p style="color:#b00">${esc(error)}</p>` : ''}
-<form method="post" action="/admin/login"><label>密码 <input type="password" name="password" autofocus></label>
-<button>登录</button></form></body></html>`;
+export function loginPage(error: string | null, flash: Flash | null = null): string {
+  const shown: Flash | null = error ? { kind: 'error', text: error } : flash;
+  return `${head('管理员登录')}
+<body class="login">
+<main>
+<h1>管理员登录</h1>
+${flashBox(shown)}
+<form method="post" action="/admin/login" class="stack">
+<label for="password">密码</label>
+<input id="password" type="password" name="password" autocomplete="current-password" required autofocus>
+<button class="primary">登录</button>
+</form>
+</main>
+</body></html>`;
 }
 
 export interface ApplicationView {
@@ -84,18 +147,25 @@ export interface ApplicationView {
   createdAt: string;
 }
 
-export function applicationsPage(f: Frame, rows: ApplicationView[], pager: Pager): string {
+export function applicationsPage(f: Frame, rows: ApplicationView[], pager: Pager, live: Live | null = null): string {
   const body = rows.length
-    ? `<table><tr><th>编号</th><th>司机</th><th>车辆</th><th>备注</th><th>申请时间</th><th></th></tr>${rows
-        .map(
-          (a) => `<tr><td>${a.id}</td><td>${esc(a.driver)}</td><td>${esc(a.plate)}</td>
-<td>${esc(a.remark)}</td><td>${esc(a.createdAt)}</td>
-<td><form class="inline" method="post" action="/admin/applications/${a.id}/approve"><button>批准</button></form>
-<form class="inline" method="post" action="/admin/applications/${a.id}/reject"><button>拒绝</button></form></td></tr>`,
-        )
-        .join('')}</table>${pagerLinks(pager)}`
-    : '<p class="muted">没有待审核的申请。</p>';
-  return layout(f, '待审核的驾驶申请', body);
+    ? table(
+        ['编号', '司机', '车辆', '备注', '申请时间', ''],
+        rows.map((a) => [
+          String(a.id),
+          esc(a.driver),
+          esc(a.plate),
+          `<span class="text">${esc(a.remark)}</span>`,
+          esc(a.createdAt),
+          `<div class="actions">${postButton(`/admin/applications/${a.id}/approve`, '批准')}${postButton(
+            `/admin/applications/${a.id}/reject`,
+            '拒绝',
+            'secondary',
+          )}</div>`,
+        ]),
+      ) + pagerLinks(pager)
+    : emptyList(pager, '没有待审核的申请。');
+  return layout(f, '待审核的驾驶申请', body, '/admin', live);
 }
 
 export interface DriveView {
@@ -106,18 +176,22 @@ export interface DriveView {
   startedAt: string;
 }
 
-export function drivesPage(f: Frame, rows: DriveView[], pager: Pager): string {
+export function drivesPage(f: Frame, rows: DriveView[], pager: Pager, live: Live | null = null): string {
   const body = rows.length
     ? `<p class="muted">“结束驾驶”如同车载终端上报本次驾驶结束。</p>
-<table><tr><th>编号</th><th>司机</th><th>车辆</th><th>终端</th><th>开始时间</th><th></th></tr>${rows
-        .map(
-          (d) => `<tr><td>${d.id}</td><td>${esc(d.driver)}</td><td>${esc(d.plate)}</td>
-<td>${esc(d.deviceId)}</td><td>${esc(d.startedAt)}</td>
-<td><form class="inline" method="post" action="/admin/drives/${d.id}/end"><button>结束驾驶</button></form></td></tr>`,
-        )
-        .join('')}</table>${pagerLinks(pager)}`
-    : '<p class="muted">没有进行中的驾驶。</p>';
-  return layout(f, '进行中的驾驶', body);
+${table(
+  ['编号', '司机', '车辆', '终端', '开始时间', ''],
+  rows.map((d) => [
+    String(d.id),
+    esc(d.driver),
+    esc(d.plate),
+    esc(d.deviceId),
+    esc(d.startedAt),
+    postButton(`/admin/drives/${d.id}/end`, '结束驾驶'),
+  ]),
+)}${pagerLinks(pager)}`
+    : emptyList(pager, '没有进行中的驾驶。');
+  return layout(f, '进行中的驾驶', body, '/admin/drives', live);
 }
 
 export interface VehicleView {
@@ -135,17 +209,21 @@ export function vehiclesPage(f: Frame, rows: VehicleView[]): string {
     [1, 2, 3, 4]
       .map((n) => `<option value="${n}"${n === current ? ' selected' : ''}>${n} ${esc(statusText(n))}</option>`)
       .join('');
-  const body = `<table><tr><th>编号</th><th>车牌号</th><th>品牌</th><th>出车检查</th><th>终端</th><th>状态与电量</th></tr>${rows
-    .map(
-      (v) => `<tr><td>${v.pid}</td><td>${esc(v.plate)}</td><td>${esc(v.manufacturer)}</td>
-<td>${v.needsInspection ? '是' : '否'}</td><td>${esc(v.deviceId ?? '')}</td>
-<td><form method="post" action="/admin/vehicles/${v.pid}">
-<select name="status">${options(v.status)}</select>
-<input name="remainBattery" type="number" min="0" max="100" step="0.1" value="${esc(v.remainBattery)}" style="width:6em">%
-<button>保存</button></form></td></tr>`,
-    )
-    .join('')}</table>`;
-  return layout(f, '车辆状态与电量', body);
+  const body = table(
+    ['编号', '车牌号', '品牌', '出车检查', '终端', '状态与电量'],
+    rows.map((v) => [
+      String(v.pid),
+      esc(v.plate),
+      esc(v.manufacturer),
+      v.needsInspection ? '是' : '否',
+      esc(v.deviceId ?? ''),
+      `<form class="vehicle" method="post" action="/admin/vehicles/${v.pid}">
+<span class="field"><label for="status-${v.pid}">状态</label><select id="status-${v.pid}" name="status">${options(v.status)}</select></span>
+<span class="field"><label for="battery-${v.pid}">电量（%）</label><input id="battery-${v.pid}" name="remainBattery" type="number" inputmode="decimal" min="0" max="100" step="0.1" value="${esc(v.remainBattery)}"></span>
+<button class="primary" aria-label="保存 ${esc(v.plate)}">保存</button></form>`,
+    ]),
+  );
+  return layout(f, '车辆状态与电量', body, '/admin/vehicles');
 }
 
 export interface RepairView {
@@ -158,22 +236,33 @@ export interface RepairView {
   photos: { id: number; name: string | null }[];
 }
 
-export function repairsPage(f: Frame, rows: RepairView[], pager: Pager): string {
+function thumbnails(r: RepairView): string {
+  if (!r.photos.length) return '<span class="muted">无</span>';
+  const tiles = r.photos.map((a, i) => {
+    const alt = `报修 ${r.id} 的照片 ${i + 1}`;
+    const title = a.name ? ` title="${esc(a.name)}"` : '';
+    // The thumbnail is the photo itself, drawn small; the link opens it full size.
+    return `<a class="thumb" href="/admin/attachments/${a.id}" target="_blank"${title}><img src="/admin/attachments/${a.id}" alt="${esc(alt)}（点击查看原图）" loading="lazy" decoding="async"></a>`;
+  });
+  return `<div class="photos">${tiles.join('')}</div>`;
+}
+
+export function repairsPage(f: Frame, rows: RepairView[], pager: Pager, live: Live | null = null): string {
   const body = rows.length
-    ? `<table><tr><th>编号</th><th>时间</th><th>司机</th><th>车辆</th><th>类型</th><th>描述</th><th>照片</th></tr>${rows
-        .map(
-          (r) => `<tr><td>${r.id}</td><td>${esc(r.createdAt)}</td><td>${esc(r.driver)}</td>
-<td>${esc(r.plate)}</td><td>${esc(r.type)}</td><td>${esc(r.description)}</td>
-<td class="photos">${r.photos
-            .map(
-              (a) =>
-                `<a href="/admin/attachments/${a.id}"><img src="/admin/attachments/${a.id}" alt="${esc(a.name ?? '照片')}"></a>`,
-            )
-            .join('')}</td></tr>`,
-        )
-        .join('')}</table>${pagerLinks(pager)}`
-    : '<p class="muted">还没有报修。</p>';
-  return layout(f, '报修', body);
+    ? table(
+        ['编号', '时间', '司机', '车辆', '类型', '描述', '照片'],
+        rows.map((r) => [
+          String(r.id),
+          esc(r.createdAt),
+          esc(r.driver),
+          esc(r.plate),
+          esc(r.type),
+          `<span class="text">${esc(r.description)}</span>`,
+          thumbnails(r),
+        ]),
+      ) + pagerLinks(pager)
+    : emptyList(pager, '还没有报修。');
+  return layout(f, '报修', body, '/admin/repairs', live);
 }
 
 export interface UnitView {
@@ -184,8 +273,10 @@ export interface UnitView {
 
 export function unitsPage(f: Frame, units: UnitView[]): string {
   const cards = units.map(
-    (u) => `<div class="qr"><img src="/admin/qr/${encodeURIComponent(u.deviceId)}.svg" alt="${esc(u.deviceId)}">
-<div><b>${esc(u.deviceId)}</b></div><div class="muted">${u.plate === null ? '未绑定车辆' : esc(u.plate)}</div></div>`,
+    (
+      u,
+    ) => `<figure class="qr"><img src="/admin/qr/${encodeURIComponent(u.deviceId)}.svg" alt="${esc(u.deviceId)} 的二维码" width="220" height="220">
+<figcaption><b>${esc(u.deviceId)}</b><span class="muted">${u.plate === null ? '未绑定车辆' : esc(u.plate)}</span></figcaption></figure>`,
   );
-  return layout(f, '车载终端二维码', cards.join(''));
+  return layout(f, '车载终端二维码', `<div class="qr-grid">${cards.join('')}</div>`, '/admin/units');
 }

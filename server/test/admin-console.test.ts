@@ -1,0 +1,259 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ADMIN_PASSWORD, startServer, type CallOptions, type Harness, type Res } from './harness.ts';
+
+// The console as a browser uses it: cookies carried from answer to request, forms posted from the
+// console's own origin.
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startServer({ testFaults: true });
+});
+afterAll(() => h.close());
+beforeEach(async () => {
+  await h.call('/__test/reset', { json: {} });
+});
+
+/** A browser session: keeps the cookies the console sets and clears. */
+function browser() {
+  const jar = new Map<string, string>();
+  const keep = (r: Res) => {
+    for (const line of [r.headers['set-cookie'] ?? []].flat()) {
+      const [pair] = line.split(';');
+      const [name, value] = pair!.split('=') as [string, string];
+      if (value === '' || /Max-Age=0|Expires=Thu, 01 Jan 1970/i.test(line)) jar.delete(name);
+      else jar.set(name, value);
+    }
+    return r;
+  };
+  const headers = () => ({
+    cookie: [...jar].map(([k, v]) => `${k}=${v}`).join('; '),
+    origin: `http://localhost:${h.port}`,
+  });
+  const b = {
+    get: async (path: string, o: CallOptions = {}) => keep(await h.call(path, { ...o, headers: headers() })),
+    post: async (path: string, fields: Record<string, string> = {}) =>
+      keep(
+        await h.call(path, {
+          method: 'POST',
+          body: new URLSearchParams(fields).toString(),
+          headers: { ...headers(), 'content-type': 'application/x-www-form-urlencoded' },
+        }),
+      ),
+    async signIn() {
+      expect((await b.post('/admin/login', { password: ADMIN_PASSWORD })).status).toBe(303);
+      return b;
+    },
+  };
+  return b;
+}
+
+const flashOf = (page: string) => /<p class="flash (ok|error)" role="\w+">([^<]*)<\/p>/.exec(page)?.slice(1) ?? null;
+
+async function pendingApplication(): Promise<number> {
+  const s = await h.login();
+  return (await h.post('driver/auth/apply', { carrierId: 4, remark: '', driverId: s.pid, token: s.token })).applyId;
+}
+
+async function openDriveId(): Promise<number> {
+  return (await h.admin('/admin/api/drives', { query: { open: 1 } })).json[0].id;
+}
+
+describe('feedback after every console action', () => {
+  it.each([
+    [
+      'approving',
+      async () => `/admin/applications/${await pendingApplication()}/approve`,
+      {},
+      '/admin',
+      'ok',
+      /^已批准 张伟 驾驶 沪A10004 的申请/,
+    ],
+    [
+      'rejecting',
+      async () => `/admin/applications/${await pendingApplication()}/reject`,
+      {},
+      '/admin',
+      'ok',
+      /^已拒绝 张伟 驾驶 沪A10004 的申请/,
+    ],
+    ['deciding nothing', async () => '/admin/applications/999/approve', {}, '/admin', 'error', /^找不到这项申请/],
+    [
+      'ending a drive',
+      async () => `/admin/drives/${await openDriveId()}/end`,
+      {},
+      '/admin/drives',
+      'ok',
+      /^已结束 王强 在 沪A10003 上的驾驶/,
+    ],
+    [
+      'saving a vehicle',
+      async () => '/admin/vehicles/2',
+      { status: '2', remainBattery: '50' },
+      '/admin/vehicles',
+      'ok',
+      /^已保存 沪A10002 的/,
+    ],
+    [
+      'a battery out of range',
+      async () => '/admin/vehicles/2',
+      { remainBattery: '101' },
+      '/admin/vehicles',
+      'error',
+      /^电量须为 0 到 100/,
+    ],
+    [
+      'a status that is no number',
+      async () => '/admin/vehicles/2',
+      { status: 'x' },
+      '/admin/vehicles',
+      'error',
+      /^状态须为/,
+    ],
+  ])('%s leads back to its page, which says so once', async (_name, action, fields, back, kind, text) => {
+    const b = await browser().signIn();
+    const r = await b.post(await action(), fields);
+    expect(r.status).toBe(303);
+    expect(r.headers.location).toBe(back);
+    const page = (await b.get(back)).text;
+    expect(flashOf(page)).toEqual([kind, expect.stringMatching(text)]);
+    expect(flashOf((await b.get(back)).text)).toBeNull();
+  });
+
+  it('a refused change changes nothing, and deciding twice says it was decided already', async () => {
+    const b = await browser().signIn();
+    await b.post('/admin/vehicles/2', { status: '3', remainBattery: '-5' });
+    expect((await h.admin('/admin/api/vehicles')).json[1]).toMatchObject({ pid: 2, status: 1, remainBattery: 42 });
+    const id = await pendingApplication();
+    await b.post(`/admin/applications/${id}/approve`);
+    await b.get('/admin');
+    await b.post(`/admin/applications/${id}/reject`);
+    expect(flashOf((await b.get('/admin')).text)).toEqual(['error', '这项申请已经处理过，未作更改。']);
+    expect((await h.admin('/admin/api/applications')).json[0].status).toBe('approved');
+  });
+
+  it('signing out shows the sign-in form with a note', async () => {
+    const b = await browser().signIn();
+    const r = await b.post('/admin/logout');
+    expect(r.headers.location).toBe('/admin/login');
+    expect(flashOf((await b.get('/admin/login')).text)).toEqual(['ok', '已退出登录']);
+    expect((await b.get('/admin')).status).toBe(303);
+  });
+
+  it('a flash cookie that the console did not sign is ignored', async () => {
+    const page = await h.call('/admin', {
+      headers: { authorization: `Bearer ${ADMIN_PASSWORD}`, cookie: 'fleet_flash=%7B%22kind%22%3A%22ok%22%7D' },
+    });
+    expect(page.status).toBe(200);
+    expect(flashOf(page.text)).toBeNull();
+  });
+});
+
+describe('lists that refresh themselves', () => {
+  const stampIn = (page: string) => /data-stamp="([^"]+)"/.exec(page)?.[1];
+  const liveIn = (page: string) => /data-live="([^"]+)"/.exec(page)?.[1]?.replace(/&#38;/g, '&');
+  const live = async (url: string) => (await h.admin(url)).json.stamp as string;
+
+  it.each([
+    ['/admin', async () => void (await pendingApplication())],
+    [
+      '/admin/repairs',
+      async () => {
+        const s = await h.login();
+        await h.post('app/repair/apply', {
+          description: '漏油',
+          typeId: 2,
+          carrierId: 1,
+          attList: [],
+          driverId: s.pid,
+          token: s.token,
+        });
+      },
+    ],
+    [
+      '/admin/drives',
+      async () => void (await h.admin(`/admin/api/drives/${await openDriveId()}/end`, { method: 'POST' })),
+    ],
+  ])('%s: the stamp it polls changes when the list does, to the stamp of the new page', async (path, change) => {
+    const before = (await h.admin(path)).text;
+    const url = liveIn(before)!;
+    expect(url).toMatch(/^\/admin\/live\?list=\w+&page=1$/);
+    expect(await live(url)).toBe(stampIn(before));
+    expect(await live(url)).toBe(stampIn(before));
+    await change();
+    const stamp = await live(url);
+    expect(stamp).not.toBe(stampIn(before));
+    const after = (await h.admin(path)).text;
+    expect(stampIn(after)).toBe(stamp);
+    expect(after).not.toBe(before);
+  });
+
+  it('answers no stranger and no unknown list', async () => {
+    expect((await h.call('/admin/live?list=applications')).status).toBe(303);
+    expect((await h.admin('/admin/live?list=vehicles')).status).toBe(404);
+    expect((await h.admin('/admin/live?list=toString')).status).toBe(404);
+  });
+});
+
+describe('paging of the console lists', () => {
+  it('reports beyond a page of 50 are on older pages, linked both ways', async () => {
+    const s = await h.login();
+    for (let i = 1; i <= 51; i++) {
+      await h.post('app/repair/apply', {
+        description: `报修${i}号`,
+        typeId: 1,
+        carrierId: 1,
+        attList: [],
+        driverId: s.pid,
+        token: s.token,
+      });
+    }
+    const page = async (n?: number) => (await h.admin('/admin/repairs', n ? { query: { page: n } } : {})).text;
+    const first = await page();
+    expect(first.match(/报修\d+号/g)).toHaveLength(50);
+    expect(first).toContain('报修51号');
+    expect(first).not.toContain('报修1号<');
+    expect(first).toContain('<a rel="next" href="/admin/repairs?page=2">较早</a>');
+    expect(first).not.toContain('rel="prev"');
+    const second = await page(2);
+    expect(second.match(/报修\d+号/g)).toEqual(['报修1号']);
+    expect(second).toContain('<a rel="prev" href="/admin/repairs?page=1">较新</a>');
+    expect(second).not.toContain('rel="next"');
+    expect(second).toContain('data-live="/admin/live?list=repairs&#38;page=2"');
+    const past = await page(3);
+    expect(past).toContain('这一页没有内容');
+    expect(past).not.toContain('还没有报修');
+  });
+});
+
+describe('console assets', () => {
+  it.each([
+    ['/admin/assets/console.css', /^text\/css/],
+    ['/admin/assets/console.js', /^text\/javascript/],
+  ])('%s is served before sign-in and revalidated by its ETag', async (path, type) => {
+    const r = await h.call(path);
+    expect(r.status).toBe(200);
+    expect(r.headers['content-type']).toMatch(type);
+    expect(r.body.length).toBeGreaterThan(500);
+    const again = await h.call(path, { headers: { 'if-none-match': String(r.headers.etag) } });
+    expect(again.status).toBe(304);
+  });
+
+  it('pages keep to their own assets: no inline style or script, and a CSP that forbids both', async () => {
+    for (const path of [
+      '/admin/login',
+      '/admin',
+      '/admin/drives',
+      '/admin/vehicles',
+      '/admin/repairs',
+      '/admin/units',
+    ]) {
+      const r = await (path === '/admin/login' ? h.call(path) : h.admin(path));
+      const csp = String(r.headers['content-security-policy']);
+      expect(csp).toMatch(/script-src 'self'/);
+      expect(csp).toMatch(/style-src 'self'/);
+      expect(csp).not.toContain('unsafe-inline');
+      expect(r.text).not.toMatch(/ style=|<style|<script(?![^>]*\bsrc=)/);
+    }
+    expect((await h.call('/admin/assets/nothing.css')).status).toBe(404);
+  });
+});
