@@ -3,9 +3,16 @@ import { fileURLToPath } from 'node:url';
 import { chromium, devices, type Page } from '@playwright/test';
 
 import { DRIVING_DRIVER } from '../server/src/seed';
-import { expectGloveSizedControls, expectNoSeriousViolations, scaleSystemText, unreadableText } from './support/a11y';
+import {
+  backwardSteps,
+  expectGloveSizedControls,
+  expectNoSeriousViolations,
+  scaleSystemText,
+  tabOrder,
+  unreadableText,
+} from './support/a11y';
 import { chromiumPath } from './support/chromium';
-import { expect, seedStore, signInViaApi, test, type Fleet } from './support/fixtures';
+import { expect, pressBack, seedStore, signInViaApi, test, type Fleet } from './support/fixtures';
 import { qrVideo } from './support/qr-video';
 
 // Every screen and overlay of the app as a driver meets it: axe finds no critical or serious
@@ -97,6 +104,17 @@ interface State {
 
 const STATES: State[] = [
   { name: 'login screen', open: openLogin, screen: true },
+  {
+    name: 'busy indicator',
+    open: async (page, fleet) => {
+      await fleet.fault('driver/login', 'delay', { delayMs: 5000 });
+      await openLogin(page);
+      await page.getByLabel('手机号码').fill('13800000001');
+      await page.getByLabel('密码', { exact: true }).fill('demo1234');
+      await page.getByRole('button', { name: '立即登录' }).click();
+      await expect(page.locator('ion-loading')).toContainText('登录中...');
+    },
+  },
   { name: 'access-code dialog', open: openAccessCodeDialog },
   {
     name: 'host sheet',
@@ -114,6 +132,14 @@ const STATES: State[] = [
       await openDriver(page, fleet);
       await page.locator('.date-wheel-field').click();
       await expect(page.locator('ion-modal.date-wheel-modal ion-picker')).toBeVisible();
+    },
+  },
+  {
+    name: 'exit notice',
+    open: async (page, fleet) => {
+      await openDriver(page, fleet);
+      await pressBack(page);
+      await expect(page.locator('ion-toast')).toBeVisible();
     },
   },
   { name: 'manual entry dialog with the camera notice', open: openManualEntry },
@@ -243,6 +269,21 @@ test.describe('screens and overlays for every driver', () => {
       await browser.close();
     }
   });
+});
+
+// The Tab key, and a screen reader's swipe, go through each screen as it reads: top to bottom,
+// and left to right along a row.
+test.describe('focus order', () => {
+  for (const state of STATES.filter((s) => s.screen && s.name !== 'photo preview')) {
+    test(state.name, async ({ page, fleet }) => {
+      await state.open(page, fleet);
+      await settled(page);
+      await page.locator('ion-toast').evaluateAll((toasts) => toasts.forEach((t) => t.remove()));
+      const order = await tabOrder(page);
+      expect(order.length, 'controls reached by Tab').toBeGreaterThan(1);
+      expect(backwardSteps(order), order.map((f) => f.name).join(' → ')).toEqual([]);
+    });
+  }
 });
 
 // System text at twice the normal size on a small phone: nothing is cut and nothing overlaps.

@@ -234,3 +234,60 @@ export function unreadableText(page: Page): Promise<string[]> {
     return [...new Set(faults)];
   });
 }
+
+export interface Focused {
+  name: string;
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** The controls the Tab key visits, in order, from the top of the page until it comes round again. */
+export async function tabOrder(page: Page, limit = 40): Promise<Focused[]> {
+  const order: Focused[] = [];
+  for (let i = 0; i < limit; i++) {
+    await page.keyboard.press('Tab');
+    const focused = await page.evaluate((): Focused | null => {
+      let el = document.activeElement;
+      while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+      if (!el || el === document.body) return null;
+      const rect = el.getBoundingClientRect();
+      const name =
+        el.getAttribute('aria-label') ||
+        (el as HTMLElement).innerText?.trim() ||
+        el.querySelector('img')?.alt ||
+        ((el.getRootNode() as ShadowRoot).host as HTMLElement | undefined)?.innerText?.trim() ||
+        `<${el.tagName.toLowerCase()}>`;
+      return {
+        name: name.replace(/\s+/g, ' '),
+        left: rect.left,
+        top: rect.top,
+        right: rect.right,
+        bottom: rect.bottom,
+      };
+    });
+    if (!focused) continue;
+    if (order.some((f) => f.name === focused.name && f.top === focused.top && f.left === focused.left)) break;
+    order.push(focused);
+  }
+  // Tab goes round: start the sequence at the control highest up, leftmost on its row.
+  const start = order.reduce((best, f, i) => {
+    const b = order[best]!;
+    return f.top < b.top - 1 || (Math.abs(f.top - b.top) <= 1 && f.left < b.left) ? i : best;
+  }, 0);
+  return [...order.slice(start), ...order.slice(0, start)];
+}
+
+/** Steps of the focus order that go back up the screen, or leftwards along a row. */
+export function backwardSteps(order: readonly Focused[]): string[] {
+  const steps: string[] = [];
+  for (let i = 1; i < order.length; i++) {
+    const a = order[i - 1]!;
+    const b = order[i]!;
+    const above = b.bottom <= a.top;
+    const sameRow = b.top < a.bottom && a.top < b.bottom;
+    if (above || (sameRow && b.right <= a.left)) steps.push(`"${a.name}" → "${b.name}"`);
+  }
+  return steps;
+}
