@@ -8,6 +8,7 @@ import {
   type Connectivity,
   type NoticeHandle,
   type Notices,
+  type OnlineState,
   type RootNav,
 } from '../platform/ports';
 import { isCode } from '../service/codes';
@@ -34,10 +35,10 @@ function unreached(failure: unknown): boolean {
 
 /**
  * Both the global error handler and the connectivity watch: one instance, installed as Angular's
- * `ErrorHandler` and injected by the screens that read `disconnect`.
+ * `ErrorHandler` and as the `OnlineState` port that the screens read.
  */
 @Injectable({ providedIn: 'root' })
-export class AppErrorHandler implements ErrorHandler {
+export class AppErrorHandler implements ErrorHandler, OnlineState {
   /** True from a went-offline event to the next came-online event; false at creation. */
   disconnect = false;
 

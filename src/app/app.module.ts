@@ -31,6 +31,7 @@ import {
   CONNECTIVITY,
   KEY_VALUE_STORE,
   NOTICES,
+  ONLINE_STATE,
   PLATFORM_READY,
   ROOT_NAV,
   SPLASH,
@@ -82,6 +83,7 @@ function provideIonic(config: Parameters<typeof initialize>[0]): (Provider | Env
     }),
     // One instance is both the global error handler and what the screens inject.
     { provide: ErrorHandler, useExisting: AppErrorHandler },
+    { provide: ONLINE_STATE, useExisting: AppErrorHandler },
     { provide: ROOT_NAV, useExisting: AppRootNav },
     { provide: NOTICES, useExisting: IonicNotices },
     {

@@ -22,6 +22,12 @@ export interface Connectivity {
 }
 export const CONNECTIVITY = new InjectionToken<Connectivity>('Connectivity');
 
+/** Whether the phone is offline now, from a went-offline event to the next came-online event. */
+export interface OnlineState {
+  readonly disconnect: boolean;
+}
+export const ONLINE_STATE = new InjectionToken<OnlineState>('OnlineState');
+
 /** The phone's status bar: the platform's default text style on the brand colour. */
 export interface StatusBarPort {
   styleDefault(backgroundColor: string): Promise<void>;

@@ -13,8 +13,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { arrowDown, batteryHalf } from 'ionicons/icons';
 
-import { AppErrorHandler } from '../../app/app.errorHandler';
-import { ROOT_NAV } from '../../platform/ports';
+import { ONLINE_STATE, ROOT_NAV } from '../../platform/ports';
 import { isObject } from '../../service/api';
 import { CarrierService } from '../../service/carrier.service';
 import { isAnyCode, isCode, OK, RELOGIN_CODES } from '../../service/codes';
@@ -73,7 +72,7 @@ export class CarrierPage {
   private readonly core = inject(CoreService);
   private readonly carrier = inject(CarrierService);
   private readonly rootNav = inject(ROOT_NAV);
-  private readonly connectivity = inject(AppErrorHandler);
+  private readonly connectivity = inject(ONLINE_STATE);
   private readonly loading = inject(LoadingController);
 
   readonly baseInfo = signal<BaseInfo>({ plateNumber: '', manufacturer: '', driverName: '', onlineStatus: '' });

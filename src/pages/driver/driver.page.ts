@@ -21,14 +21,13 @@ import {
   scanOutline,
 } from 'ionicons/icons';
 
-import { AppErrorHandler } from '../../app/app.errorHandler';
-import { APP_EXIT, BACK_BUTTON, NOTICES } from '../../platform/ports';
+import { APP_EXIT, BACK_BUTTON, NOTICES, ONLINE_STATE } from '../../platform/ports';
 import { isObject } from '../../service/api';
 import { isCode, OK } from '../../service/codes';
 import { CoreService, hasCurrentVehicle, type VehicleRecord } from '../../service/core.service';
 import { DriverService } from '../../service/driver.service';
 import { UtilService } from '../../service/util.service';
-import { forklift } from '../carrier/forklift-icon';
+import { forklift } from '../shared/forklift-icon';
 import { Busy } from '../shared/busy';
 import { DateWheelComponent } from '../shared/date-wheel';
 import { ExitGuard } from '../shared/exit-guard';
@@ -87,7 +86,7 @@ export class DriverPage {
   private readonly core = inject(CoreService);
   private readonly driverService = inject(DriverService);
   private readonly util = inject(UtilService);
-  private readonly errors = inject(AppErrorHandler);
+  private readonly online = inject(ONLINE_STATE);
   private readonly loading = inject(LoadingController);
 
   /** The chosen day, "yyyy-MM-dd". */
@@ -147,7 +146,7 @@ export class DriverPage {
 
   /** Loads and shows the efficiency of `date` ("yyyy-MM-dd"); nothing while offline. */
   queryByDate(date: string): void {
-    if (this.errors.disconnect) return;
+    if (this.online.disconnect) return;
     const busy = Busy.open(this.loading);
     // A failed request closes the indicator and goes on to the global error handler.
     void busy.until(this.driverService.efficiency({ date })).then((answer) => {
@@ -174,7 +173,7 @@ export class DriverPage {
   doRefresh(refresher: Refresher): void {
     this.refresher = refresher;
     this.queryByDate(this.queryDate());
-    if (this.errors.disconnect) {
+    if (this.online.disconnect) {
       setTimeout(() => {
         void refresher.complete();
         if (this.refresher === refresher) this.refresher = undefined;

@@ -22,7 +22,7 @@ import { APP_EXIT, BACK_BUTTON, NOTICES, ROOT_NAV } from '../../platform/ports';
 import { isCode, OK } from '../../service/codes';
 import { CoreService } from '../../service/core.service';
 import { CarrierPage } from '../carrier/carrier.page';
-import { forklift } from '../carrier/forklift-icon';
+import { forklift } from '../shared/forklift-icon';
 import { DriverPage } from '../driver/driver.page';
 import { ExitGuard } from '../shared/exit-guard';
 

@@ -20,8 +20,8 @@ import { isObject, type Fields } from '../../service/api';
 import { CarrierService } from '../../service/carrier.service';
 import { isCode, OK } from '../../service/codes';
 import { CoreService, type VehicleRecord } from '../../service/core.service';
-import { forklift } from '../carrier/forklift-icon';
-import { Busy } from '../shared/busy';
+import { forklift } from './forklift-icon';
+import { Busy } from './busy';
 import { Checklist } from './checklist';
 
 // Ionic's own element: its Angular wrapper would bring the Angular router into the start-up bundle.
