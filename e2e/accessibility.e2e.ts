@@ -303,9 +303,9 @@ test.describe('system text at 200 % on a 360 px wide screen', () => {
       expect(await unreadableText(page), state.name).toEqual([]);
       const folder = process.env['A11Y_SCREENSHOTS'];
       if (folder) {
-        await page
-          .locator('ion-content')
-          .evaluateAll((all) => all.forEach((c) => void (c as HTMLIonContentElement).scrollToTop()));
+        await page.locator('ion-content').evaluateAll((all) => {
+          for (const content of all as unknown as { scrollToTop(): Promise<void> }[]) void content.scrollToTop();
+        });
         await page.waitForTimeout(300);
         await page.screenshot({ path: `${folder}/text-200-${state.name.replaceAll(' ', '-')}.png`, scale: 'css' });
       }
