@@ -1,6 +1,4 @@
-import { fileURLToPath } from 'node:url';
-
-import type { FileChooser, Page, Request } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
 
 import { DEMO_DRIVER, REPAIR_TYPES, VEHICLES } from '../server/src/seed';
 import * as T from '../server/src/texts';
@@ -14,12 +12,11 @@ import {
   test,
   type Fleet,
 } from './support/fixtures';
+import { addPhotos, chooseCarrier, chooseType, dialog, photo, repairScreen } from './support/screens';
 
 // The fault report against the reference service: choices, photos through the browser's file
 // chooser, the preview slider, uploads before the report, refusals and failures.
 
-const photo = (name: string) => fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url));
-// brake.jpg and tyre.jpg are 640x480, mast.jpg 480x640, large.png 2400x1800.
 const BRAKE = photo('brake.jpg');
 const MAST = photo('mast.jpg');
 const TYRE = photo('tyre.jpg');
@@ -36,11 +33,9 @@ interface StoredRepair {
   attachments: { id: number; mime: string; size: number }[];
 }
 
-const repairPage = (page: Page) => page.locator('page-repair');
-const tiles = (page: Page) => repairPage(page).locator('.tile.photo');
-const addTile = (page: Page) => repairPage(page).locator('.add-pic');
-const title = (page: Page) => repairPage(page).locator('ion-title');
-const dialog = (page: Page, header: string) => page.locator('ion-alert').filter({ hasText: header });
+const tiles = (page: Page) => repairScreen(page).locator('.tile.photo');
+const addTile = (page: Page) => repairScreen(page).locator('.add-pic');
+const title = (page: Page) => repairScreen(page).locator('ion-title');
 
 /** Signs the demo driver in, opens the driver screen and pushes the fault report. */
 async function openRepair(page: Page, fleet: Fleet): Promise<void> {
@@ -56,19 +51,6 @@ async function openRepair(page: Page, fleet: Fleet): Promise<void> {
   await answered;
 }
 
-/** Opens the add tile's sheet, picks the source, and hands the files to the chooser it opens. */
-async function addPhotos(page: Page, source: '拍照片' | '我的相册', files: Parameters<FileChooser['setFiles']>[0]) {
-  await addTile(page).click();
-  const opened = page.waitForEvent('filechooser');
-  await page.locator('ion-action-sheet').getByRole('button', { name: source }).click();
-  const chooser = await opened;
-  const input = chooser.element();
-  const shape = { multiple: chooser.isMultiple(), capture: await input.getAttribute('capture') };
-  await chooser.setFiles(files);
-  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
-  return shape;
-}
-
 /** Natural sizes of the photos on the tiles, in tile order. */
 function tileSizes(page: Page): Promise<string[]> {
   return tiles(page)
@@ -79,21 +61,6 @@ function tileSizes(page: Page): Promise<string[]> {
 async function expectTileSizes(page: Page, sizes: string[]): Promise<void> {
   await expect(tiles(page)).toHaveCount(sizes.length);
   await expect.poll(() => tileSizes(page)).toEqual(sizes);
-}
-
-async function chooseCarrier(page: Page, plateNumber: string): Promise<void> {
-  await repairPage(page).locator('ion-select.carrier').click();
-  const alert = page.locator('ion-alert');
-  await alert.getByRole('radio', { name: plateNumber }).click();
-  await alert.getByRole('button', { name: '确定' }).click();
-  await expect(alert).toHaveCount(0);
-}
-
-async function chooseType(page: Page, typeString: string): Promise<void> {
-  await repairPage(page).locator('ion-select.repair-type').click();
-  const sheet = page.locator('ion-action-sheet');
-  await sheet.getByRole('radio', { name: typeString }).click();
-  await expect(sheet).toHaveCount(0);
 }
 
 /** Every request to the service's API, in the order sent. */
@@ -109,12 +76,12 @@ const uploadsIn = (sent: Request[]) => sent.filter((r) => r.url().includes('/api
 const reportsIn = (sent: Request[]) => sent.filter((r) => r.url().includes('/api/app/repair/apply'));
 
 async function submit(page: Page): Promise<void> {
-  await repairPage(page).locator('ion-button.submit').click();
+  await repairScreen(page).locator('ion-button.submit').click();
 }
 
 /** A horizontal drag across the slider, right to left: the next photo. */
 async function swipeLeft(page: Page): Promise<void> {
-  const box = (await repairPage(page).locator('.photo-slider').boundingBox())!;
+  const box = (await repairScreen(page).locator('.photo-slider').boundingBox())!;
   const y = box.y + box.height / 2;
   await page.mouse.move(box.x + box.width * 0.8, y);
   await page.mouse.down();
@@ -147,26 +114,26 @@ test.describe('fault report: the form', () => {
   test("offers the driver's vehicles in a dialog and the repair types in an action sheet", async ({ page, fleet }) => {
     await openRepair(page, fleet);
 
-    await repairPage(page).locator('ion-select.carrier').click();
+    await repairScreen(page).locator('ion-select.carrier').click();
     const alert = page.locator('ion-alert');
     await expect(alert.getByRole('radio')).toHaveText(DEMO_DRIVER.authorisedFor.map(plate));
     await expect(alert.locator('.alert-button')).toHaveText(['取消', '确定']);
     await alert.getByRole('button', { name: '取消' }).click();
     await expect(alert).toHaveCount(0);
 
-    await repairPage(page).locator('ion-select.repair-type').click();
+    await repairScreen(page).locator('ion-select.repair-type').click();
     const sheet = page.locator('ion-action-sheet');
     await expect(sheet.getByRole('radio')).toHaveText(REPAIR_TYPES.map((t) => t.typeString));
     await expect(sheet.locator('.action-sheet-cancel')).toHaveText('取消');
     await sheet.locator('.action-sheet-cancel').click();
     await expect(sheet).toHaveCount(0);
 
-    await expect(repairPage(page).locator('ion-textarea textarea')).toHaveAttribute(
+    await expect(repairScreen(page).locator('ion-textarea textarea')).toHaveAttribute(
       'placeholder',
       '请简要描述一下故障问题',
     );
-    await expect(repairPage(page).locator('ion-textarea textarea')).toHaveAttribute('rows', '8');
-    await expect(repairPage(page).getByText('报修图片(请拍摄车辆报修相关照片)')).toBeVisible();
+    await expect(repairScreen(page).locator('ion-textarea textarea')).toHaveAttribute('rows', '8');
+    await expect(repairScreen(page).getByText('报修图片(请拍摄车辆报修相关照片)')).toBeVisible();
   });
 
   test('nothing chosen: all six fields go out, three as empty text, and the field errors show one per line', async ({
@@ -200,7 +167,7 @@ test.describe('fault report: the form', () => {
     const sent = recordApi(page);
     await chooseCarrier(page, plate(2));
     await chooseType(page, REPAIR_TYPES[1]!.typeString);
-    await repairPage(page).locator('ion-textarea textarea').fill('货叉升降时有异响');
+    await repairScreen(page).locator('ion-textarea textarea').fill('货叉升降时有异响');
     // Slow enough to see the busy indicator.
     await fleet.fault('app/repair/apply', 'delay', { delayMs: 800 });
 
@@ -209,7 +176,7 @@ test.describe('fault report: the form', () => {
 
     await expect(page.locator('ion-toast').filter({ hasText: '报修成功' })).toBeVisible();
     await expect(page.locator('ion-loading')).toHaveCount(0);
-    await expect(repairPage(page)).toHaveCount(0);
+    await expect(repairScreen(page)).toHaveCount(0);
     await expect(page.locator('page-driver')).toBeVisible();
     expect(await rootStack(page)).toEqual(['page-driver']);
 
@@ -260,8 +227,8 @@ test.describe('fault report: the form', () => {
 
   test("the nav bar's back button in the form leaves for the driver screen", async ({ page, fleet }) => {
     await openRepair(page, fleet);
-    await repairPage(page).locator('ion-back-button').click();
-    await expect(repairPage(page)).toHaveCount(0);
+    await repairScreen(page).locator('ion-back-button').click();
+    await expect(repairScreen(page)).toHaveCount(0);
     expect(await rootStack(page)).toEqual(['page-driver']);
   });
 });
@@ -317,9 +284,9 @@ test.describe('fault report: photos', () => {
 
     await tiles(page).nth(1).click();
     await expect(title(page)).toHaveText('2/3');
-    await expect(repairPage(page).locator('.photo-slider.swiper-initialized')).toBeVisible();
-    await expect(repairPage(page).locator('.swiper-slide-active img')).toHaveJSProperty('naturalWidth', 480);
-    await expect(repairPage(page).locator('ion-button.submit')).toHaveCount(0);
+    await expect(repairScreen(page).locator('.photo-slider.swiper-initialized')).toBeVisible();
+    await expect(repairScreen(page).locator('.swiper-slide-active img')).toHaveJSProperty('naturalWidth', 480);
+    await expect(repairScreen(page).locator('ion-button.submit')).toHaveCount(0);
 
     await swipeLeft(page);
     await expect(title(page)).toHaveText('3/3');
@@ -328,7 +295,7 @@ test.describe('fault report: photos', () => {
     await page.waitForTimeout(600);
     await expect(title(page)).toHaveText('3/3');
 
-    await repairPage(page).locator('.delete-pic').click();
+    await repairScreen(page).locator('.delete-pic').click();
     await expect(title(page)).toHaveText('车辆报修');
     await expectTileSizes(page, ['640x480', '480x640']);
     await expect(addTile(page)).toBeVisible();
@@ -341,16 +308,16 @@ test.describe('fault report: photos', () => {
   test("the nav bar's back button closes the preview and keeps the screen and its photos", async ({ page, fleet }) => {
     await openRepair(page, fleet);
     await addPhotos(page, '我的相册', [BRAKE, MAST]);
-    await repairPage(page).locator('ion-textarea textarea').fill('灯不亮');
+    await repairScreen(page).locator('ion-textarea textarea').fill('灯不亮');
 
     await tiles(page).nth(0).click();
     await expect(title(page)).toHaveText('1/2');
-    await repairPage(page).locator('ion-back-button').click();
+    await repairScreen(page).locator('ion-back-button').click();
 
     await expect(title(page)).toHaveText('车辆报修');
     expect(await rootStack(page)).toEqual(['page-driver', 'page-repair']);
     await expectTileSizes(page, ['640x480', '480x640']);
-    await expect(repairPage(page).locator('ion-textarea textarea')).toHaveValue('灯不亮');
+    await expect(repairScreen(page).locator('ion-textarea textarea')).toHaveValue('灯不亮');
   });
   test('the system back button leaves the screen from the preview too', async ({ page, fleet }) => {
     await openRepair(page, fleet);
@@ -359,7 +326,7 @@ test.describe('fault report: photos', () => {
     await expect(title(page)).toHaveText('1/1');
 
     await pressBack(page);
-    await expect(repairPage(page)).toHaveCount(0);
+    await expect(repairScreen(page)).toHaveCount(0);
     expect(await rootStack(page)).toEqual(['page-driver']);
     await expect(page.locator('ion-toast')).toHaveCount(0);
   });

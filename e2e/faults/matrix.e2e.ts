@@ -28,6 +28,7 @@ import {
   UNREACHABLE,
   type Watch,
 } from '../support/faults';
+import { addPhotos, chooseCarrier, chooseType, repairScreen } from '../support/screens';
 
 // The fault matrix: every request the app sends, reached through the screen that sends it, under
 // each way a service or a network can fail. For every cell: what the driver sees is what the
@@ -76,7 +77,6 @@ interface Scenario {
 const driverScreen = (page: Page) => page.locator('page-driver').first();
 const vehicleScreen = (page: Page) => page.locator('page-tabs page-carrier');
 const inspection = (page: Page) => page.locator('page-check-goin');
-const repairScreen = (page: Page) => page.locator('page-repair');
 const V1 = VEHICLES[0]!;
 const V2 = VEHICLES[1]!;
 const END_PENDING = '退出驾驶尚未送达，网络恢复后将自动发送';
@@ -116,27 +116,9 @@ async function openRepair(c: Ctx): Promise<void> {
   await expect(repairScreen(c.page).locator('ion-title')).toHaveText('车辆报修');
 }
 
-async function chooseCarrier(page: Page, plateNumber: string): Promise<void> {
-  await repairScreen(page).locator('ion-select.carrier').click();
-  const alert = page.locator('ion-alert');
-  await alert.getByRole('radio', { name: plateNumber }).click();
-  await alert.getByRole('button', { name: '确定' }).click();
-  await expect(alert).toHaveCount(0);
-}
-
-async function chooseType(page: Page, typeString: string): Promise<void> {
-  await repairScreen(page).locator('ion-select.repair-type').click();
-  await page.locator('ion-action-sheet').getByRole('radio', { name: typeString }).click();
-  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
-}
-
 async function addPhoto(page: Page, file: string): Promise<void> {
   const before = await repairScreen(page).locator('.tile.photo').count();
-  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
-  await repairScreen(page).locator('.add-pic').click();
-  const opened = page.waitForEvent('filechooser');
-  await page.locator('ion-action-sheet').getByRole('button', { name: '我的相册' }).click();
-  await (await opened).setFiles(file);
+  await addPhotos(page, '我的相册', file);
   await expect(repairScreen(page).locator('.tile.photo')).toHaveCount(before + 1);
 }
 

@@ -1,10 +1,9 @@
-import { fileURLToPath } from 'node:url';
-
 import type { Locator, Page, Request, Route, TestInfo } from '@playwright/test';
 
 import { DEMO_DRIVER } from '../../server/src/seed';
 import { expect, readStore, rootStack, seedStore, signInViaApi, type Fleet } from './fixtures';
 import { pullToRefresh as pull } from './gestures';
+import { dialog } from './screens';
 
 // Helpers of the fault suite: a watch on what reaches the page (exceptions, console failures,
 // notices and dialogs), wire-level answers through request routing, and the few steps that bring
@@ -14,7 +13,7 @@ export const SERVICE_ERROR = '服务出错';
 export const OFFLINE = '当前网络不可用';
 export const UNREACHABLE = '无法连接服务器，请稍后再试';
 
-export const photo = (name: string) => fileURLToPath(new URL(`../fixtures/${name}`, import.meta.url));
+export { dialog, photo } from './screens';
 
 /** What reached the page while a test ran. */
 export interface Watch {
@@ -140,9 +139,6 @@ export function settled(page: Page, path: string): Promise<Request> {
 export async function expectNoBusy(page: Page): Promise<void> {
   await expect(page.locator('ion-loading')).toHaveCount(0);
 }
-
-export const dialog = (page: Page, title: string): Locator =>
-  page.locator('ion-alert').filter({ has: page.locator('.alert-title', { hasText: title }) });
 
 export const toast = (page: Page, text: string): Locator => page.locator('ion-toast').filter({ hasText: text });
 

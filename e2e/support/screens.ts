@@ -1,0 +1,56 @@
+import { fileURLToPath } from 'node:url';
+
+import type { FileChooser, Locator, Page } from '@playwright/test';
+
+import { expect } from './fixtures';
+
+// The app's screens as the browser tests drive them: where a screen is, and the steps on it that
+// more than one suite takes.
+
+/** A file of e2e/fixtures: brake.jpg and tyre.jpg are 640x480, mast.jpg 480x640, large.png 2400x1800. */
+export const photo = (name: string) => fileURLToPath(new URL(`../fixtures/${name}`, import.meta.url));
+
+/** An open dialog, by its title. */
+export const dialog = (page: Page, title: string): Locator =>
+  page.locator('ion-alert').filter({ has: page.locator('.alert-title', { hasText: title }) });
+
+export const repairScreen = (page: Page): Locator => page.locator('page-repair');
+
+/** On the fault report: picks the vehicle by its plate in the vehicle dialog. */
+export async function chooseCarrier(page: Page, plateNumber: string): Promise<void> {
+  await repairScreen(page).locator('ion-select.carrier').click();
+  const alert = page.locator('ion-alert');
+  await alert.getByRole('radio', { name: plateNumber }).click();
+  await alert.getByRole('button', { name: '确定' }).click();
+  await expect(alert).toHaveCount(0);
+}
+
+/** On the fault report: picks the fault type in its sheet. */
+export async function chooseType(page: Page, typeString: string): Promise<void> {
+  await repairScreen(page).locator('ion-select.repair-type').click();
+  const sheet = page.locator('ion-action-sheet');
+  await sheet.getByRole('radio', { name: typeString }).click();
+  await expect(sheet).toHaveCount(0);
+}
+
+/**
+ * On the fault report: opens the add tile's sheet, picks the source and hands `files` to the file
+ * chooser it opens. Returns how the chooser was asked for (several files, the camera).
+ */
+export async function addPhotos(
+  page: Page,
+  source: '拍照片' | '我的相册',
+  files: Parameters<FileChooser['setFiles']>[0],
+): Promise<{ multiple: boolean; capture: string | null }> {
+  const sheet = page.locator('ion-action-sheet');
+  // A sheet still closing would take the tap meant for the new one.
+  await expect(sheet).toHaveCount(0);
+  await repairScreen(page).locator('.add-pic').click();
+  const opened = page.waitForEvent('filechooser');
+  await sheet.getByRole('button', { name: source }).click();
+  const chooser = await opened;
+  const shape = { multiple: chooser.isMultiple(), capture: await chooser.element().getAttribute('capture') };
+  await chooser.setFiles(files);
+  await expect(sheet).toHaveCount(0);
+  return shape;
+}
