@@ -6,10 +6,25 @@ import type { Platform } from '@ionic/angular/platform';
 
 import type { AppExit, BackButton, Connectivity, PlatformReady, SplashPort, StatusBarPort } from './ports';
 
-/** Connectivity from the Network plugin; in the browser it follows the window's online/offline. */
+/**
+ * Connectivity from the Network plugin; in the browser it follows the window's online/offline.
+ * A start without network brings no change event (the browser fires none for a page loaded
+ * offline, as when the web app starts from its service worker), so a phone found offline at
+ * subscription is reported as gone offline then, unless the plugin has spoken first.
+ */
 export class NetworkConnectivity implements Connectivity {
   watch(listener: (online: boolean) => void): void {
-    void Network.addListener('networkStatusChange', (status) => listener(status.connected));
+    let heard = false;
+    void Network.addListener('networkStatusChange', (status) => {
+      heard = true;
+      listener(status.connected);
+    });
+    Network.getStatus().then(
+      (status) => {
+        if (!heard && !status.connected) listener(false);
+      },
+      () => undefined,
+    );
   }
 }
 
