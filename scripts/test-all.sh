@@ -1,9 +1,9 @@
 #!/usr/bin/env bash
 # Every test of the project, from a fresh clone: installs what is missing (npm packages, Debian's
 # Chromium), then the type check, lint, format check, unit tests (app and reference service), the
-# loopback build and the browser tests against the reference fleet service. Ends with one line
-# "N passed, N failed", where each failed check that is not a test (type check, lint, format, build)
-# counts as one failure.
+# phone build with `cap sync` into the native projects, the loopback build and the browser tests
+# against the reference fleet service. Ends with one line "N passed, N failed", where each failed
+# check that is not a test (type check, lint, format, cap sync, build) counts as one failure.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 
@@ -37,6 +37,9 @@ npx vitest run --reporter=default --reporter=json --outputFile.json=test-results
 
 echo "== unit and contract tests (reference fleet service)"
 npx vitest run -c vitest.server.config.ts --reporter=default --reporter=json --outputFile.json=test-results/server.json || status=1
+
+echo "== phone build and cap sync (native projects)"
+node scripts/check-cap-sync.mjs || failed_checks+=(cap-sync)
 
 echo "== loopback build"
 if npx ng build --configuration local; then

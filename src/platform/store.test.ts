@@ -1,3 +1,4 @@
+import { KeychainAccess } from '@aparajita/capacitor-secure-storage';
 import { describe, expect, it } from 'vitest';
 
 import type { KeyValueStore } from './ports';
@@ -24,10 +25,15 @@ function fakeOriginStorage() {
 /** The secure-storage plugin as the phone store sees it: it keeps JSON-able values itself. */
 function fakeSecureStorage() {
   const kept = new Map<string, unknown>();
+  const keptOptions: unknown[][] = [];
   return {
     kept,
+    options: keptOptions,
     get: async (key: string) => (kept.has(key) ? structuredClone(kept.get(key)) : null),
-    set: async (key: string, data: unknown) => void kept.set(key, structuredClone(data)),
+    set: async (key: string, data: unknown, ...options: unknown[]) => {
+      kept.set(key, structuredClone(data));
+      keptOptions.push(options);
+    },
     remove: async (key: string) => kept.delete(key),
     clear: async () => kept.clear(),
   };
@@ -59,6 +65,8 @@ describe('SecureStore', () => {
     const storage = fakeSecureStorage();
     await new SecureStore(storage as never).set('driver', record);
     expect(storage.kept.get('driver')).toEqual(record);
+    // Dates untouched, no iCloud sync, this phone's Keychain only.
+    expect(storage.options).toEqual([[false, false, KeychainAccess.whenUnlockedThisDeviceOnly]]);
   });
 
   it('gets, sets, removes and clears', async () => {

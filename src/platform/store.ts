@@ -1,4 +1,4 @@
-import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { KeychainAccess, SecureStorage } from '@aparajita/capacitor-secure-storage';
 
 import type { KeyValueStore } from './ports';
 
@@ -51,7 +51,9 @@ export class SecureStore implements KeyValueStore {
     return (value ?? null) as T | null;
   }
   set(key: string, value: unknown): Promise<void> {
-    return this.storage.set(key, value as never, false);
+    // iOS: this phone's Keychain only, never iCloud or a backup moved to another phone (Android's
+    // Keystore key never leaves the phone either).
+    return this.storage.set(key, value as never, false, false, KeychainAccess.whenUnlockedThisDeviceOnly);
   }
   async remove(key: string): Promise<void> {
     await this.storage.remove(key);

@@ -1,0 +1,245 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+
+import capacitor from '../capacitor.config';
+
+/*
+ * No Android SDK or Xcode runs in CI: what a store build takes from the committed native projects
+ * is checked here by reading their files.
+ */
+
+const root = new URL('../', import.meta.url);
+const read = (path: string) => readFileSync(new URL(path, root), 'utf8');
+const json = <T = Record<string, unknown>>(path: string) => JSON.parse(read(path)) as T;
+
+const BRAND = '#bf001d';
+const HAN = /\p{Script=Han}/u;
+
+const pkg = json<{ version: string; dependencies: Record<string, string> }>('package.json');
+const manifest = read('android/app/src/main/AndroidManifest.xml');
+const appGradle = read('android/app/build.gradle');
+const pbxproj = read('ios/App/App.xcodeproj/project.pbxproj');
+const plist = parsePlist(read('ios/App/App/Info.plist'));
+
+type PlistValue = string | boolean | PlistValue[] | { [key: string]: PlistValue };
+
+/** Enough of the property-list format for Info.plist: dict, array, string, true, false. */
+function parsePlist(text: string): Record<string, PlistValue> {
+  const tokens = [...text.replace(/<!--[\s\S]*?-->/g, '').matchAll(/<(\/?)(\w+)(\/?)>([^<]*)/g)];
+  let i = 0; // <plist version="1.0"> has attributes, so the first token is its root value
+  const value = (): PlistValue => {
+    const [, , tag, selfClosing, body] = tokens[i++]!;
+    if (tag === 'true' || tag === 'false') return tag === 'true';
+    if (tag === 'string') return (i++, decodeXml(body!));
+    if (selfClosing) return tag === 'array' ? [] : tag === 'dict' ? {} : '';
+    if (tag === 'array') {
+      const items: PlistValue[] = [];
+      while (tokens[i]![1] !== '/') items.push(value());
+      i++;
+      return items;
+    }
+    if (tag === 'dict') {
+      const dict: Record<string, PlistValue> = {};
+      while (tokens[i]![1] !== '/') {
+        const key = decodeXml(tokens[i]![4]!);
+        i += 2;
+        dict[key] = value();
+      }
+      i++;
+      return dict;
+    }
+    throw new Error(`Info.plist: unexpected <${tag}>`);
+  };
+  return value() as Record<string, PlistValue>;
+}
+
+function decodeXml(text: string): string {
+  return text
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&amp;/g, '&');
+}
+
+/** Elements `<tag .../>` or `<tag ...>` of an XML text, each as its attributes. */
+function elements(xml: string, tag: string): Record<string, string>[] {
+  const body = xml.replace(/<!--[\s\S]*?-->/g, '');
+  return [...body.matchAll(new RegExp(`<${tag}\\b([^>]*?)/?>`, 'g'))].map((m) =>
+    Object.fromEntries([...m[1]!.matchAll(/([\w:]+)="([^"]*)"/g)].map((a) => [a[1]!, a[2]!])),
+  );
+}
+
+/** Every value of a build setting across the Xcode project's configurations. */
+function buildSetting(name: string): string[] {
+  return [...pbxproj.matchAll(new RegExp(`\\b${name} = "?([^";]+)"?;`, 'g'))].map((m) => m[1]!);
+}
+
+/** The Capacitor plugins among the app's dependencies (packages that declare native code for it). */
+function capacitorPlugins(): string[] {
+  return Object.keys(pkg.dependencies)
+    .filter((name) => !['@capacitor/core', '@capacitor/android', '@capacitor/ios'].includes(name))
+    .filter((name) => {
+      const file = new URL(`node_modules/${name}/package.json`, root);
+      return existsSync(file) && 'capacitor' in (JSON.parse(readFileSync(file, 'utf8')) as object);
+    })
+    .sort();
+}
+
+describe('identity and version', () => {
+  const [major, minor, patch] = pkg.version.split('.').map(Number);
+  const versionCode = String(major! * 10000 + minor! * 100 + patch!);
+
+  it('use one application id and display name on both platforms', () => {
+    expect(capacitor.appId).toMatch(/^[a-z][a-z0-9_]*(\.[a-z][a-z0-9_]*)+$/);
+    expect(appGradle).toContain(`applicationId "${capacitor.appId}"`);
+    expect(appGradle).toContain(`namespace = "${capacitor.appId}"`);
+    expect(new Set(buildSetting('PRODUCT_BUNDLE_IDENTIFIER'))).toEqual(new Set([capacitor.appId]));
+    const strings = read('android/app/src/main/res/values/strings.xml');
+    expect(strings).toContain(`<string name="app_name">${capacitor.appName}</string>`);
+    expect(plist['CFBundleDisplayName']).toBe(capacitor.appName);
+  });
+
+  it('carry the version of package.json', () => {
+    expect(appGradle).toMatch(new RegExp(`versionName "${pkg.version.replace(/\./g, '\\.')}"`));
+    expect(appGradle).toMatch(new RegExp(`versionCode ${versionCode}\\b`));
+    expect(new Set(buildSetting('MARKETING_VERSION'))).toEqual(new Set([pkg.version]));
+    expect(new Set(buildSetting('CURRENT_PROJECT_VERSION'))).toEqual(new Set([versionCode]));
+    expect(plist['CFBundleShortVersionString']).toBe('$(MARKETING_VERSION)');
+    expect(plist['CFBundleVersion']).toBe('$(CURRENT_PROJECT_VERSION)');
+  });
+});
+
+describe('plugins', () => {
+  it('the native projects include exactly the Capacitor plugins of package.json', () => {
+    const plugins = capacitorPlugins();
+    expect(plugins).toEqual(
+      expect.arrayContaining(['@capacitor/app', '@capacitor/camera', '@capacitor-mlkit/barcode-scanning']),
+    );
+    const gradleName = (name: string) => name.replace(/^@/, '').replace(/\//g, '-');
+    const settings = [...read('android/capacitor.settings.gradle').matchAll(/^include ':([^']+)'/gm)].map((m) => m[1]);
+    expect(settings.filter((s) => s !== 'capacitor-android').sort()).toEqual(plugins.map(gradleName).sort());
+    const built = [...read('android/app/capacitor.build.gradle').matchAll(/implementation project\(':([^']+)'\)/g)];
+    expect(built.map((m) => m[1]).sort()).toEqual(plugins.map(gradleName).sort());
+    const pods = [...read('ios/App/Podfile').matchAll(/pod '[^']+', :path => '\.\.\/\.\.\/node_modules\/([^']+)'/g)];
+    expect([...new Set(pods.map((m) => m[1]))].filter((p) => p !== '@capacitor/ios').sort()).toEqual(plugins);
+  });
+
+  it('core, CLI and both platforms are on one Capacitor version; every plugin on its major', () => {
+    const versions = ['@capacitor/core', '@capacitor/android', '@capacitor/ios'].map((n) => pkg.dependencies[n]);
+    versions.push(json<{ devDependencies: Record<string, string> }>('package.json').devDependencies['@capacitor/cli']);
+    expect(new Set(versions).size).toBe(1);
+    const major = versions[0]!.split('.')[0];
+    for (const plugin of capacitorPlugins()) expect(pkg.dependencies[plugin]!.split('.')[0], plugin).toBe(major);
+  });
+
+  it('ML Kit barcode scanning is set up as its documentation asks', () => {
+    expect(elements(manifest, 'meta-data')).toContainEqual({
+      'android:name': 'com.google.mlkit.vision.DEPENDENCIES',
+      'android:value': 'barcode_ui',
+    });
+    // ML Kit's pods need iOS 15.5, and it ships through CocoaPods only.
+    expect(read('ios/App/Podfile')).toMatch(/^platform :ios, '(15\.[5-9]|1[6-9]|[2-9]\d)/m);
+    for (const target of buildSetting('IPHONEOS_DEPLOYMENT_TARGET'))
+      expect(Number(target)).toBeGreaterThanOrEqual(15.5);
+  });
+});
+
+describe('permissions and usage texts', () => {
+  it('Android asks for the camera and nothing it does not use', () => {
+    const permissions = elements(manifest, 'uses-permission').map((p) => p['android:name']);
+    expect(permissions.sort()).toEqual(['android.permission.CAMERA', 'android.permission.INTERNET']);
+  });
+
+  it.each(['NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription', 'NSPhotoLibraryAddUsageDescription'])(
+    'iOS %s says why, in Chinese',
+    (key) => {
+      expect(plist[key]).toEqual(expect.stringMatching(HAN));
+    },
+  );
+});
+
+describe('screen and brand', () => {
+  it('portrait only', () => {
+    const activity = elements(manifest, 'activity').find((a) => a['android:name'] === '.MainActivity');
+    expect(activity?.['android:screenOrientation']).toBe('portrait');
+    expect(plist['UISupportedInterfaceOrientations']).toEqual(['UIInterfaceOrientationPortrait']);
+    const ipad = plist['UISupportedInterfaceOrientations~ipad'] as string[];
+    expect(ipad.every((o) => o.startsWith('UIInterfaceOrientationPortrait'))).toBe(true);
+  });
+
+  it('splash and status bar in the brand colour', () => {
+    expect(capacitor.plugins?.['SplashScreen']?.['backgroundColor']).toBe(BRAND);
+    expect(capacitor.plugins?.['StatusBar']?.['backgroundColor']).toBe(BRAND);
+    const colors = read('android/app/src/main/res/values/colors.xml');
+    for (const name of ['colorPrimary', 'colorPrimaryDark'])
+      expect(colors).toContain(`<color name="${name}">${BRAND}</color>`);
+    expect(read('android/app/src/main/res/values/styles.xml')).toMatch(
+      /name="AppTheme.NoActionBarLaunch"[\s\S]*windowSplashScreenBackground">@color\/colorPrimary</,
+    );
+    expect(plist['UIViewControllerBasedStatusBarAppearance']).toBe(true);
+  });
+
+  it('the Android back button reaches the app', () => {
+    expect(capacitor.plugins?.['App']?.['disableBackButtonHandler']).not.toBe(true);
+    expect(read('android/app/src/main/java/com/fleetdriver/app/MainActivity.java')).not.toMatch(/onBackPressed/);
+  });
+});
+
+describe('transport security', () => {
+  it('the shipped configuration allows no cleartext', () => {
+    const server = capacitor.server ?? {};
+    expect(server.url).toBeUndefined();
+    expect(server.cleartext).not.toBe(true);
+    expect(server.androidScheme ?? 'https').toBe('https');
+    expect(capacitor.android?.allowMixedContent).not.toBe(true);
+
+    const application = elements(manifest, 'application')[0]!;
+    expect(application['android:usesCleartextTraffic']).toBe('false');
+    expect(application['android:networkSecurityConfig']).toBe('@xml/network_security_config');
+    const shipped = read('android/app/src/main/res/xml/network_security_config.xml');
+    expect(elements(shipped, 'base-config')).toEqual([{ cleartextTrafficPermitted: 'false' }]);
+    expect(elements(shipped, 'domain-config')).toEqual([]);
+
+    const ats = (plist['NSAppTransportSecurity'] ?? {}) as Record<string, PlistValue>;
+    for (const key of ['NSAllowsArbitraryLoads', 'NSAllowsArbitraryLoadsInWebContent', 'NSExceptionDomains'])
+      expect(ats[key] ?? false, key).toBe(false);
+  });
+
+  it('debug builds may use plain HTTP to loopback only', () => {
+    const debug = read('android/app/src/debug/res/xml/network_security_config.xml');
+    expect(elements(debug, 'base-config')).toEqual([{ cleartextTrafficPermitted: 'false' }]);
+    const domains = [...debug.matchAll(/<domain\b[^>]*>([^<]+)<\/domain>/g)].map((m) => m[1]!.trim());
+    expect(domains.sort()).toEqual(['127.0.0.1', 'localhost']);
+    expect(debug).not.toMatch(/includeSubdomains="true"/);
+  });
+
+  it('the secure store is kept out of backups and device transfers', () => {
+    const application = elements(manifest, 'application')[0]!;
+    expect(application['android:allowBackup']).toBe('false');
+    const rules = read(`android/app/src/main/res/xml/${application['android:dataExtractionRules']!.split('/')[1]}.xml`);
+    for (const section of ['cloud-backup', 'device-transfer'])
+      expect(rules).toMatch(new RegExp(`<${section}>[\\s\\S]*<exclude domain="sharedpref" />[\\s\\S]*</${section}>`));
+  });
+});
+
+describe('builds', () => {
+  interface Configuration {
+    outputPath?: string;
+    serviceWorker?: string;
+    index?: string | { input: string };
+  }
+  const build = json<{
+    projects: {
+      app: { architect: { build: { options: Configuration; configurations: Record<string, Configuration> } } };
+    };
+  }>('angular.json').projects.app.architect.build;
+
+  it('the phone build copied into the native projects has no service worker and no web app manifest', () => {
+    const phone = { ...build.options, ...build.configurations['production'] };
+    expect(capacitor.webDir).toBe(`${phone.outputPath}/browser`);
+    expect(phone.serviceWorker).toBeUndefined();
+    const index = typeof phone.index === 'string' ? phone.index : phone.index!.input;
+    expect(read(index)).not.toMatch(/rel="manifest"/);
+  });
+
+});
