@@ -25,6 +25,8 @@ export default defineConfig({
     ...devices['Pixel 7'],
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
+    // Requests a service worker makes bypass page.route; the web app's own tests opt back in.
+    serviceWorkers: 'block',
     trace: 'retain-on-failure',
     launchOptions: {
       executablePath: chromiumPath(),

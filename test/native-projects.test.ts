@@ -242,4 +242,16 @@ describe('builds', () => {
     expect(read(index)).not.toMatch(/rel="manifest"/);
   });
 
+  it("the web build's page is the phone build's page plus the manifest and home-screen icon", () => {
+    const web = { ...build.options, ...build.configurations['web'] };
+    expect(web.serviceWorker).toBe('ngsw-config.json');
+    const webIndex = read(typeof web.index === 'string' ? web.index : web.index!.input);
+    const added = [
+      '<link rel="manifest" href="manifest.webmanifest" />',
+      '<link rel="apple-touch-icon" href="icons/icon-192.png" />',
+    ];
+    const phoneIndex = read('src/index.html');
+    expect(webIndex.split('\n').filter((line) => !added.includes(line.trim()))).toEqual(phoneIndex.split('\n'));
+    for (const line of added) expect(webIndex).toContain(line);
+  });
 });

@@ -46,6 +46,7 @@ import { environment } from '../environments/environment';
 import { MyApp } from './app.component';
 import { AppErrorHandler } from './app.errorHandler';
 import { AppRootNav } from './root-nav';
+import { webAppProviders } from './web-app';
 
 const native = Capacitor.isNativePlatform();
 
@@ -102,6 +103,7 @@ function provideIonic(config: Parameters<typeof initialize>[0]): (Provider | Env
     { provide: CAMERA, useFactory: () => (native ? new NativeCamera() : new WebCamera()) },
     { provide: GALLERY, useFactory: () => (native ? new NativeGallery() : new WebGallery()) },
     { provide: SCANNER, useFactory: () => new LazyScanner(native) },
+    ...webAppProviders(),
   ],
   bootstrap: [MyApp],
 })

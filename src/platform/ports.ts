@@ -78,6 +78,8 @@ export interface NoticeOptions {
   duration?: number;
   /** Show the close button "关闭"; true when not given. */
   closeButton?: boolean;
+  /** A button before "关闭" that runs `handler` and closes the notice. */
+  action?: { text: string; handler: () => void };
 }
 export interface Notices {
   notice(text: string, options?: NoticeOptions): Promise<NoticeHandle>;

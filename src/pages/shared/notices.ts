@@ -28,7 +28,10 @@ export class IonicNotices implements Notices {
       duration: options.duration ?? STANDARD_NOTICE_MS,
       position: 'top',
       cssClass: 'app-notice',
-      buttons: options.closeButton === false ? [] : [{ text: '关闭', role: 'cancel' }],
+      buttons: [
+        ...(options.action ? [{ text: options.action.text, handler: options.action.handler }] : []),
+        ...(options.closeButton === false ? [] : [{ text: '关闭', role: 'cancel' }]),
+      ],
     });
     const below = this.bottomOfOpenNotices();
     if (below > 0) toast.style.top = `${below + STACK_GAP_PX}px`;
