@@ -22,6 +22,7 @@ vi.mock('@capacitor/core', async (original) => {
   };
 });
 vi.mock('@aparajita/capacitor-secure-storage', () => ({
+  KeychainAccess: { whenUnlockedThisDeviceOnly: 1 },
   SecureStorage: {
     get: async (key: string) => (secure.has(key) ? structuredClone(secure.get(key)) : null),
     set: async (key: string, data: unknown) => void secure.set(key, structuredClone(data)),
