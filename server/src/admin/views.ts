@@ -81,17 +81,25 @@ function emptyList(pager: Pager | null, text: string): string {
   return `<p class="muted">${esc(text)}</p>`;
 }
 
-/** Table cells carry their column's name, which the phone layout shows beside each value. */
+/**
+ * Table cells carry their column's name, which the phone layout shows beside each value. The roles
+ * keep it a table for screen readers when that layout draws the rows as blocks.
+ */
 function table(columns: readonly string[], rows: readonly string[][]): string {
-  const header = columns.map((c) => `<th scope="col">${c ? esc(c) : '<span class="sr-only">操作</span>'}</th>`);
+  const header = columns.map(
+    (c) => `<th scope="col" role="columnheader">${c ? esc(c) : '<span class="sr-only">操作</span>'}</th>`,
+  );
   const body = rows.map(
     (cells) =>
-      `<tr>${cells.map((cell, i) => `<td data-label="${esc(columns[i] || '操作')}">${cell}</td>`).join('')}</tr>`,
+      `<tr role="row">${cells.map((cell, i) => `<td role="cell" data-label="${esc(columns[i] || '操作')}">${cell}</td>`).join('')}</tr>`,
   );
-  return `<div class="table"><table><thead><tr>${header.join('')}</tr></thead><tbody>
+  return `<div class="table"><table role="table"><thead role="rowgroup"><tr role="row">${header.join('')}</tr></thead><tbody role="rowgroup">
 ${body.join('\n')}
 </tbody></table></div>`;
 }
+
+const freeText = (text: string) =>
+  text.trim() ? `<span class="text">${esc(text)}</span>` : '<span class="muted">无</span>';
 
 const postButton = (action: string, label: string, kind: 'primary' | 'secondary' = 'primary') =>
   `<form class="inline" method="post" action="${esc(action)}"><button class="${kind}">${esc(label)}</button></form>`;
@@ -155,7 +163,7 @@ export function applicationsPage(f: Frame, rows: ApplicationView[], pager: Pager
           String(a.id),
           esc(a.driver),
           esc(a.plate),
-          `<span class="text">${esc(a.remark)}</span>`,
+          freeText(a.remark),
           esc(a.createdAt),
           `<div class="actions">${postButton(`/admin/applications/${a.id}/approve`, '批准')}${postButton(
             `/admin/applications/${a.id}/reject`,
@@ -257,7 +265,7 @@ export function repairsPage(f: Frame, rows: RepairView[], pager: Pager, live: Li
           esc(r.driver),
           esc(r.plate),
           esc(r.type),
-          `<span class="text">${esc(r.description)}</span>`,
+          freeText(r.description),
           thumbnails(r),
         ]),
       ) + pagerLinks(pager)
