@@ -20,8 +20,17 @@ export class AppRootNav implements RootNav {
     this.resolveNav(nav);
   }
 
-  async setRoot(name: RootName): Promise<void> {
-    const [screen, nav] = await Promise.all([SCREENS[name](), this.nav]);
-    await nav.setRoot(screen);
+  /** Root changes apply in the order they were asked for, whichever screen loads first. */
+  private last: Promise<void> = Promise.resolve();
+
+  setRoot(name: RootName): Promise<void> {
+    const screen = SCREENS[name]();
+    const change = this.last
+      .catch(() => undefined)
+      .then(() => Promise.all([screen, this.nav]))
+      .then(([component, nav]) => nav.setRoot(component))
+      .then(() => undefined);
+    this.last = change;
+    return change;
   }
 }
