@@ -2,7 +2,22 @@ import type { BrowserContext, Page, Request } from '@playwright/test';
 
 import { DEMO_DRIVER, VEHICLES } from '../server/src/seed';
 import { expect, readStore, test, type Fleet } from './support/fixtures';
-import { dialog, expectRoot, isPath, openDriving, storedDriver, toast, UNREACHABLE, watchPage } from './support/faults';
+import {
+  dialog,
+  expectNoBusy,
+  expectRoot,
+  isPath,
+  noticesOf,
+  OFFLINE,
+  openDriverScreen,
+  openDriving,
+  openUnitEntry,
+  storedDriver,
+  toast,
+  typeUnitCode,
+  UNREACHABLE,
+  watchPage,
+} from './support/faults';
 
 // The warehouse floor: dead zones, a service out of reach while the phone counts as online, and
 // storage that refuses a write. What the driver did must reach the fleet service in the end.
@@ -133,4 +148,97 @@ test.describe('a drive end reaches the fleet service', () => {
     await expect.poll(() => storedDriver(page)).toMatchObject({ carrierInfo: null, deviceId: null });
     watch.expectClean();
   });
+});
+
+test.describe('one action, one answer', () => {
+  test('a slow drive check: a busy indicator, and taps meanwhile send nothing and push nothing', async ({
+    page,
+    fleet,
+  }) => {
+    const watch = await watchPage(page);
+    const checks = requestsTo(page, 'driver/device/checkStatus');
+    await openDriverScreen(page, fleet);
+    await fleet.fault('driver/device/checkStatus', 'delay', { delayMs: 1500 });
+    await openUnitEntry(page, 'FL-0001');
+    await dialog(page, '扫码失败').getByRole('button', { name: '确定' }).click();
+    await expect(page.locator('ion-loading')).toBeVisible();
+    // Gloved taps on the scan button land through the indicator.
+    for (let i = 0; i < 3; i++) await page.locator('page-driver .footer-action.scan').dispatchEvent('click');
+
+    await expect(page.locator('page-check-goin')).toHaveCount(1);
+    await expectNoBusy(page);
+    await page.waitForTimeout(500);
+    expect(checks).toHaveLength(1);
+    await expect(page.locator('page-check-goin')).toHaveCount(1);
+    await expect(dialog(page, '扫码失败')).toHaveCount(0);
+    watch.expectClean();
+  });
+
+  test('a slow refusal opens one dialog; a double tap on the exit tab one question', async ({ page, fleet }) => {
+    const watch = await watchPage(page);
+    await openDriverScreen(page, fleet);
+    await fleet.fault('driver/device/checkStatus', 'delay', { delayMs: 1000 });
+    await openUnitEntry(page, 'FL-0003');
+    await dialog(page, '扫码失败').getByRole('button', { name: '确定' }).click();
+    await expect(page.locator('ion-loading')).toBeVisible();
+    await page.locator('page-driver .footer-action.scan').dispatchEvent('click');
+    await expect(dialog(page, '驾驶失败')).toHaveCount(1);
+    await page.waitForTimeout(500);
+    await expect(dialog(page, '驾驶失败')).toHaveCount(1);
+    await dialog(page, '驾驶失败').getByRole('button', { name: '我知道了' }).click();
+
+    await typeUnitCode(page, 'FL-0002');
+    await expectRoot(page, 'page-tabs');
+    await page.locator('ion-tab-button.exit-tab').dblclick();
+    await expect(dialog(page, '确定退出驾驶吗？')).toHaveCount(1);
+    await page.waitForTimeout(300);
+    await expect(dialog(page, '确定退出驾驶吗？')).toHaveCount(1);
+    watch.expectClean();
+  });
+
+  test('a double tap on "车辆报修" pushes one report screen', async ({ page, fleet }) => {
+    await openDriverScreen(page, fleet);
+    await page.getByRole('button', { name: '车辆报修' }).dblclick();
+    await expect(page.locator('page-repair')).toHaveCount(1);
+    await page.waitForTimeout(500);
+    await expect(page.locator('page-repair')).toHaveCount(1);
+  });
+});
+
+test('a service out of reach while the phone counts as online: one notice in 30 s under the poller', async ({
+  page,
+  context,
+  fleet,
+}) => {
+  const watch = await watchPage(page);
+  await page.clock.install();
+  const polls = requestsTo(page, 'driver/checkDrivingStatus');
+  await openDriving(page, fleet);
+  await page.route(isPath('driver/checkDrivingStatus'), (route) => route.abort('connectionrefused'));
+
+  /** One poll period at a time, letting each failed poll reach the app before the clock moves on. */
+  const periods = async (count: number) => {
+    for (let i = 0; i < count; i++) {
+      const failed = page.waitForEvent('requestfailed', {
+        predicate: (r) => isPath('driver/checkDrivingStatus')(r.url()),
+      });
+      await page.clock.runFor(5000);
+      await failed;
+      await page.waitForTimeout(50);
+    }
+  };
+  await periods(6);
+  await expect(toast(page, UNREACHABLE)).toBeVisible();
+  expect(polls).toHaveLength(6);
+  expect(await noticesOf(watch, UNREACHABLE)).toBe(1);
+  await periods(6);
+  await expect.poll(() => noticesOf(watch, UNREACHABLE)).toBe(2);
+
+  // With the offline notice up the failures say nothing more.
+  await context.setOffline(true);
+  await expect(toast(page, OFFLINE)).toBeVisible();
+  await page.clock.runFor(60_000);
+  expect(await noticesOf(watch, UNREACHABLE)).toBe(2);
+  await expectRoot(page, 'page-tabs');
+  watch.expectClean();
 });

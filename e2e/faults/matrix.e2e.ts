@@ -199,6 +199,8 @@ const SCENARIOS: Scenario[] = [
     async seesWrongType({ page }) {
       await expect(inspection(page)).toBeVisible();
       await expect(inspection(page).locator('ion-checkbox')).toHaveCount(0);
+      // The check's busy indicator takes the back button until it has gone.
+      await expectNoBusy(page);
       await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
       await expect(inspection(page)).toHaveCount(0);
     },
@@ -207,16 +209,27 @@ const SCENARIOS: Scenario[] = [
       await expect(inspection(page).locator('ion-checkbox')).toHaveText(CHECKLIST.map((i) => i.text));
     },
     async overtaken(c) {
-      // A slow refusal (vehicle in use) overtaken by the check of another unit that drives at once.
+      // One check at a time: a slow refusal (vehicle in use) cannot be overtaken, since a scan
+      // tapped while it waits sends nothing; the refusal is the one answer shown.
+      const checks: string[] = [];
+      c.page.on('request', (r) => void (isPath('driver/device/checkStatus')(r.url()) && checks.push(r.url())));
       const held = await holdNext(c.page, 'driver/device/checkStatus');
       await dialog(c.page, '扫码失败').locator('input').fill('FL-0003');
       await dialog(c.page, '扫码失败').getByRole('button', { name: '确定' }).click();
       await held.arrived;
-      await typeUnitCode(c.page, 'FL-0002');
-      await expectRoot(c.page, 'page-tabs');
+      await expect(c.page.locator('ion-loading')).toBeVisible();
+      await c.page.locator('page-driver .footer-action.scan').dispatchEvent('click');
+      await settledSoon(c.page);
       held.release();
       await expect(dialog(c.page, '驾驶失败')).toContainText(T.VEHICLE_IN_USE);
+      expect(checks).toHaveLength(1);
+      await dialog(c.page, '驾驶失败').getByRole('button', { name: '我知道了' }).click();
+      await typeUnitCode(c.page, 'FL-0002');
+      await expectRoot(c.page, 'page-tabs');
       expect(await storedDriver(c.page)).toMatchObject({ deviceId: 'FL-0002', carrierInfo: { pid: V2.pid } });
+    },
+    alsoExpected: {
+      overtaken: 'one drive check at a time, behind a busy indicator; a second scan sends nothing',
     },
   },
   {

@@ -42,6 +42,7 @@ import {
   type DriverInfo,
   type Efficiency,
 } from './driver-figures';
+import { OneAtATime } from '../shared/one-at-a-time';
 import { ScanToDrive } from './scan-to-drive';
 
 addIcons({ arrowDown, barChartOutline, constructOutline, logOutOutline, personCircleOutline, scanOutline, forklift });
@@ -111,6 +112,7 @@ export class DriverPage {
 
   private readonly guard: ExitGuard;
   readonly scan: ScanToDrive;
+  private readonly oneAtATime = new OneAtATime();
 
   constructor() {
     this.guard = new ExitGuard(DriverPage, this.nav, {
@@ -190,7 +192,8 @@ export class DriverPage {
   }
 
   repair(): void {
-    void import('../repair/repair.page').then((m) => this.nav.push(m.RepairPage));
+    // A double tap pushes one report screen.
+    void this.oneAtATime.run(() => import('../repair/repair.page').then((m) => this.nav.push(m.RepairPage)));
   }
 
   scanCode(): void {

@@ -1,7 +1,8 @@
 import type { HttpClient } from '@angular/common/http';
 import { Injector, runInInjectionContext } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { of } from 'rxjs';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { Observable, of } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
 
 import { fakeCore } from '../../../test/service-fakes';
@@ -20,6 +21,7 @@ import { NOT_AUTHORISED, PERMISSION_NOTICE, SCAN_PROMPT, ScanToDrive } from './s
 
 // The real overlay controller and screen need a browser; here they are stood in for.
 vi.mock('@ionic/angular/alert-controller', () => ({ AlertController: class AlertController {} }));
+vi.mock('@ionic/angular/loading-controller', () => ({ LoadingController: class LoadingController {} }));
 vi.mock('../check-goin/check-goin.page', () => ({ CheckGoinPage: class CheckGoinPage {} }));
 
 interface AlertButton {
@@ -30,19 +32,45 @@ interface AlertButton {
 interface AlertOptions {
   header?: string;
   subHeader?: string;
-  inputs?: { name: string; placeholder?: string }[];
+  inputs?: { name: string; placeholder?: string; attributes?: Record<string, unknown> }[];
   buttons: AlertButton[];
+}
+
+/** The text field of a dialog as the flow reaches it: focus and the keyboard's keys. */
+class FakeInput {
+  value = '';
+  focused = false;
+  private keydown: ((event: { key: string; isComposing: boolean; preventDefault(): void }) => void) | null = null;
+  focus() {
+    this.focused = true;
+  }
+  addEventListener(_type: 'keydown', listener: FakeInput['keydown']) {
+    this.keydown = listener;
+  }
+  press(key: string) {
+    this.keydown?.({ key, isComposing: false, preventDefault: () => undefined });
+  }
 }
 
 const VEHICLE = { pid: 'v-4', plateNumber: '沪A4', manufacturer: '杭叉' };
 
 async function setUp(
-  options: { answers?: Record<string, unknown>; scan?: () => Promise<ScanResult>; holdWrites?: boolean } = {},
+  options: {
+    answers?: Record<string, unknown>;
+    scan?: () => Promise<ScanResult>;
+    holdWrites?: boolean;
+    holdAnswers?: boolean;
+  } = {},
 ) {
+  const heldAnswers: (() => void)[] = [];
   const sent: { method: string; path: string; query: [string, string][]; body?: unknown }[] = [];
   const respond = (url: string) => {
     const path = new URL(url).pathname.replace('/api/', '');
-    return of(options.answers?.[path] ?? { ret: 0 });
+    const answer = options.answers?.[path] ?? { ret: 0 };
+    if (!options.holdAnswers) return of(answer);
+    return new Observable((subscriber) => {
+      heldAnswers.push(() => (subscriber.next(answer), subscriber.complete()));
+    });
   };
   const http = {
     get: (url: string) => {
@@ -86,8 +114,29 @@ async function setUp(
     dialog: (title, subtitle) => (dialogs.push([title, subtitle]), Promise.resolve()),
   };
   const alerts: AlertOptions[] = [];
+  const inputs: FakeInput[] = [];
+  const dismissed: string[] = [];
   const alertController = {
-    create: (o: AlertOptions) => (alerts.push(o), Promise.resolve({ present: () => Promise.resolve() })),
+    create: (o: AlertOptions) => {
+      alerts.push(o);
+      const input = new FakeInput();
+      inputs.push(input);
+      return Promise.resolve({
+        present: () => Promise.resolve(),
+        querySelector: () => (o.inputs?.length ? input : null),
+        dismiss: (_data: unknown, role: string) => (dismissed.push(`${o.header} ${role}`), Promise.resolve(true)),
+      });
+    },
+  };
+  /** Busy indicators: "open" when shown, "closed" when dismissed. */
+  const busy: string[] = [];
+  const loadingController = {
+    create: () =>
+      Promise.resolve({
+        present: () => (busy.push('open'), Promise.resolve()),
+        dismiss: () => (busy.push('closed'), Promise.resolve(true)),
+        remove: () => busy.push('dropped'),
+      }),
   };
   const pushes: [unknown, unknown][] = [];
   const nav = { push: (page: unknown, params: unknown) => (pushes.push([page, params]), Promise.resolve(true)) };
@@ -110,10 +159,28 @@ async function setUp(
       { provide: CoreService, useValue: core },
       { provide: AuthService, useValue: new AuthService(http, core) },
       { provide: AlertController, useValue: alertController },
+      { provide: LoadingController, useValue: loadingController },
     ],
   });
   const flow = runInInjectionContext(injector, () => new ScanToDrive(nav as never));
-  return { flow, sent, stored, pendingWrites, roots, notices, dialogs, alerts, pushes, scans, core, driver };
+  return {
+    flow,
+    sent,
+    stored,
+    pendingWrites,
+    roots,
+    notices,
+    dialogs,
+    alerts,
+    inputs,
+    dismissed,
+    busy,
+    pushes,
+    scans,
+    core,
+    driver,
+    releaseAnswers: () => heldAnswers.splice(0).forEach((answer) => answer()),
+  };
 }
 
 /** Lets every settled promise run its completions. */
@@ -258,7 +325,14 @@ describe('scanning', () => {
     expect([entry.header, entry.subHeader, entry.inputs]).toEqual([
       '扫码失败',
       '您可以手动输入二维码编号。',
-      [{ name: 'code', type: 'text', placeholder: '二维码编号' }],
+      [
+        {
+          name: 'code',
+          type: 'text',
+          placeholder: '二维码编号',
+          attributes: { autocapitalize: 'characters', enterkeyhint: 'go', autocomplete: 'off', spellcheck: false },
+        },
+      ],
     ]);
     expect(entry.buttons.map((b) => [b.text, b.role])).toEqual([
       ['取消', 'cancel'],
@@ -267,5 +341,72 @@ describe('scanning', () => {
     press(entry, '确定', {});
     await settle();
     expect(t.sent[0].query[0]).toEqual(['deviceId', '']);
+  });
+});
+
+describe('manual entry with gloves', () => {
+  it('focuses the code field, and the go key checks the text exactly as typed', async () => {
+    const t = await setUp();
+    t.flow.inputCode();
+    await settle();
+    const [field] = t.inputs;
+    expect(field.focused).toBe(true);
+    field.value = 'fl-0002 ';
+    field.press('a');
+    expect(t.sent).toEqual([]);
+    field.press('Enter');
+    await settle();
+    expect(t.dismissed).toEqual(['扫码失败 go']);
+    expect(t.sent.map((r) => r.query[0])).toEqual([['deviceId', 'fl-0002 ']]);
+  });
+});
+
+describe('one drive check at a time', () => {
+  const pushInspection = { 'driver/device/checkStatus': { ret: 1, carrierInfo: VEHICLE } };
+
+  it('shows a busy indicator while the check waits, and closes it with the answer', async () => {
+    const t = await setUp({ answers: pushInspection, holdAnswers: true });
+    t.flow.check('FL-0001');
+    await settle();
+    expect(t.busy).toEqual(['open']);
+    t.releaseAnswers();
+    await settle();
+    expect(t.busy).toEqual(['open', 'closed']);
+    expect(t.pushes).toHaveLength(1);
+  });
+
+  it.each([
+    ['a second entry', (t: Awaited<ReturnType<typeof setUp>>) => t.flow.check('FL-0003')],
+    ['the go key of a second dialog', (t: Awaited<ReturnType<typeof setUp>>) => t.flow.inputCode()],
+    ['a scan', (t: Awaited<ReturnType<typeof setUp>>) => t.flow.scanCode()],
+  ])('%s while a check waits sends nothing; one screen is pushed', async (_, again) => {
+    const t = await setUp({ answers: pushInspection, holdAnswers: true });
+    t.flow.check('FL-0001');
+    await settle();
+    again(t);
+    again(t);
+    await settle();
+    expect(t.sent).toHaveLength(1);
+    expect(t.alerts).toEqual([]);
+    expect(t.scans).toEqual([]);
+    t.releaseAnswers();
+    await settle();
+    expect(t.pushes).toHaveLength(1);
+    // Once answered, the next check goes out.
+    t.flow.check('FL-0001');
+    await settle();
+    expect(t.sent).toHaveLength(2);
+  });
+
+  it('a refusal opens one dialog however often the code is sent meanwhile', async () => {
+    const t = await setUp({
+      answers: { 'driver/device/checkStatus': { ret: -3, msg: '车辆使用中' } },
+      holdAnswers: true,
+    });
+    for (let i = 0; i < 3; i++) t.flow.check('FL-0003');
+    await settle();
+    t.releaseAnswers();
+    await settle();
+    expect(t.dialogs).toEqual([['驾驶失败', '车辆使用中']]);
   });
 });

@@ -7,6 +7,9 @@ import { AuthService } from '../../service/auth.service';
 import { isCode, OK } from '../../service/codes';
 import { CoreService, type VehicleRecord } from '../../service/core.service';
 import { logError } from '../../service/log';
+import { Busy } from '../shared/busy';
+import { OneAtATime } from '../shared/one-at-a-time';
+import { lazyOverlays } from '../shared/overlays';
 
 export const SCAN_PROMPT = '请将二维码置于取景框内扫描';
 export const PERMISSION_NOTICE = '请去设置中打开此应用的拍照和录像权限';
@@ -22,64 +25,93 @@ function text(value: unknown): string {
 /**
  * The scan-to-drive flow of the driver screen: scan (or type) a vehicle unit's code, send the
  * drive check, and act on the verdict. Created by `DriverPage` in its injection context with the
- * page's own navigation stack. Keeps no state: every scan starts afresh, and no busy indicator is
- * shown, so a second scan may start while an answer is awaited.
+ * page's own navigation stack. One action at a time: while the scanner is open, the entry dialog
+ * is opening or a drive check waits (behind a busy indicator), a further scan or entry does
+ * nothing, so a gloved double tap pushes one inspection or opens one dialog.
  */
 export class ScanToDrive {
   private readonly scanner = inject(SCANNER);
   private readonly alerts = inject(AlertController);
+  private readonly overlays = lazyOverlays();
   private readonly notices = inject(NOTICES);
   private readonly auth = inject(AuthService);
   private readonly core = inject(CoreService);
   private readonly rootNav = inject(ROOT_NAV);
+  private readonly oneAtATime = new OneAtATime();
 
   constructor(private readonly nav: DriverStack) {}
 
   scanCode(): void {
-    this.scanner.scan(SCAN_PROMPT).then(
-      (result) => {
-        if (!result.cancelled) this.check(result.text);
-      },
-      (failure: unknown) => {
-        // Handled here (manual entry), so it is only logged, not reported as an app failure.
-        logError(failure);
-        this.inputCode();
-        void this.notices.notice(PERMISSION_NOTICE);
-      },
+    void this.oneAtATime.run(() =>
+      this.scanner.scan(SCAN_PROMPT).then(
+        (result) => (result.cancelled ? undefined : this.checkNow(result.text)),
+        (failure: unknown) => {
+          // Handled here (manual entry), so it is only logged, not reported as an app failure.
+          logError(failure);
+          void this.notices.notice(PERMISSION_NOTICE);
+          return this.openEntry();
+        },
+      ),
     );
   }
 
   inputCode(): void {
-    void this.alerts
-      .create({
-        header: '扫码失败',
-        subHeader: '您可以手动输入二维码编号。',
-        cssClass: 'app-dialog',
-        inputs: [{ name: 'code', type: 'text', placeholder: '二维码编号' }],
-        buttons: [
-          { text: '取消', role: 'cancel' },
-          { text: '确定', handler: (data?: { code?: string }) => this.check(data?.code ?? '') },
-        ],
-      })
-      .then((alert) => alert.present());
+    void this.oneAtATime.run(() => this.openEntry());
   }
 
   check(deviceId: string): void {
-    void this.auth.drive({ deviceId, driverId: this.core.getDriver()?.pid }).then((answer) => {
-      const carrierInfo = answer['carrierInfo'] as VehicleRecord;
-      if (isCode(answer.ret, 1)) {
-        void import('../check-goin/check-goin.page').then((m) =>
-          this.nav.push(m.CheckGoinPage, { deviceId, carrierInfo }),
-        );
-      } else if (isCode(answer.ret, 2)) {
-        // The tabs read the record as they are built, so they wait until it is stored.
-        void this.core.setDeviceId(deviceId, carrierInfo).then(() => this.rootNav.setRoot('tabs'));
-      } else if (isCode(answer.ret, -4)) {
-        this.applyDriveAuth(carrierInfo);
-      } else {
-        this.driveAuthFail(answer.msg);
-      }
+    void this.oneAtATime.run(() => this.checkNow(deviceId));
+  }
+
+  /** The manual entry dialog, ready for gloves: focused, capitals suggested, the go key sends. */
+  private async openEntry(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: '扫码失败',
+      subHeader: '您可以手动输入二维码编号。',
+      cssClass: 'app-dialog',
+      inputs: [
+        {
+          name: 'code',
+          type: 'text',
+          placeholder: '二维码编号',
+          attributes: { autocapitalize: 'characters', enterkeyhint: 'go', autocomplete: 'off', spellcheck: false },
+        },
+      ],
+      buttons: [
+        { text: '取消', role: 'cancel' },
+        { text: '确定', handler: (data?: { code?: string }) => this.check(data?.code ?? '') },
+      ],
     });
+    await alert.present();
+    const input = alert.querySelector('input');
+    if (!input) return;
+    input.focus();
+    input.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter' || event.isComposing) return;
+      event.preventDefault();
+      // The go key does what "确定" does: close the dialog and check the text as typed.
+      void alert.dismiss(undefined, 'go');
+      this.check(input.value);
+    });
+  }
+
+  /** Sends the drive check and acts on it; completes once the screen or dialog it leads to is up. */
+  private async checkNow(deviceId: string): Promise<void> {
+    const busy = Busy.open(this.overlays.loading());
+    const answer = await busy.until(this.auth.drive({ deviceId, driverId: this.core.getDriver()?.pid }));
+    const carrierInfo = answer['carrierInfo'] as VehicleRecord;
+    if (isCode(answer.ret, 1)) {
+      const m = await import('../check-goin/check-goin.page');
+      await this.nav.push(m.CheckGoinPage, { deviceId, carrierInfo });
+    } else if (isCode(answer.ret, 2)) {
+      // The tabs read the record as they are built, so they wait until it is stored.
+      await this.core.setDeviceId(deviceId, carrierInfo);
+      await this.rootNav.setRoot('tabs');
+    } else if (isCode(answer.ret, -4)) {
+      await this.openApplication(carrierInfo);
+    } else {
+      await this.notices.dialog('驾驶失败', text(answer.msg));
+    }
   }
 
   driveAuthFail(msg: unknown): void {
@@ -87,21 +119,24 @@ export class ScanToDrive {
   }
 
   applyDriveAuth(carrierInfo: VehicleRecord): void {
-    void this.alerts
-      .create({
-        header: '驾驶失败',
-        subHeader: NOT_AUTHORISED,
-        cssClass: 'app-dialog',
-        inputs: [{ name: 'remark', type: 'text', placeholder: '申请备注' }],
-        buttons: [
-          { text: '换一辆车', role: 'cancel' },
-          {
-            text: '提交驾驶申请',
-            handler: (data?: { remark?: string }) => this.apply(carrierInfo, data?.remark ?? ''),
-          },
-        ],
-      })
-      .then((alert) => alert.present());
+    void this.openApplication(carrierInfo);
+  }
+
+  private async openApplication(carrierInfo: VehicleRecord): Promise<void> {
+    const alert = await this.alerts.create({
+      header: '驾驶失败',
+      subHeader: NOT_AUTHORISED,
+      cssClass: 'app-dialog',
+      inputs: [{ name: 'remark', type: 'text', placeholder: '申请备注' }],
+      buttons: [
+        { text: '换一辆车', role: 'cancel' },
+        {
+          text: '提交驾驶申请',
+          handler: (data?: { remark?: string }) => this.apply(carrierInfo, data?.remark ?? ''),
+        },
+      ],
+    });
+    await alert.present();
   }
 
   private apply(carrierInfo: VehicleRecord | null | undefined, remark: string): void {

@@ -22,6 +22,7 @@ import { isCode, OK } from '../../service/codes';
 import { CoreService, type VehicleRecord } from '../../service/core.service';
 import { forklift } from './forklift-icon';
 import { Busy } from './busy';
+import { OneAtATime } from './one-at-a-time';
 import { Checklist } from './checklist';
 
 // Ionic's own element: its Angular wrapper would bring the Angular router into the start-up bundle.
@@ -56,6 +57,7 @@ export abstract class InspectionScreen implements OnInit {
   private readonly carrier = inject(CarrierService);
   private readonly notices = inject(NOTICES);
   private readonly loading = inject(LoadingController);
+  private readonly oneAtATime = new OneAtATime();
 
   private readonly ticks = new Checklist();
   readonly checkList = this.ticks.items;
@@ -107,11 +109,14 @@ export abstract class InspectionScreen implements OnInit {
     const body: Fields = { action: this.action, carrierId: this.carrierId };
     if (this.remark !== undefined) body['remark'] = this.remark;
     body['checkListResult'] = this.ticks.result();
-    void Busy.open(this.loading, '正在提交...')
-      .until(this.carrier.checkListStore(body))
-      .then((answer) => {
-        if (isCode(answer.ret, OK)) this.stored();
-        else void this.notices.dialog('提交失败', String(answer.msg ?? ''));
-      });
+    // The busy indicator shows only once built: a second tap before that sends nothing.
+    void this.oneAtATime.run(() =>
+      Busy.open(this.loading, '正在提交...')
+        .until(this.carrier.checkListStore(body))
+        .then((answer) => {
+          if (isCode(answer.ret, OK)) this.stored();
+          else void this.notices.dialog('提交失败', String(answer.msg ?? ''));
+        }),
+    );
   }
 }

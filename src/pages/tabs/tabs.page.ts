@@ -25,6 +25,7 @@ import { CarrierPage } from '../carrier/carrier.page';
 import { forklift } from '../shared/forklift-icon';
 import { DriverPage } from '../driver/driver.page';
 import { ExitGuard } from '../shared/exit-guard';
+import { OneAtATime } from '../shared/one-at-a-time';
 
 addIcons({ person, forklift, walk });
 // Ionic's own element: the Angular wrapper's router outlet would bring the Angular router into
@@ -48,6 +49,7 @@ export class TabsPage implements AfterViewInit {
   private readonly core = inject(CoreService);
   private readonly rootNav = inject(ROOT_NAV);
   private readonly alerts = inject(AlertController);
+  private readonly oneAtATime = new OneAtATime();
   private readonly guard = new ExitGuard(TabsPage, inject(IonNav), {
     backButton: inject(BACK_BUTTON),
     appExit: inject(APP_EXIT),
@@ -78,16 +80,19 @@ export class TabsPage implements AfterViewInit {
       if (this.shown && !this.opened().has(tab)) this.opened.update((open) => new Set([...open, tab]));
       return;
     }
-    void this.alerts
-      .create({
-        header: '确定退出驾驶吗？',
-        cssClass: 'app-dialog',
-        buttons: [
-          { text: '取消', role: 'cancel' },
-          { text: '确定', handler: () => this.endDrive() },
-        ],
-      })
-      .then((alert) => alert.present());
+    // A double tap opens one question.
+    void this.oneAtATime.run(() =>
+      this.alerts
+        .create({
+          header: '确定退出驾驶吗？',
+          cssClass: 'app-dialog',
+          buttons: [
+            { text: '取消', role: 'cancel' },
+            { text: '确定', handler: () => this.endDrive() },
+          ],
+        })
+        .then((alert) => alert.present()),
+    );
   }
 
   showExit(): void {
