@@ -190,3 +190,25 @@ test.describe('admin console lists', () => {
     );
   });
 });
+
+test.describe('admin console beside the installed web app', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test("the web app's service worker leaves every console address to the service", async ({ page }) => {
+    await page.goto('/');
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+
+    // Its app shell answers navigations; the console's own pages must come from the service.
+    await signIn(page);
+    for (const [path, title] of [
+      ['/admin', '待审核的驾驶申请'],
+      ['/admin?page=1', '待审核的驾驶申请'],
+      ['/admin/drives', '进行中的驾驶'],
+    ]) {
+      await page.goto(path!);
+      await expect(page.getByRole('heading', { name: title })).toBeVisible();
+    }
+  });
+});
