@@ -158,18 +158,42 @@ for (const { name, ...device } of VIEWPORTS) {
 
 test.describe('admin console lists', () => {
   test('a new application and a new fault report show up without a reload', async ({ page, fleet }) => {
+    await page.clock.install();
     await signIn(page);
     const loads: string[] = [];
     page.on('framenavigated', (frame) => loads.push(frame.url()));
     await applyToDrive(fleet, DEMO_DRIVER.mobile, 4, '新申请');
+    await page.clock.runFor(5000);
     await expect(page.getByRole('row', { name: /新申请/ })).toBeVisible();
     await expect(page.locator('.live-note')).toHaveText('列表已更新');
+
+    // While the administrator is at a form in the list, the list stays as it is.
+    await page
+      .getByRole('row', { name: /新申请/ })
+      .getByRole('button', { name: '批准' })
+      .focus();
+    await applyToDrive(fleet, EXPIRED_DRIVER.mobile, 3, '第二份申请');
+    const refetched: string[] = [];
+    page.on('request', (r) => {
+      if (r.resourceType() === 'fetch' && !r.url().includes('/admin/live')) refetched.push(r.url());
+    });
+    const polled = page.waitForResponse((r) => r.url().includes('/admin/live'));
+    await page.clock.runFor(5000);
+    await polled;
+    // A swap would fetch the page right after the stamp; give it the time it would take.
+    await page.waitForTimeout(500);
+    expect(refetched).toEqual([]);
+    await expect(page.getByRole('row', { name: /新申请/ }).getByRole('button', { name: '批准' })).toBeFocused();
+    await page.getByRole('heading', { name: '待审核的驾驶申请' }).click();
+    await page.clock.runFor(5000);
+    await expect(page.getByRole('row', { name: /第二份申请/ })).toBeVisible();
     expect(loads).toEqual([]);
 
     await page.getByRole('link', { name: '报修' }).click();
     await expect(page.getByText('还没有报修。')).toBeVisible();
     loads.length = 0;
     await reportFault(fleet, '新报修', [BRAKE]);
+    await page.clock.runFor(5000);
     await expect(page.getByRole('row', { name: /新报修/ }).getByRole('img')).toBeVisible();
     expect(loads).toEqual([]);
   });
