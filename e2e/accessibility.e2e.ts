@@ -5,6 +5,7 @@ import { chromium, devices, type Page } from '@playwright/test';
 import { DRIVING_DRIVER } from '../server/src/seed';
 import {
   backwardSteps,
+  englishNames,
   expectGloveSizedControls,
   expectNoSeriousViolations,
   scaleSystemText,
@@ -98,7 +99,7 @@ async function addPhotos(page: Page, files: string[]): Promise<void> {
 interface State {
   name: string;
   open: (page: Page, fleet: Fleet) => Promise<void>;
-  /** A screen rather than an overlay: its controls are measured too. */
+  /** A screen rather than an overlay (it has controls of its own, and a layout at 200 % text). */
   screen?: boolean;
 }
 
@@ -236,7 +237,9 @@ test.describe('screens and overlays for every driver', () => {
       await state.open(page, fleet);
       await settled(page);
       await expectNoSeriousViolations(page, state.name);
-      if (state.screen) await expectGloveSizedControls(page, state.name);
+      expect.soft(await englishNames(page), 'names in English').toEqual([]);
+      const controls = await expectGloveSizedControls(page, state.name);
+      if (state.screen) expect(controls.length, 'controls found on the screen').toBeGreaterThan(0);
     });
   }
 

@@ -53,6 +53,8 @@ export function visibleControls(page: Page): Promise<HitArea[]> {
       'ion-select',
       'ion-input',
       'ion-textarea',
+      // A wheel is one target: its options scroll past under the finger.
+      'ion-picker-column',
     ].join(',');
     const found = new Set<Element>();
     const walk = (root: Document | ShadowRoot) => {
@@ -60,7 +62,8 @@ export function visibleControls(page: Page): Promise<HitArea[]> {
         const style = getComputedStyle(el);
         const parent = el.parentElement ?? (el.getRootNode() as ShadowRoot).host ?? null;
         const pointer = style.cursor === 'pointer' && (!parent || getComputedStyle(parent).cursor !== 'pointer');
-        if (el.matches(SELECTOR) || pointer) found.add(el);
+        // A backdrop is where a tap closes the overlay, not a target next to its buttons.
+        if ((el.matches(SELECTOR) || pointer) && el.tagName !== 'ION-BACKDROP') found.add(el);
         if (el.shadowRoot) walk(el.shadowRoot);
       }
     };
@@ -149,11 +152,11 @@ export function hitAreaFaults(areas: readonly HitArea[]): string[] {
   return faults;
 }
 
-/** Every visible control is at least 48×48 and at least 8 px from the next one. */
-export async function expectGloveSizedControls(page: Page, screen: string): Promise<void> {
+/** Every visible control is at least 48×48 and at least 8 px from the next one; returns them. */
+export async function expectGloveSizedControls(page: Page, state: string): Promise<HitArea[]> {
   const areas = await visibleControls(page);
-  expect(areas.length, `controls found on ${screen}`).toBeGreaterThan(0);
-  expect.soft(hitAreaFaults(areas), `hit areas on ${screen}`).toEqual([]);
+  expect.soft(hitAreaFaults(areas), `hit areas on ${state}`).toEqual([]);
+  return areas;
 }
 
 /** The system text size as the app meets it: the root font size that Ionic's type is built on. */
@@ -290,4 +293,25 @@ export function backwardSteps(order: readonly Focused[]): string[] {
     if (above || (sameRow && b.right <= a.left)) steps.push(`"${a.name}" → "${b.name}"`);
   }
   return steps;
+}
+
+/** Names a screen reader would read out in English: Ionic's defaults that nobody replaced. */
+export function englishNames(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const names: string[] = [];
+    const walk = (root: Document | ShadowRoot) => {
+      for (const el of Array.from(root.querySelectorAll('[aria-label], [alt], [title]'))) {
+        if (!el.checkVisibility({ visibilityProperty: true })) continue;
+        for (const attribute of ['aria-label', 'alt', 'title']) {
+          const name = el.getAttribute(attribute)?.trim();
+          if (name && /[A-Za-z]/.test(name) && !/[\u4e00-\u9fff]/.test(name)) {
+            names.push(`<${el.tagName.toLowerCase()} ${attribute}="${name}">`);
+          }
+        }
+      }
+      for (const el of Array.from(root.querySelectorAll('*'))) if (el.shadowRoot) walk(el.shadowRoot);
+    };
+    walk(document);
+    return [...new Set(names)];
+  });
 }
