@@ -1,14 +1,8 @@
-import { Injectable, type Type } from '@angular/core';
+import { Injectable } from '@angular/core';
 import type { IonNav } from '@ionic/angular/ion-nav';
 
 import type { RootName, RootNav } from '../platform/ports';
-
-/** Which screen each root name stands for. Screens load on first use, so start-up fetches only one. */
-const SCREENS: Record<RootName, () => Promise<Type<unknown>>> = {
-  login: () => import('../pages/login/login.page').then((m) => m.LoginPage),
-  driver: () => import('../pages/driver/driver.page').then((m) => m.DriverPage),
-  tabs: () => import('../pages/tabs/tabs.page').then((m) => m.TabsPage),
-};
+import { screen } from './first-screen';
 
 /** The root navigation, held by `MyApp`; services change its root by screen name. */
 @Injectable({ providedIn: 'root' })
@@ -24,11 +18,12 @@ export class AppRootNav implements RootNav {
   private last: Promise<void> = Promise.resolve();
 
   setRoot(name: RootName): Promise<void> {
-    const screen = SCREENS[name]();
+    // Screens load on first use, so a start fetches only the one it shows.
+    const component = screen(name);
     const change = this.last
       .catch(() => undefined)
-      .then(() => Promise.all([screen, this.nav]))
-      .then(([component, nav]) => nav.setRoot(component))
+      .then(() => Promise.all([component, this.nav]))
+      .then(([loaded, nav]) => nav.setRoot(loaded))
       .then(() => undefined);
     this.last = change;
     return change;
