@@ -4,7 +4,7 @@
  * bench/results/latest.json and latest.md (a `--quick` or `--only` run writes
  * test-results/bench-quick.json and .md instead).
  *
- * Options: --quick (few runs, for trying the bench itself), --skip-build (use dist/bench/browser as
+ * Options: --quick (few runs, for trying the bench itself), --rounds=N (cold-start rounds), --skip-build (use dist/bench/browser as
  * it is), --only=cold,shift,load (a subset; the bundle figures come with the cold starts).
  */
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -36,8 +36,10 @@ const only = args
   .split(',');
 const wanted = (part: string) => !only || only.includes(part);
 
+const rounds = Number(args.find((a) => a.startsWith('--rounds='))?.slice('--rounds='.length) ?? NaN);
+
 const settings = {
-  coldRounds: quick ? 3 : 11,
+  coldRounds: Number.isInteger(rounds) && rounds > 0 ? rounds : quick ? 3 : 11,
   shiftRuns: quick ? 1 : 3,
   shiftStepMs: 5000,
   loadDrivers: [1000, 10000],
@@ -269,7 +271,7 @@ async function main(): Promise<void> {
   log(verdict);
 
   // Only a full run is the record; a quick or partial one goes where results are not kept.
-  const name = quick || only ? 'bench-quick' : 'latest';
+  const name = quick || only || Number.isInteger(rounds) ? 'bench-quick' : 'latest';
   const dir = resolve(name === 'latest' ? 'bench/results' : 'test-results');
   mkdirSync(dir, { recursive: true });
   const result = {
