@@ -1,14 +1,34 @@
-// Fakes shared by the unit tests that build services with `new`: build settings, an HttpClient
-// that records what it is asked to send, an in-memory store and a CoreService over them.
+// Fakes shared by the unit tests that build services with `new`: build settings, Angular's
+// HttpClient over its testing backend, an in-memory store and a CoreService over them.
 // Test-only: nothing under src/ that ships imports this file.
-import type { HttpClient, HttpHeaders } from '@angular/common/http';
-import type { ErrorHandler } from '@angular/core';
-import { Observable, of } from 'rxjs';
+import {
+  HttpClient,
+  HttpErrorResponse,
+  provideHttpClient,
+  withInterceptors,
+  type HttpEvent,
+  type HttpHeaders,
+  type HttpInterceptorFn,
+  type HttpRequest,
+} from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting, type TestRequest } from '@angular/common/http/testing';
+import { createEnvironmentInjector, EnvironmentInjector, inject, type ErrorHandler } from '@angular/core';
+import { getTestBed, TestBed } from '@angular/core/testing';
+import { BrowserTestingModule, platformBrowserTesting } from '@angular/platform-browser/testing';
+import { Observable } from 'rxjs';
 import { afterEach, beforeEach, vi } from 'vitest';
 
 import type { BuildSettings } from '../src/environments/settings';
 import type { KeyValueStore, Notices, RootNav } from '../src/platform/ports';
 import { CoreService, type DriverRecord } from '../src/service/core.service';
+
+// The root injector the HTTP test doubles hang from. Node has no document: nothing rendered to
+// tear down after a test.
+if (!getTestBed().platform) {
+  getTestBed().initTestEnvironment(BrowserTestingModule, platformBrowserTesting(), {
+    teardown: { destroyAfterEach: false },
+  });
+}
 
 /** A build pointing at https://fleet.test/api/, without test seams. */
 export const TEST_SETTINGS: BuildSettings = {
@@ -18,39 +38,75 @@ export const TEST_SETTINGS: BuildSettings = {
   testSeams: false,
 };
 
-/** One call made on the fake HttpClient. */
+/** One request as it went out through Angular's HttpClient to its testing backend. */
 export interface SentRequest {
-  method: 'GET' | 'POST';
+  method: string;
+  /** The URL with its query. */
   url: string;
   /** A JSON body as it was when sent (later changes to the caller's object do not show); a form as given. */
   body?: unknown;
-  /** The `headers` of the options, if any. */
-  headers?: HttpHeaders;
-  /** The options argument as given. */
-  options?: { headers?: HttpHeaders; [option: string]: unknown };
+  /** The headers the app set. */
+  headers: HttpHeaders;
+  responseType: HttpRequest<unknown>['responseType'];
+  /** Angular's request, and the handle that answers it (for a request the reply held back). */
+  request: TestRequest;
 }
 
-/** What the fake answers: one body for every call, or an observable per call. */
-export type HttpReply = unknown | ((request: SentRequest) => Observable<unknown>);
+/** A reply that leaves the request open; answer it later through `SentRequest.request`. */
+export const HOLD = Symbol('hold');
 
-/** An HttpClient with `get` and `post` that records each call in `sent` and answers `reply`. */
-export function recordingHttp(reply: HttpReply = { ret: 1 }) {
+/**
+ * How the backend answers a request, at the moment it is sent: a body (200), an
+ * `HttpErrorResponse` (its status, 0 for a request that reached no service) or `HOLD`; or a
+ * function of the request that returns one of these.
+ */
+export type HttpReply = unknown;
+
+/** Answers `request` with `planned`, as `HttpReply` describes. */
+export function answer(request: TestRequest, planned: unknown): void {
+  if (planned === HOLD) return;
+  if (planned instanceof HttpErrorResponse) {
+    request.flush(null, { status: planned.status, statusText: planned.statusText || 'Failed' });
+  } else {
+    request.flush(planned as Parameters<TestRequest['flush']>[0]);
+  }
+}
+
+/**
+ * Angular's HttpClient over its testing backend (HttpTestingController), in an injector of its
+ * own. Each request is recorded in `sent` as it goes out and answered at once as `reply` says.
+ */
+export function testingHttp(reply: HttpReply = { ret: 1 }) {
   const sent: SentRequest[] = [];
-  const answer = (request: SentRequest): Observable<unknown> => {
-    sent.push(request);
-    return typeof reply === 'function' ? (reply as (r: SentRequest) => Observable<unknown>)(request) : of(reply);
+  const record: HttpInterceptorFn = (req, next) => {
+    const controller = inject(HttpTestingController);
+    return new Observable<HttpEvent<unknown>>((subscriber) => {
+      // Subscribing hands the request to the testing backend, where it waits to be answered.
+      const subscription = next(req).subscribe(subscriber);
+      for (const request of controller.match(() => true)) {
+        const body: unknown = request.request.body;
+        const one: SentRequest = {
+          method: request.request.method,
+          url: request.request.urlWithParams,
+          body:
+            body === null || body instanceof FormData
+              ? (body ?? undefined)
+              : (JSON.parse(JSON.stringify(body)) as unknown),
+          headers: request.request.headers,
+          responseType: request.request.responseType,
+          request,
+        };
+        sent.push(one);
+        answer(request, typeof reply === 'function' ? (reply as (r: SentRequest) => unknown)(one) : reply);
+      }
+      return subscription;
+    });
   };
-  const http = {
-    get: (url: string, options?: SentRequest['options']) =>
-      answer({ method: 'GET', url, headers: options?.headers, options }),
-    post: (url: string, body: unknown, options?: SentRequest['options']) =>
-      answer({ method: 'POST', url, body: snapshot(body), headers: options?.headers, options }),
-  };
-  return { http: http as unknown as HttpClient, sent };
-}
-
-function snapshot(body: unknown): unknown {
-  return body === undefined || body instanceof FormData ? body : JSON.parse(JSON.stringify(body));
+  const injector = createEnvironmentInjector(
+    [provideHttpClient(withInterceptors([record])), provideHttpClientTesting()],
+    TestBed.inject(EnvironmentInjector),
+  );
+  return { http: injector.get(HttpClient), controller: injector.get(HttpTestingController), sent };
 }
 
 /**

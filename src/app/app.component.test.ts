@@ -1,8 +1,7 @@
 import type { ErrorHandler } from '@angular/core';
-import { NEVER } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
 
-import { fakeCore, fakeTimersPerTest, MemoryStore, recordingHttp, settle } from '../../test/service-fakes';
+import { fakeCore, fakeTimersPerTest, HOLD, MemoryStore, settle, testingHttp } from '../../test/service-fakes';
 import type { PlatformReady, RootName, SplashPort, StatusBarPort } from '../platform/ports';
 import type { DriverRecord } from '../service/core.service';
 import { MyApp } from './app.component';
@@ -14,7 +13,7 @@ function setUp(stored: Record<string, unknown>, opts: { failRead?: boolean; plat
   for (const [key, value] of Object.entries(stored)) store.seed(key, value);
   if (opts.failRead) store.fail('get driver', new Error('store get of "driver" failed'));
   // No request is ever answered.
-  const { http, sent: requests } = recordingHttp(() => NEVER);
+  const { http, sent: requests } = testingHttp(HOLD);
   const failures: unknown[] = [];
   const errors = { handleError: (failure: unknown) => failures.push(failure) } as ErrorHandler;
   const core = fakeCore({ http, store, errors });

@@ -62,7 +62,9 @@ afterEach(() => {
   delete (globalThis as { __storeFaults?: unknown }).__storeFaults;
 });
 
-describe('the key-value store of the composition root', () => {
+// Each case loads the whole composition root afresh; the first does so cold, which on a busy
+// machine takes longer than the default time of a test.
+describe('the key-value store of the composition root', { timeout: 30_000 }, () => {
   it('on the phone keeps the driver record, token included, in secure storage only', async () => {
     const store = await storeOf(true);
     await store.set('driver', record);

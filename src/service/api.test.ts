@@ -1,15 +1,7 @@
-import {
-  HttpClient,
-  HttpErrorResponse,
-  HttpResponse,
-  type HttpEvent,
-  type HttpHandler,
-  type HttpRequest,
-} from '@angular/common/http';
-import { Observable, of, throwError } from 'rxjs';
+import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { describe, expect, it } from 'vitest';
 
-import { fakeCore } from '../../test/service-fakes';
+import { fakeCore, testingHttp } from '../../test/service-fakes';
 import type { RootName, RootNav } from '../platform/ports';
 import { isObject, objectsOf, reLoginOn, sendGet, sendPost, type Answer, type Wire as WireObject } from './api';
 import type { CoreService } from './core.service';
@@ -24,24 +16,18 @@ interface Wire {
   headers: Record<string, string | null>;
 }
 
-/** The real HttpClient over a backend that records each request and answers `reply`. */
-function wire(
-  reply: () => Observable<HttpEvent<unknown>> = () => of(new HttpResponse({ status: 200, body: { ret: 1 } })),
-) {
-  const sent: Wire[] = [];
-  const backend: HttpHandler = {
-    handle(req: HttpRequest<unknown>) {
-      sent.push({
-        method: req.method,
-        url: req.urlWithParams,
-        body: req.serializeBody() as string | null,
-        contentType: req.headers.get('Content-Type') ?? req.detectContentTypeHeader(),
-        headers: Object.fromEntries(req.headers.keys().map((k) => [k, req.headers.get(k)])),
-      });
-      return reply();
-    },
-  };
-  return { http: new HttpClient(backend), sent };
+/** Angular's HttpClient over its testing backend, answering `reply`; each request as it went out. */
+function wire(reply: unknown = { ret: 1 }) {
+  const { http, sent } = testingHttp(reply);
+  const seen = (): Wire[] =>
+    sent.map(({ request: { request: req } }) => ({
+      method: req.method,
+      url: req.urlWithParams,
+      body: req.serializeBody() as string | null,
+      contentType: req.headers.get('Content-Type') ?? req.detectContentTypeHeader(),
+      headers: Object.fromEntries(req.headers.keys().map((k) => [k, req.headers.get(k)])),
+    }));
+  return { http, seen };
 }
 
 function signedInCore(http: HttpClient): CoreService {
@@ -52,12 +38,12 @@ function signedInCore(http: HttpClient): CoreService {
 
 describe('sendGet', () => {
   it('writes every field as a query parameter, in field order, with the token last', async () => {
-    const { http, sent } = wire();
+    const { http, seen } = wire();
     const core = signedInCore(http);
     const request: Record<string, unknown> = { deviceId: 'FL 0001&x=1', queryDate: '2024-03-05' };
     request['driverId'] = 12;
     await sendGet(http, core.baseUrl + 'driver/device/checkStatus', core.buildRequestByToken(request));
-    expect(sent.map((r) => [r.method, r.url, r.body])).toEqual([
+    expect(seen().map((r) => [r.method, r.url, r.body])).toEqual([
       [
         'GET',
         'https://fleet.test/api/driver/device/checkStatus?deviceId=FL%200001%26x%3D1&queryDate=2024-03-05&driverId=12&token=tok-1',
@@ -73,33 +59,33 @@ describe('sendGet', () => {
     [{ name: '张伟' }, 'name=%E5%BC%A0%E4%BC%9F'],
     [{}, ''],
   ])('writes %j as the query %j', async (fields, query) => {
-    const { http, sent } = wire();
+    const { http, seen } = wire();
     await sendGet(http, 'https://fleet.test/api/x', fields);
-    expect(sent[0].url).toBe(query ? `https://fleet.test/api/x?${query}` : 'https://fleet.test/api/x');
+    expect(seen()[0].url).toBe(query ? `https://fleet.test/api/x?${query}` : 'https://fleet.test/api/x');
   });
 
   it('sets a header only when asked to', async () => {
-    const { http, sent } = wire();
+    const { http, seen } = wire();
     await sendGet(http, 'https://fleet.test/api/a', { b: 1 }, { 'Content-Type': 'application/json' });
     await sendGet(http, 'https://fleet.test/api/a', { b: 1 });
-    expect(sent.map((r) => r.headers)).toEqual([{ 'Content-Type': 'application/json' }, {}]);
+    expect(seen().map((r) => r.headers)).toEqual([{ 'Content-Type': 'application/json' }, {}]);
   });
 
   it('completes with the parsed envelope', async () => {
-    const { http } = wire(() => of(new HttpResponse({ status: 200, body: { ret: '1', info: { a: 1 } } })));
+    const { http } = wire({ ret: '1', info: { a: 1 } });
     await expect(sendGet(http, 'https://fleet.test/api/a', {})).resolves.toEqual({ ret: '1', info: { a: 1 } });
   });
 });
 
 describe('sendPost', () => {
   it('sends one JSON object in field order, token last, leaving out fields never set', async () => {
-    const { http, sent } = wire();
+    const { http, seen } = wire();
     const core = signedInCore(http);
     const request: Record<string, unknown> = { carrierId: 7, remark: '', photos: ['p1', 'p2'], typeId: undefined };
     request['driverId'] = 12;
     request['checkListResult'] = [{ id: 1, checked: true }];
     await sendPost(http, core.baseUrl + 'driver/auth/apply', core.buildRequestByToken(request));
-    expect(sent).toEqual([
+    expect(seen()).toEqual([
       {
         method: 'POST',
         url: 'https://fleet.test/api/driver/auth/apply',
@@ -111,20 +97,20 @@ describe('sendPost', () => {
   });
 
   it('sends no token when none is stamped (sign-in)', async () => {
-    const { http, sent } = wire();
+    const { http, seen } = wire();
     await sendPost(http, 'https://fleet.test/api/driver/login', { account: '13800000001', password: 'demo1234' });
-    expect(sent[0].body).toBe('{"account":"13800000001","password":"demo1234"}');
+    expect(seen()[0].body).toBe('{"account":"13800000001","password":"demo1234"}');
   });
 });
 
 describe('a failed request', () => {
   it.each([
-    ['an HTTP 500', () => throwError(() => new HttpErrorResponse({ status: 500 })), { status: 500 }],
-    ['an HTTP 404', () => throwError(() => new HttpErrorResponse({ status: 404 })), { status: 404 }],
-    ['a transport failure', () => throwError(() => new HttpErrorResponse({ status: 0 })), { status: 0 }],
-    ['a JSON list', () => of(new HttpResponse({ status: 200, body: [1] })), { name: 'NotAnEnvelopeError' }],
-    ['a JSON text', () => of(new HttpResponse({ status: 200, body: 'ok' })), { name: 'NotAnEnvelopeError' }],
-    ['a JSON null', () => of(new HttpResponse({ status: 200, body: null })), { name: 'NotAnEnvelopeError' }],
+    ['an HTTP 500', new HttpErrorResponse({ status: 500 }), { status: 500 }],
+    ['an HTTP 404', new HttpErrorResponse({ status: 404 }), { status: 404 }],
+    ['a transport failure', new HttpErrorResponse({ status: 0 }), { status: 0 }],
+    ['a JSON list', [1], { name: 'NotAnEnvelopeError' }],
+    ['a JSON text', 'ok', { name: 'NotAnEnvelopeError' }],
+    ['a JSON null', null, { name: 'NotAnEnvelopeError' }],
   ])('rejects on %s, for GET and POST alike', async (_case, reply, failure) => {
     const { http } = wire(reply);
     await expect(sendGet(http, 'https://fleet.test/api/a', {})).rejects.toMatchObject(failure);

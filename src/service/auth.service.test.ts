@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 
-import { fakeCore, fakeTimersPerTest, MemoryStore, query, recordingHttp } from '../../test/service-fakes';
+import { fakeCore, fakeTimersPerTest, MemoryStore, query, testingHttp } from '../../test/service-fakes';
 import type { Fields } from './api';
 import { AuthService, SignInAnswerError } from './auth.service';
 import type { DriverRecord } from './core.service';
 
 /** `storeHeld`: no store operation ever completes. */
 function setUp(answer: unknown, options: { driver?: DriverRecord | null; storeHeld?: boolean } = {}) {
-  const { http, sent } = recordingHttp(answer);
+  const { http, sent } = testingHttp(answer);
   const store = new MemoryStore();
   store.hold = options.storeHeld ?? false;
   const core = fakeCore({ http, store, driver: options.driver });

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 
-import { fakeCore, query, recordingHttp, type SentRequest } from '../../test/service-fakes';
+import { fakeCore, query, testingHttp, type SentRequest } from '../../test/service-fakes';
 import type { Fields } from './api';
 import { CarrierService } from './carrier.service';
 import type { DriverRecord } from './core.service';
 
 function setUp(driver: DriverRecord | null, answer?: unknown) {
-  const { http, sent } = recordingHttp(answer);
+  const { http, sent } = testingHttp(answer);
   const core = fakeCore({ http, driver });
   return { service: new CarrierService(http, core), sent };
 }

@@ -1,9 +1,17 @@
-import { HttpClient, HttpErrorResponse, HttpResponse, type HttpEvent, type HttpHandler } from '@angular/common/http';
+import { HttpErrorResponse } from '@angular/common/http';
 import type { ErrorHandler } from '@angular/core';
-import { ReplaySubject } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
 
-import { fakeTimersPerTest, MemoryStore, settle, TEST_SETTINGS } from '../../test/service-fakes';
+import {
+  answer,
+  fakeTimersPerTest,
+  HOLD,
+  MemoryStore,
+  settle,
+  TEST_SETTINGS,
+  testingHttp,
+  type SentRequest,
+} from '../../test/service-fakes';
 import type { NoticeHandle, NoticeOptions, Notices, RootName, RootNav } from '../platform/ports';
 import type { Answer } from './api';
 import { isCode } from './codes';
@@ -22,7 +30,6 @@ interface Sent {
   fail(status: number): void;
 }
 
-const HOLD = Symbol('hold');
 type Reply = unknown | HttpErrorResponse | typeof HOLD;
 
 class FakeNotices implements Notices {
@@ -51,31 +58,22 @@ function setUp() {
   const store = new MemoryStore(events);
   const sent: Sent[] = [];
   let reply: (request: Sent) => Reply = (request) => (request.path === 'driver/logout' ? { ret: 1 } : {});
-  // The real HttpClient over a recording backend, so what is recorded is what Angular would send.
-  const backend: HttpHandler = {
-    handle(req) {
-      const answer = new ReplaySubject<HttpEvent<unknown>>(1);
-      const [url, query = ''] = req.urlWithParams.split('?');
-      const request: Sent = {
-        method: req.method,
-        path: url.startsWith(BASE) ? url.slice(BASE.length) : url,
-        query,
-        body: req.serializeBody() as string | null,
-        at: Date.now(),
-        respond: (body) => {
-          answer.next(new HttpResponse({ status: 200, body }));
-          answer.complete();
-        },
-        fail: (status) => answer.error(new HttpErrorResponse({ status, url: req.urlWithParams })),
-      };
-      sent.push(request);
-      events.push(`${req.method} ${request.path}`);
-      const planned = reply(request);
-      if (planned instanceof HttpErrorResponse) request.fail(planned.status);
-      else if (planned !== HOLD) request.respond(planned);
-      return answer;
-    },
-  };
+  // Angular's HttpClient over its testing backend; each request is recorded as it goes out.
+  const { http } = testingHttp((out: SentRequest) => {
+    const [url, query = ''] = out.url.split('?');
+    const request: Sent = {
+      method: out.method,
+      path: url.startsWith(BASE) ? url.slice(BASE.length) : url,
+      query,
+      body: out.request.request.serializeBody() as string | null,
+      at: Date.now(),
+      respond: (body) => answer(out.request, body),
+      fail: (status) => answer(out.request, new HttpErrorResponse({ status })),
+    };
+    sent.push(request);
+    events.push(`${out.method} ${request.path}`);
+    return reply(request);
+  });
   const roots: RootName[] = [];
   const rootNav: RootNav = {
     setRoot: (name) => {
@@ -87,7 +85,7 @@ function setUp() {
   const failures: unknown[] = [];
   const errors = { handleError: (failure: unknown) => failures.push(failure) } as ErrorHandler;
   let connectivity: (online: boolean) => void = () => undefined;
-  const core = new CoreService(store, new HttpClient(backend), rootNav, notices, errors, TEST_SETTINGS, {
+  const core = new CoreService(store, http, rootNav, notices, errors, TEST_SETTINGS, {
     watch: (listener) => (connectivity = listener),
   });
   const polls = () => sent.filter((r) => r.path === 'driver/checkDrivingStatus');

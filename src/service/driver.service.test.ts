@@ -1,8 +1,7 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { throwError } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 
-import { fakeCore, query, recordingHttp } from '../../test/service-fakes';
+import { fakeCore, query, testingHttp } from '../../test/service-fakes';
 import type { RootName, RootNav } from '../platform/ports';
 import type { DriverRecord } from './core.service';
 import { DriverService } from './driver.service';
@@ -10,9 +9,7 @@ import { DriverService } from './driver.service';
 /** A service over a fake HTTP client that answers every GET with `answer` (or fails with a status). */
 function setUp(answer: unknown, options: { failWith?: number } = {}) {
   const events: string[] = [];
-  const { http, sent } = recordingHttp(
-    options.failWith ? () => throwError(() => new HttpErrorResponse({ status: options.failWith })) : answer,
-  );
+  const { http, sent } = testingHttp(options.failWith ? new HttpErrorResponse({ status: options.failWith }) : answer);
   const rootNav: RootNav = {
     setRoot: (name: RootName) => {
       events.push(`root:${name}`);
@@ -38,7 +35,7 @@ describe('DriverService requests', () => {
       ['driverId', 'd-7'],
       ['token', 'tok-1'],
     ]);
-    const headers = sent[0].headers!;
+    const headers = sent[0].headers;
     expect(headers.keys()).toEqual(['Content-Type']);
     expect(headers.get('Content-Type')).toBe('application/json');
   });
@@ -52,7 +49,7 @@ describe('DriverService requests', () => {
       ['driverId', 'd-7'],
       ['token', 'tok-1'],
     ]);
-    expect(sent[0].headers).toBeUndefined();
+    expect(sent[0].headers.keys()).toEqual([]);
   });
 
   it('the service sets driverId itself, over any the caller gave, and leaves the request as given', async () => {

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 
-import { fakeCore, recordingHttp } from '../../test/service-fakes';
+import { fakeCore, testingHttp } from '../../test/service-fakes';
 import type { DriverRecord } from './core.service';
 import { FileTransferService } from './fileTransfer.service';
 
 const driver = (): DriverRecord => ({ pid: 'd-9', name: '张伟', token: 'tok-abc', carrierInfo: null });
 
 function setUp(answer: string) {
-  const { http, sent } = recordingHttp(answer);
+  const { http, sent } = testingHttp(answer);
   const core = fakeCore({ http, driver: driver() });
   return { files: new FileTransferService(http, core), sent };
 }
@@ -23,7 +23,7 @@ describe('FileTransferService.upload', () => {
     expect(sent).toHaveLength(1);
     expect(sent[0].method).toBe('POST');
     expect(sent[0].url).toBe('https://fleet.test/api/attachments/data');
-    expect(sent[0].options).toEqual({ responseType: 'text' });
+    expect(sent[0].responseType).toBe('text');
     const form = sent[0].body as FormData;
     expect(form).toBeInstanceOf(FormData);
     expect([...form.keys()]).toEqual(['file', 'token']);

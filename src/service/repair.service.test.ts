@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { fakeCore, recordingHttp } from '../../test/service-fakes';
+import { fakeCore, testingHttp } from '../../test/service-fakes';
 import type { DriverRecord } from './core.service';
 import { RepairService, type RepairRequest } from './repair.service';
 
@@ -8,7 +8,7 @@ const driver = (): DriverRecord => ({ pid: 'd-9', name: '张伟', token: 'tok-ab
 
 /** A JSON body is recorded as it goes out. */
 function setUp(answer: unknown = { ret: 1 }) {
-  const { http, sent } = recordingHttp(answer);
+  const { http, sent } = testingHttp(answer);
   const core = fakeCore({ http, driver: driver() });
   return { repair: new RepairService(http, core), core, sent };
 }
