@@ -1,15 +1,17 @@
-import { inject, provideAppInitializer, type EnvironmentProviders, type Provider } from '@angular/core';
+import { createEnvironmentInjector, type EnvironmentInjector } from '@angular/core';
 import { provideServiceWorker, SwUpdate } from '@angular/service-worker';
-import { Capacitor } from '@capacitor/core';
 import type { Observable } from 'rxjs';
 
 import { NOTICES, type Notices } from '../platform/ports';
+import { logError } from '../service/log';
 
 export const UPDATE_READY_TEXT = '新版本已准备好，重新加载即可使用';
 export const UPDATE_RELOAD_TEXT = '重新加载';
 
 /** Stays up until the driver reloads or closes it, like the offline notice. */
 const UPDATE_NOTICE_MS = 5_000_000;
+
+const WORKER_SCRIPT = 'worker.js';
 
 type Updates = Pick<SwUpdate, 'checkForUpdate'> & {
   versionUpdates: Observable<{ type: string }>;
@@ -53,27 +55,25 @@ export class UpdateNotice {
 }
 
 /**
- * The service worker of the web build: never in a native shell, and registered only once the app
- * is stable after its first screen (at the latest 30 s after start), so it takes nothing from
- * start-up.
+ * Registers the web app's service worker and starts the update notice. Loaded on its own, after
+ * the first screen, so that none of it weighs on start-up.
  */
-export function webAppProviders(): (Provider | EnvironmentProviders)[] {
-  const enabled = !Capacitor.isNativePlatform() && typeof navigator !== 'undefined' && 'serviceWorker' in navigator;
-  return [
-    provideServiceWorker('worker.js', {
-      enabled,
-      registrationStrategy: 'registerWhenStable:30000',
-      // The worker script imports Angular's: neither may come from the HTTP cache.
-      updateViaCache: 'none',
-    }),
-    provideAppInitializer(() => {
-      if (!enabled) return;
-      const notice = new UpdateNotice(inject(SwUpdate), inject(NOTICES), () => window.location.reload());
-      notice.watch();
-      // A driver keeps the app open for a whole shift: look again whenever it comes back to the front.
-      document.addEventListener('visibilitychange', () => {
-        if (document.visibilityState === 'visible') notice.check();
-      });
-    }),
-  ];
+export function startWebApp(parent: EnvironmentInjector): void {
+  const injector = createEnvironmentInjector(
+    // Registration is done below; the providers give the channel to the worker and SwUpdate.
+    [provideServiceWorker(WORKER_SCRIPT, { enabled: true })],
+    parent,
+  );
+  const worker = navigator.serviceWorker;
+  // As Angular's own registration does: a new controller is told to start at once.
+  worker.addEventListener('controllerchange', () => worker.controller?.postMessage({ action: 'INITIALIZE' }));
+  // The worker script imports Angular's: neither may come from the HTTP cache.
+  worker.register(WORKER_SCRIPT, { updateViaCache: 'none' }).catch((failure: unknown) => logError(failure));
+
+  const notice = new UpdateNotice(injector.get(SwUpdate), injector.get(NOTICES), () => window.location.reload());
+  notice.watch();
+  // A driver keeps the app open for a whole shift: look again whenever it comes back to the front.
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') notice.check();
+  });
 }

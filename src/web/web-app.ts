@@ -1,2 +1,48 @@
+import {
+  ApplicationRef,
+  EnvironmentInjector,
+  inject,
+  provideAppInitializer,
+  type EnvironmentProviders,
+  type Provider,
+} from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+
+import { logError } from '../service/log';
+
 // The web builds' replacement for src/app/web-app.ts.
-export { webAppProviders } from '../app/web-updates';
+
+/** Longest wait for a stable app before the service worker is set up anyway. */
+const AT_THE_LATEST_MS = 30_000;
+
+/**
+ * The web app's service worker and update notice, never in a native shell. Both come in a chunk of
+ * their own, loaded once the app is stable after its first screen (at the latest after 30 s) and the
+ * browser is idle, so start-up neither fetches nor runs any of it.
+ */
+export function webAppProviders(): (Provider | EnvironmentProviders)[] {
+  return [
+    provideAppInitializer(() => {
+      if (Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return;
+      const app = inject(ApplicationRef);
+      const injector = inject(EnvironmentInjector);
+      void Promise.race([app.whenStable(), delay(AT_THE_LATEST_MS)])
+        .then(idle)
+        .then(() => import('../app/web-updates'))
+        .then(({ startWebApp }) => {
+          if (!app.destroyed) startWebApp(injector);
+        })
+        .catch((failure: unknown) => logError(failure));
+    }),
+  ];
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function idle(): Promise<void> {
+  return new Promise((resolve) =>
+    'requestIdleCallback' in window ? requestIdleCallback(() => resolve(), { timeout: 5000 }) : setTimeout(resolve, 0),
+  );
+}
