@@ -21,6 +21,10 @@ export interface ColdRun {
   heapAfterGc: number;
   /** JS and CSS fetched before the screen was usable (path and bytes as fetched). */
   earlyAssets: string[];
+  /** The first request to the fleet service: sent and answered, from navigation start. */
+  firstRequest: { path: string; sentMs: number; answeredMs: number } | null;
+  /** When a busy indicator first came on screen, if one did before the screen was usable. */
+  busyShownMs: number | null;
 }
 
 const PROBE = readFileSync(resolve('bench/lib/probe.js'), 'utf8');
@@ -59,6 +63,15 @@ export async function coldRun(
           .map((e) => new URL(e.name).pathname),
       ready.at,
     );
+    const firstRequest = await page.evaluate(() => {
+      const api = performance
+        .getEntriesByType('resource')
+        .filter((e) => new URL(e.name).pathname.startsWith('/api/'))
+        .sort((a, b) => a.startTime - b.startTime)[0] as PerformanceResourceTiming | undefined;
+      return api ? { path: new URL(api.name).pathname, sentMs: api.startTime, answeredMs: api.responseEnd } : null;
+    });
+    const busyAt = (await page.evaluate('window.__benchBusyShownAt')) as number | null;
+    const busyShownMs = busyAt !== null && busyAt <= ready.at ? busyAt : null;
     // The paint entry may be reported a little after the screen is up.
     const fcpMs = await page.evaluate(
       () =>
@@ -75,7 +88,17 @@ export async function coldRun(
     await page.waitForLoadState('networkidle', { timeout: 10_000 }).catch(() => undefined);
     const heapAfterLoad = await jsHeapUsed(cdp, false);
     const heapAfterGc = await jsHeapUsed(cdp, true);
-    return { screen, round, readyMs: ready.at, fcpMs, heapAfterLoad, heapAfterGc, earlyAssets };
+    return {
+      screen,
+      round,
+      readyMs: ready.at,
+      fcpMs,
+      heapAfterLoad,
+      heapAfterGc,
+      earlyAssets,
+      firstRequest,
+      busyShownMs,
+    };
   } finally {
     await phone.close();
   }

@@ -96,6 +96,28 @@ export const COLD_FIGURES: FigureSpec<ColdData>[] = [
     values: (d) => d.ratio('driver', 'starter'),
     target: medianAtMost(1.1, '≤ 1.1×'),
   },
+  {
+    name: 'driver screen: first request sent',
+    unit: 'ms',
+    values: (d) => d.of('driver').flatMap((r) => (r.firstRequest ? [r.firstRequest.sentMs] : [])),
+    note: 'navigation start to the first request to the fleet service (the efficiency of the day)',
+  },
+  {
+    name: 'driver screen: its answer in',
+    unit: 'ms',
+    values: (d) => d.of('driver').flatMap((r) => (r.firstRequest ? [r.firstRequest.answeredMs] : [])),
+  },
+  {
+    name: 'driver screen: usable after its answer',
+    unit: 'ms',
+    values: (d) => d.of('driver').flatMap((r) => (r.firstRequest ? [r.readyMs - r.firstRequest.answeredMs] : [])),
+  },
+  {
+    name: 'driver screen: under the busy indicator',
+    unit: 'ms',
+    values: (d) => d.of('driver').map((r) => (r.busyShownMs === null ? 0 : r.readyMs - r.busyShownMs)),
+    note: 'from the busy indicator coming on screen to the driver card usable; 0 when it never showed',
+  },
   { name: 'starter / floor (same round)', unit: 'ratio', values: (d) => d.ratio('starter', 'floor') },
   { name: 'first contentful paint: floor', unit: 'ms', values: fcp('floor') },
   { name: 'first contentful paint: starter', unit: 'ms', values: fcp('starter') },

@@ -129,6 +129,8 @@ async function browserParts(
 let startupFiles: ReturnType<typeof startupBundle>['files'] = [];
 /** Minified bytes per package (Ionic per component) in the files before the login screen. */
 let startupOwners: Contribution[] = [];
+/** The same for what the driver screen fetched beyond the login screen's files. */
+let driverOnlyOwners: Contribution[] = [];
 
 function addBundleFigures(figures: Figures, runs: ColdRun[], starterDir: string): void {
   const loads = (screen: ColdRun['screen']) =>
@@ -142,6 +144,11 @@ function addBundleFigures(figures: Figures, runs: ColdRun[], starterDir: string)
   startupOwners = startupContents(
     resolve(BUILD_OUTPUT, 'stats.json'),
     startupFiles.map((f) => f.path),
+  ).byOwner;
+  const loginPaths = new Set(startupFiles.map((f) => f.path));
+  driverOnlyOwners = startupContents(
+    resolve(BUILD_OUTPUT, 'stats.json'),
+    (data.driver[0]?.files ?? []).map((f) => f.path).filter((p) => !loginPaths.has(p)),
   ).byOwner;
   addFigures(figures, 'bundle', BUNDLE_FIGURES(data.whole.files), data);
 }
@@ -283,6 +290,7 @@ async function main(): Promise<void> {
     figures: figures.all,
     startupFiles,
     startupOwners,
+    driverOnlyOwners,
     raw,
   };
   writeFileSync(resolve(dir, `${name}.json`), JSON.stringify(result, null, 2) + '\n');
@@ -306,6 +314,12 @@ async function main(): Promise<void> {
     '| package or source file | bytes |',
     '|---|---:|',
     ...startupOwners.slice(0, 40).map((o) => `| ${o.source} | ${o.bytes} |`),
+    '',
+    '## What the driver screen fetched beyond those (minified bytes before gzip)',
+    '',
+    '| package or source file | bytes |',
+    '|---|---:|',
+    ...driverOnlyOwners.slice(0, 30).map((o) => `| ${o.source} | ${o.bytes} |`),
     '',
   ].join('\n');
   await writeMarkdown(resolve(dir, `${name}.md`), md);

@@ -101,4 +101,18 @@
     requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
+
+  // When a busy indicator first came on screen (Ionic drops "overlay-hidden" as it presents one):
+  // the time a screen then spends waiting under it is part of its start.
+  window.__benchBusyShownAt = null;
+  new MutationObserver((changes) => {
+    if (window.__benchBusyShownAt !== null) return;
+    for (const change of changes) {
+      const el = change.target;
+      if (el.tagName === 'ION-LOADING' && !el.classList.contains('overlay-hidden')) {
+        window.__benchBusyShownAt = performance.now();
+        return;
+      }
+    }
+  }).observe(document, { attributes: true, attributeFilter: ['class'], subtree: true });
 })();
