@@ -19,7 +19,7 @@ import { CarrierService } from '../../service/carrier.service';
 import { isAnyCode, isCode, OK, RELOGIN_CODES } from '../../service/codes';
 import { CoreService, hasCurrentVehicle } from '../../service/core.service';
 import { Busy } from '../shared/busy';
-import { emptyGauge, gaugeFor, RingGaugeComponent, type Gauge } from '../shared/ring-gauge';
+import { emptyGauge, gaugeOf, RingGaugeComponent, type Gauge } from '../shared/ring-gauge';
 import { carrierStatus } from './carrier-status';
 
 addIcons({ arrowDown, batteryHalf });
@@ -118,7 +118,8 @@ export class CarrierPage {
     // The busy indicator belongs to the battery answer: it closes on any answer, and on failure.
     void busy.until(this.carrier.chartInfo()).then((answer) => {
       if (!isCode(answer.ret, OK) || !isObject(answer.info)) return;
-      this.battery.set(gaugeFor(answer.info.remainBattery as number));
+      // Without a figure the ring stays empty and shows no percentage, rather than a bare "%".
+      this.battery.set(gaugeOf(answer.info.remainBattery));
       this.completeRefresher();
     });
     void this.carrier.errorCode().then((answer) => (this.errorCodes = answer.data));

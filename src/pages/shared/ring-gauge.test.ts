@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { gaugeFor } from './ring-gauge';
+import { gaugeFor, gaugeOf } from './ring-gauge';
 
 describe('gaugeFor', () => {
   it.each([
@@ -19,5 +19,25 @@ describe('gaugeFor', () => {
     expect(gauge.percent).toBe(p);
     expect(gauge.rotateLeft).toBeCloseTo(left, 10);
     expect(gauge.rotateRight).toBeCloseTo(right, 10);
+  });
+});
+
+describe('gaugeOf', () => {
+  it.each([
+    [75, 75],
+    ['75.5', 75.5],
+    [0, 0],
+    [undefined, null],
+    [null, null],
+    ['', null],
+    ['七十', null],
+    [true, null],
+    [{ value: 75 }, null],
+    [Number.NaN, null],
+  ])('a battery figure %j shows %j', (value, percent) => {
+    const gauge = gaugeOf(value);
+    expect(gauge.percent).toBe(percent);
+    // A missing figure leaves both half discs hidden: an empty ring, not half of one.
+    if (percent === null) expect([gauge.rotateLeft, gauge.rotateRight]).toEqual([undefined, undefined]);
   });
 });

@@ -2,7 +2,8 @@ import { ChangeDetectionStrategy, Component, computed, input } from '@angular/co
 
 /** One gauge as a screen holds it: the value shown and the turn of each half disc, in degrees. */
 export interface Gauge {
-  percent: number;
+  /** Null when the figure is missing: an empty ring and no percentage. */
+  percent: number | null;
   rotateLeft?: number;
   rotateRight?: number;
 }
@@ -26,6 +27,17 @@ export function gaugeFor(p: number): Gauge {
 /** An empty gauge labelled 0%, as every screen starts. */
 export function emptyGauge(): Gauge {
   return { percent: 0 };
+}
+
+/** An empty gauge without a percentage, for a figure the answer did not give. */
+export function missingGauge(): Gauge {
+  return { percent: null };
+}
+
+/** The gauge for a figure as received: a number, or a text holding one; anything else is missing. */
+export function gaugeOf(value: unknown): Gauge {
+  const p = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(p) ? gaugeFor(p) : missingGauge();
 }
 
 /** The second caption row of the usage gauges is always the signed-in time, in the slate legend. */
@@ -60,7 +72,11 @@ export class RingGaugeComponent {
   /** What the gauge measures, read out before its value ("总有效使用 74%"). */
   readonly name = input('');
 
-  readonly label = computed(() => [this.name(), `${this.gauge().percent}%`].filter(Boolean).join(' '));
+  readonly percentText = computed(() => {
+    const percent = this.gauge().percent;
+    return percent === null ? '' : `${percent}%`;
+  });
+  readonly label = computed(() => [this.name(), this.percentText()].filter(Boolean).join(' '));
 
   readonly left = computed(() => `rotate(${this.gauge().rotateLeft ?? HIDDEN}deg)`);
   readonly right = computed(() => `rotate(${this.gauge().rotateRight ?? HIDDEN}deg)`);
