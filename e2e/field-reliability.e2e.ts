@@ -1,8 +1,10 @@
 import type { BrowserContext, Page, Request } from '@playwright/test';
 
-import { DEMO_DRIVER, VEHICLES } from '../server/src/seed';
-import { expect, readStore, test, type Fleet } from './support/fixtures';
+import { DEMO_DRIVER, REPAIR_TYPES, VEHICLES } from '../server/src/seed';
+import { expect, readStore, rootStack, test, type Fleet } from './support/fixtures';
+import { addPhotos, chooseCarrier, chooseType, photo, repairScreen } from './support/screens';
 import {
+  answerWith,
   dialog,
   expectNoBusy,
   expectRoot,
@@ -241,4 +243,132 @@ test('a service out of reach while the phone counts as online: one notice in 30 
   expect(await noticesOf(watch, UNREACHABLE)).toBe(2);
   await expectRoot(page, 'page-tabs');
   watch.expectClean();
+});
+
+test.describe('a fault report is never lost', () => {
+  const BRAKE = photo('brake.jpg');
+  const MAST = photo('mast.jpg');
+  const TYPE = REPAIR_TYPES[2]!;
+
+  async function openReport(page: Page): Promise<void> {
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await page.getByRole('button', { name: '车辆报修' }).click();
+    await expect(repairScreen(page).locator('ion-title')).toHaveText('车辆报修');
+  }
+
+  /** The form as the screen shows it: vehicle, type, description and the photos' natural sizes. */
+  async function shownForm(page: Page) {
+    const screen = repairScreen(page);
+    return {
+      carrierId: await screen.locator('ion-select.carrier').evaluate((el) => (el as HTMLIonSelectElement).value),
+      typeId: await screen.locator('ion-select.repair-type').evaluate((el) => (el as HTMLIonSelectElement).value),
+      description: await screen.locator('ion-textarea textarea').inputValue(),
+      photos: await screen
+        .locator('.tile.photo img')
+        .evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((img) => `${img.naturalWidth}x${img.naturalHeight}`)),
+    };
+  }
+  const filled = { carrierId: V2.pid, typeId: TYPE.typeId, description: '左前轮漏气', photos: ['640x480', '480x640'] };
+
+  test('two photos survive a failed submission, the back arrow and a restart, and then go out', async ({
+    page,
+    fleet,
+  }) => {
+    const watch = await watchPage(page);
+    await openDriverScreen(page, fleet);
+    await openReport(page);
+    await chooseCarrier(page, V2.plateNumber);
+    await chooseType(page, TYPE.typeString);
+    await repairScreen(page).locator('ion-textarea textarea').fill(filled.description);
+    await addPhotos(page, '我的相册', [BRAKE, MAST]);
+
+    await fleet.fault('app/repair/apply', '500');
+    await repairScreen(page).locator('ion-button.submit').click();
+    await expect(toast(page, '服务出错')).toBeVisible();
+    await expectNoBusy(page);
+
+    // Left by the back arrow and opened again: all of it is back.
+    await repairScreen(page).locator('ion-back-button').click();
+    await expect(repairScreen(page)).toHaveCount(0);
+    await openReport(page);
+    await expect.poll(() => shownForm(page)).toEqual(filled);
+
+    // The photos are files, not strings in the key-value store.
+    const stored = await page.evaluate(() => localStorage.getItem('CapacitorStorage.repairDraft') ?? '');
+    expect(stored.length).toBeLessThan(500);
+
+    await page.reload();
+    await expectRoot(page, 'page-driver');
+    await openReport(page);
+    await expect.poll(() => shownForm(page)).toEqual(filled);
+
+    await repairScreen(page).locator('ion-button.submit').click();
+    await expect(toast(page, '报修成功')).toBeVisible();
+    const [report] =
+      await fleet.admin.get<{ description: string; typeId: number; carrierId: number; attachments: unknown[] }[]>(
+        '/admin/api/repairs',
+      );
+    expect(report).toMatchObject({ description: filled.description, typeId: TYPE.typeId, carrierId: V2.pid });
+    expect(report!.attachments).toHaveLength(2);
+
+    // Accepted: the next report starts empty.
+    await expect(repairScreen(page)).toHaveCount(0);
+    await openReport(page);
+    await expect.poll(() => shownForm(page)).toEqual({ carrierId: '', typeId: '', description: '', photos: [] });
+    watch.expectClean();
+  });
+
+  test('offline, "报修" says so at once and keeps the draft; nothing is uploaded', async ({ page, context, fleet }) => {
+    const uploads = requestsTo(page, 'attachments/data');
+    await openDriverScreen(page, fleet);
+    await openReport(page);
+    await repairScreen(page).locator('ion-textarea textarea').fill('喇叭不响');
+    await addPhotos(page, '我的相册', [BRAKE]);
+    await context.setOffline(true);
+    await expect(toast(page, OFFLINE)).toBeVisible();
+    await toast(page, OFFLINE).getByRole('button', { name: '关闭' }).click();
+    await expect(toast(page, OFFLINE)).toHaveCount(0);
+
+    await repairScreen(page).locator('ion-button.submit').click();
+    await expect(toast(page, OFFLINE)).toBeVisible();
+    await expectNoBusy(page);
+    expect(uploads).toHaveLength(0);
+    await expect(repairScreen(page).locator('.tile.photo')).toHaveCount(1);
+    await expect(repairScreen(page).locator('ion-textarea textarea')).toHaveValue('喇叭不响');
+  });
+
+  test.describe('photo upload faults that are no answer of the service', () => {
+    const cases: [string, (page: Page) => Promise<void>][] = [
+      [
+        'a photo that can no longer be read',
+        (page) =>
+          repairScreen(page)
+            .locator('.tile.photo img')
+            .evaluate((img) => URL.revokeObjectURL((img as HTMLImageElement).src)),
+      ],
+      ['an accepted upload without an attachment id', (page) => answerWith(page, 'attachments/data', { ret: 1 })],
+    ];
+    for (const [name, arrange] of cases) {
+      test(`${name}: "上传照片出错", the screen and the draft stay`, async ({ page, fleet }) => {
+        const watch = await watchPage(page);
+        const reports = requestsTo(page, 'app/repair/apply');
+        await openDriverScreen(page, fleet);
+        await openReport(page);
+        await repairScreen(page).locator('ion-textarea textarea').fill('叉齿变形');
+        await addPhotos(page, '我的相册', [BRAKE]);
+        await arrange(page);
+        await repairScreen(page).locator('ion-button.submit').click();
+        await expect(dialog(page, '上传照片出错')).toBeVisible();
+        await expectNoBusy(page);
+        // Not taken for the service's 404: no login screen.
+        expect(await rootStack(page)).toEqual(['page-driver', 'page-repair']);
+        await expect(repairScreen(page)).toBeVisible();
+        expect(reports).toHaveLength(0);
+        await expect
+          .poll(() => readStore(page, 'repairDraft'))
+          .toMatchObject({ description: '叉齿变形', photos: [expect.any(String)] });
+        watch.expectClean();
+      });
+    }
+  });
 });

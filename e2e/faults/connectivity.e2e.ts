@@ -16,6 +16,7 @@ import {
   SERVICE_ERROR,
   storedDriver,
   toast,
+  UNREACHABLE,
   watchPage,
 } from '../support/faults';
 
@@ -40,7 +41,7 @@ const openDrives = (fleet: Fleet) =>
 /** Failures the app itself wrote to the console: its failed requests. */
 const appFailures = (lines: string[]) => lines.filter((line) => line.includes('HttpErrorResponse'));
 
-test('offline at start-up: the first screen still asks, its failures stay quiet, and the app works once the network is back', async ({
+test('offline at start-up: the first screen still asks, one notice says the service is out of reach, and the app works once the network is back', async ({
   page,
   context,
   fleet,
@@ -66,6 +67,10 @@ test('offline at start-up: the first screen still asks, its failures stay quiet,
   await expect(vehicleScreen(page).locator('.plate-number')).toHaveText(`车牌号：${V2.plateNumber}`);
   expect(await noticesOf(watch, SERVICE_ERROR)).toBe(0);
   expect(await noticesOf(watch, OFFLINE)).toBe(0);
+  // Three failed requests, one notice that the service cannot be reached.
+  await expect.poll(() => noticesOf(watch, UNREACHABLE)).toBe(1);
+  await toast(page, UNREACHABLE).getByRole('button', { name: '关闭' }).click();
+  await expect(toast(page, UNREACHABLE)).toHaveCount(0);
 
   // The phone then reports the loss: the notice, and a pull-to-refresh asks nothing.
   await context.setOffline(true);

@@ -40,7 +40,8 @@ import {
 import { BrowserStore, SeamStore, SecureStore } from '../platform/store';
 import { NativeCamera, WebCamera } from '../platform/camera';
 import { NativeGallery, WebGallery } from '../platform/gallery';
-import { CAMERA, GALLERY, SCANNER } from '../platform/ports';
+import { CAMERA, GALLERY, PHOTO_FILES, SCANNER } from '../platform/ports';
+import { IndexedDbPhotoFiles, NativePhotoFiles } from '../platform/photo-files';
 import { LazyScanner } from '../platform/scanner';
 import { environment } from '../environments/environment';
 import { MyApp } from './app.component';
@@ -102,6 +103,7 @@ function provideIonic(config: Parameters<typeof initialize>[0]): (Provider | Env
     { provide: APP_EXIT, useFactory: () => new DeviceAppExit(native) },
     { provide: CAMERA, useFactory: () => (native ? new NativeCamera() : new WebCamera()) },
     { provide: GALLERY, useFactory: () => (native ? new NativeGallery() : new WebGallery()) },
+    { provide: PHOTO_FILES, useFactory: () => (native ? new NativePhotoFiles() : new IndexedDbPhotoFiles()) },
     { provide: SCANNER, useFactory: () => new LazyScanner(native) },
     ...webAppProviders(),
   ],

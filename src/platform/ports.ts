@@ -113,3 +113,16 @@ export interface GalleryPort {
   pick(max: number): Promise<string[] | 'ok'>;
 }
 export const GALLERY = new InjectionToken<GalleryPort>('Gallery');
+
+/**
+ * Photos of a draft, kept as files in the app's own storage (never as strings in the key-value
+ * store) so that they outlive the screen and a restart.
+ */
+export interface PhotoFiles {
+  /** Copies the picture behind the local file reference into the app's storage; gives its name. */
+  keep(fileRef: string): Promise<string>;
+  /** A local file reference the webview can show and read for a kept photo; null when it is gone. */
+  open(name: string): Promise<string | null>;
+  remove(name: string): Promise<void>;
+}
+export const PHOTO_FILES = new InjectionToken<PhotoFiles>('PhotoFiles');

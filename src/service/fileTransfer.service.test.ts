@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { fakeCore, testingHttp } from '../../test/service-fakes';
 import type { DriverRecord } from './core.service';
-import { FileTransferService } from './fileTransfer.service';
+import { FileTransferService, UnreadableFileError } from './fileTransfer.service';
 
 const driver = (): DriverRecord => ({ pid: 'd-9', name: '张伟', token: 'tok-abc', carrierInfo: null });
 
@@ -42,7 +42,25 @@ describe('FileTransferService.upload', () => {
 
   it('rejects when the local file cannot be read, and sends nothing', async () => {
     const { files, sent } = setUp('{}');
-    await expect(files.upload('blob:nowhere/0000')).rejects.toBeTruthy();
+    const failure: unknown = await files.upload('blob:nowhere/0000').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(UnreadableFileError);
+    // A local read carries no HTTP status the global handler could take for the service's.
+    expect(failure).not.toHaveProperty('status');
     expect(sent).toHaveLength(0);
+  });
+
+  it('reports a local read refused with 404 as unreadable, not as a status', async () => {
+    const { files } = setUp('{}');
+    const realFetch = globalThis.fetch;
+    globalThis.fetch = (() => Promise.resolve(new Response('', { status: 404 }))) as typeof fetch;
+    try {
+      const failure: unknown = await files
+        .upload('capacitor://localhost/_capacitor_file_/gone.jpg')
+        .catch((e: unknown) => e);
+      expect(failure).toMatchObject({ name: 'UnreadableFileError', fileStatus: 404 });
+      expect(failure).not.toHaveProperty('status');
+    } finally {
+      globalThis.fetch = realFetch;
+    }
   });
 });

@@ -6,8 +6,13 @@ import { CoreService } from './core.service';
 
 /** Thrown when a local file reference cannot be read (revoked, moved, deleted meanwhile). */
 export class UnreadableFileError extends Error {
-  constructor(readonly status: number) {
-    super(`local file could not be read (status ${status})`);
+  // Not `status`: a local read is no answer of the fleet service, and the global handler must
+  // never take it for one (a 404 here would send the driver to sign in).
+  constructor(
+    readonly fileStatus: number,
+    options?: { cause?: unknown },
+  ) {
+    super(`local file could not be read (status ${fileStatus})`, options);
     this.name = 'UnreadableFileError';
   }
 }
@@ -45,7 +50,13 @@ export class FileTransferService {
   async upload(fileRef: string): Promise<string> {
     const url = `${this.core.baseUrl}attachments/data`;
     const token = this.core.getDriver()?.token;
-    const local = await fetch(fileRef);
+    let local: Response;
+    try {
+      local = await fetch(fileRef);
+    } catch (cause) {
+      // A revoked or deleted file fails the read without any status.
+      throw new UnreadableFileError(0, { cause });
+    }
     if (!local.ok) throw new UnreadableFileError(local.status);
     const photo = await local.blob();
     const form = new FormData();

@@ -7,6 +7,7 @@ import {
   signal,
   viewChild,
   type AfterViewInit,
+  type OnDestroy,
 } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
@@ -28,19 +29,22 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { add, trashOutline } from 'ionicons/icons';
 
-import { CAMERA, GALLERY, NOTICES } from '../../platform/ports';
+import { CAMERA, GALLERY, NOTICES, ONLINE_STATE } from '../../platform/ports';
 import { objectsOf } from '../../service/api';
 import { isCode, OK } from '../../service/codes';
-import { FileTransferService } from '../../service/fileTransfer.service';
+import { FileTransferService, UnreadableFileError } from '../../service/fileTransfer.service';
 import { log } from '../../service/log';
+import { RepairDraftService } from '../../service/repairDraft.service';
 import { RepairService, type RepairCarrier, type RepairRequest, type RepairType } from '../../service/repair.service';
 import { Busy } from '../shared/busy';
+import { OneAtATime } from '../shared/one-at-a-time';
 import { PhotoSlider } from './photo-slider';
 import {
   failureJson,
   MAX_PICS,
   repairFailureSubtitle,
   textOf,
+  UploadAnswerError,
   uploadPics,
   UploadRefused,
   withNewPics,
@@ -51,6 +55,11 @@ defineBackButton();
 
 /** JPEG quality (of 100) of camera pictures: small enough for a weak network, clear enough for a fault. */
 const CAMERA_QUALITY = 30;
+
+export const PHOTO_UNREADABLE = '照片无法读取，请删除后重新添加';
+export const PHOTO_NOT_STORED = '服务未返回照片编号，请重新提交';
+/** Typing is saved once the driver pauses, not at every key. */
+const DRAFT_TYPING_MS = 400;
 
 /** The report as it is filled in; `attList` collects the ids of every upload while the screen lives. */
 interface RepairForm {
@@ -86,7 +95,7 @@ interface RepairForm {
   templateUrl: './repair.page.html',
   styleUrl: './repair.page.scss',
 })
-export class RepairPage implements AfterViewInit {
+export class RepairPage implements AfterViewInit, OnDestroy {
   readonly maxPics = MAX_PICS;
 
   readonly preView = signal(false);
@@ -106,6 +115,13 @@ export class RepairPage implements AfterViewInit {
   private readonly errors = inject(ErrorHandler);
   private readonly actionSheets = inject(ActionSheetController);
   private readonly loading = inject(LoadingController);
+  private readonly drafts = inject(RepairDraftService);
+  private readonly online = inject(ONLINE_STATE);
+  private readonly oneAtATime = new OneAtATime();
+  private readonly sheetOnce = new OneAtATime();
+  /** Set once the driver has changed the form, so that a late restore does not undo it. */
+  private touched = false;
+  private typing: ReturnType<typeof setTimeout> | null = null;
 
   private readonly navButtons = viewChild.required('navButtons', { read: ElementRef });
   private readonly slider = viewChild(PhotoSlider);
@@ -115,6 +131,44 @@ export class RepairPage implements AfterViewInit {
     // Taken as received, whatever the result code: a refusal simply offers nothing to choose.
     void this.repair.getRepairType().then((answer) => this.types.set(objectsOf(answer.info)));
     void this.repair.getCarrierList().then((answer) => this.carriers.set(objectsOf(answer.info)));
+    // The report left here earlier (a failed submission, the back button, a restart) comes back.
+    void this.drafts.load().then((draft) => {
+      if (!draft || this.touched) return;
+      this.form.typeId = draft.typeId;
+      this.form.description = draft.description;
+      this.form.carrierId = draft.carrierId;
+      // A new list: the screen is drawn again with the restored fields too.
+      this.pics.set([...draft.pics]);
+    });
+  }
+
+  ngOnDestroy(): void {
+    if (this.typing !== null) this.saveDraft();
+  }
+
+  /** The driver changed a field: the draft follows. */
+  changed(field: 'typeId' | 'carrierId', value: unknown): void {
+    this.form[field] = value;
+    this.saveDraft();
+  }
+
+  typed(value: string | null | undefined): void {
+    this.form.description = value ?? '';
+    this.touched = true;
+    if (this.typing !== null) clearTimeout(this.typing);
+    this.typing = setTimeout(() => this.saveDraft(), DRAFT_TYPING_MS);
+  }
+
+  private saveDraft(): void {
+    this.touched = true;
+    if (this.typing !== null) clearTimeout(this.typing);
+    this.typing = null;
+    void this.drafts.save({
+      typeId: this.form.typeId,
+      description: this.form.description,
+      carrierId: this.form.carrierId,
+      pics: this.pics(),
+    });
   }
 
   ngAfterViewInit(): void {
@@ -143,7 +197,12 @@ export class RepairPage implements AfterViewInit {
     return Array.isArray(value) ? value : [];
   }
 
-  async choosePic(): Promise<void> {
+  choosePic(): Promise<void> {
+    // A double tap opens one sheet.
+    return this.sheetOnce.run(() => this.openSourceSheet()).then(() => undefined);
+  }
+
+  private async openSourceSheet(): Promise<void> {
     const sheet = await this.actionSheets.create({
       header: '',
       // No title on screen; a screen reader still hears what the sheet is for.
@@ -174,6 +233,7 @@ export class RepairPage implements AfterViewInit {
 
   selectPics(fileRefs: readonly string[]): void {
     this.pics.update((pics) => withNewPics(pics, fileRefs));
+    this.saveDraft();
   }
 
   photoView(position: number): void {
@@ -191,6 +251,7 @@ export class RepairPage implements AfterViewInit {
     const position = this.activeSlide();
     this.preView.set(false);
     this.pics.update((pics) => pics.filter((_, i) => i !== position));
+    this.saveDraft();
   }
 
   /** Uploads every photo at once; completes when all were accepted, fails on the first refusal. */
@@ -204,6 +265,15 @@ export class RepairPage implements AfterViewInit {
   }
 
   submit(): void {
+    // Offline nothing can be sent: say so at once and keep the draft as it is.
+    if (this.online.disconnect) {
+      void this.notices.notice('当前网络不可用');
+      return;
+    }
+    void this.oneAtATime.run(() => this.send());
+  }
+
+  private send(): Promise<void> {
     // The form's own id list: the uploads below append to it before the report goes out.
     const request: RepairRequest = {
       description: this.form.description,
@@ -211,19 +281,33 @@ export class RepairPage implements AfterViewInit {
       carrierId: this.form.carrierId,
       attList: this.form.attList,
     };
+    if (this.typing !== null) this.saveDraft();
     const busy = Busy.open(this.loading, '正在提交...');
-    busy.until(this.uploadPic().then(() => this.repair.applyRepair(request))).then(
-      (answer) => {
+    return busy.until(this.uploadPic().then(() => this.repair.applyRepair(request))).then(
+      async (answer) => {
         if (isCode(answer.ret, OK)) {
+          await this.drafts.clear().catch((error: unknown) => this.errors.handleError(error));
           void this.notices.notice('报修成功');
           void this.nav.pop();
         } else {
-          void this.notices.dialog('报修失败', repairFailureSubtitle(answer));
+          await this.notices.dialog('报修失败', repairFailureSubtitle(answer));
         }
       },
-      (failure: unknown) => {
+      async (failure: unknown) => {
         if (failure instanceof UploadRefused) {
-          void this.notices.dialog('上传照片出错', textOf(failure.answer.msg));
+          await this.notices.dialog('上传照片出错', textOf(failure.answer.msg));
+          return;
+        }
+        // Not an answer of the service: a photo that can no longer be read here, or an accepted
+        // upload that names no attachment. The driver is told; the draft stays for another try.
+        if (failure instanceof UnreadableFileError) {
+          log('photo unreadable at submission', failure);
+          await this.notices.dialog('上传照片出错', PHOTO_UNREADABLE);
+          return;
+        }
+        if (failure instanceof UploadAnswerError) {
+          log('upload accepted without an attachment id', failure);
+          await this.notices.dialog('上传照片出错', PHOTO_NOT_STORED);
           return;
         }
         // Transport failures and unreadable answers belong to the global handler.

@@ -1,0 +1,125 @@
+import type { PhotoFiles } from './ports';
+
+function newName(): string {
+  const random = Math.random().toString(36).slice(2, 10);
+  return `photo-${Date.now().toString(36)}-${random}`;
+}
+
+async function readPicture(fileRef: string): Promise<Blob> {
+  const response = await fetch(fileRef);
+  if (!response.ok) throw new Error(`picture could not be read (status ${response.status})`);
+  return response.blob();
+}
+
+const DB_NAME = 'app-files';
+const STORE = 'photos';
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+/** Browser: each photo one Blob in the origin's IndexedDB, shown through an object URL. */
+export class IndexedDbPhotoFiles implements PhotoFiles {
+  private db: Promise<IDBDatabase> | null = null;
+  private readonly urls = new Map<string, string>();
+
+  constructor(private readonly factory: IDBFactory = globalThis.indexedDB) {}
+
+  async keep(fileRef: string): Promise<string> {
+    const picture = await readPicture(fileRef);
+    const name = newName();
+    await this.run('readwrite', (store) => store.put(picture, name));
+    return name;
+  }
+
+  async open(name: string): Promise<string | null> {
+    const known = this.urls.get(name);
+    if (known) return known;
+    const picture = await this.run<unknown>('readonly', (store) => store.get(name));
+    if (!(picture instanceof Blob)) return null;
+    const url = URL.createObjectURL(picture);
+    this.urls.set(name, url);
+    return url;
+  }
+
+  async remove(name: string): Promise<void> {
+    await this.run('readwrite', (store) => store.delete(name));
+    const url = this.urls.get(name);
+    this.urls.delete(name);
+    if (url) URL.revokeObjectURL(url);
+  }
+
+  private database(): Promise<IDBDatabase> {
+    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const open = this.factory.open(DB_NAME, 1);
+      open.onupgradeneeded = () => open.result.createObjectStore(STORE);
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => {
+        this.db = null;
+        reject(open.error ?? new Error('IndexedDB could not be opened'));
+      };
+    });
+    return this.db;
+  }
+
+  private async run<T>(mode: IDBTransactionMode, action: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+    const db = await this.database();
+    const transaction = db.transaction(STORE, mode);
+    const result = request(action(transaction.objectStore(STORE)));
+    await new Promise<void>((resolve, reject) => {
+      transaction.oncomplete = () => resolve();
+      transaction.onerror = () => reject(transaction.error ?? new Error('IndexedDB transaction failed'));
+      transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB transaction aborted'));
+    });
+    return result;
+  }
+}
+
+const FOLDER = 'report-drafts';
+
+function base64Of(picture: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result).replace(/^data:[^,]*,/, ''));
+    reader.onerror = () => reject(reader.error ?? new Error('picture could not be read'));
+    reader.readAsDataURL(picture);
+  });
+}
+
+/** Phone: each photo a JPEG file in the app's data folder, read back through the webview's file path. */
+export class NativePhotoFiles implements PhotoFiles {
+  async keep(fileRef: string): Promise<string> {
+    const { Filesystem, Directory } = await import('@capacitor/filesystem');
+    const name = newName();
+    await Filesystem.writeFile({
+      path: `${FOLDER}/${name}.jpg`,
+      data: await base64Of(await readPicture(fileRef)),
+      directory: Directory.Data,
+      recursive: true,
+    });
+    return name;
+  }
+
+  async open(name: string): Promise<string | null> {
+    const [{ Filesystem, Directory }, { Capacitor }] = await Promise.all([
+      import('@capacitor/filesystem'),
+      import('@capacitor/core'),
+    ]);
+    const path = `${FOLDER}/${name}.jpg`;
+    try {
+      await Filesystem.stat({ path, directory: Directory.Data });
+    } catch {
+      return null;
+    }
+    const { uri } = await Filesystem.getUri({ path, directory: Directory.Data });
+    return Capacitor.convertFileSrc(uri);
+  }
+
+  async remove(name: string): Promise<void> {
+    const { Filesystem, Directory } = await import('@capacitor/filesystem');
+    await Filesystem.deleteFile({ path: `${FOLDER}/${name}.jpg`, directory: Directory.Data }).catch(() => undefined);
+  }
+}
