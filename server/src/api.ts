@@ -1,9 +1,11 @@
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { authenticate } from './auth.ts';
-import { envOf, isAllowedOrigin, sha256, text, toId, toInt, type ServerContext } from './common.ts';
-import { verifyPassword } from './passwords.ts';
+import { HttpProblem, envOf, isAllowedOrigin, sha256, text, toId, toInt, type ServerContext } from './common.ts';
+import { hashPasswordSync, verifyPassword } from './passwords.ts';
 import type { DriverRow, FleetStore, VehicleRow, ChecklistResult } from './store.ts';
 import * as T from './texts.ts';
 import { dayBounds, localDate } from './time.ts';
@@ -304,6 +306,30 @@ const GETS = new Set([
   'app/driver/carrier/list',
 ]);
 
+const OBJECT = { type: 'object' } as const;
+
+// Answers of the endpoints the app calls most often, serialised from their schema. Every field
+// that any answer of the endpoint (refusals included) carries is listed; none is required.
+const RESPONSES: Record<string, object> = {
+  'driver/checkDrivingStatus': {
+    type: 'object',
+    properties: {
+      ret: { type: 'integer' },
+      isDriving: { type: 'integer' },
+      msg: { type: 'string' },
+      isAuthorized: { type: 'integer' },
+    },
+  },
+  'carrier/chart/info': {
+    type: 'object',
+    properties: {
+      ret: { type: 'integer' },
+      msg: { type: 'string' },
+      info: { type: 'object', properties: { remainBattery: { type: 'number' } }, required: ['remainBattery'] },
+    },
+  },
+};
+
 // Failed sign-ins per account; a small brake on password guessing.
 const MAX_FAILURES = 10;
 const LOCK_MS = 5 * 60_000;
@@ -315,11 +341,21 @@ export interface ApiOptions {
 /** The driver API under /api: open to the app's other origins, answered in the app's own JSON. */
 export async function apiPlugin(app: FastifyInstance, { ctx }: ApiOptions): Promise<void> {
   await app.register(cors, {
-    origin: (origin, ok) => ok(null, isAllowedOrigin(origin)),
+    origin: (origin, ok) => ok(null, isAllowedOrigin(origin, ctx.settings.publicHost)),
     methods: ['GET', 'POST'],
     allowedHeaders: ['Content-Type'],
     credentials: false,
     maxAge: 600,
+  });
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] } },
+    // The app reads these answers from its other origins (environments, native shells).
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
+  // Counted per client address before the body is read, so refused requests cost next to nothing.
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => new HttpProblem(200, { ret: 0, msg: T.TOO_MANY_REQUESTS }),
   });
   if (ctx.faults) app.addHook('onRequest', ctx.faults.onRequest);
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ ret: 0, msg: T.NOT_FOUND }));
@@ -339,23 +375,39 @@ async function driverRoutes(app: FastifyInstance, { ctx }: ApiOptions): Promise<
   const failures = new Map<string, { count: number; until: number }>();
   ctx.onReset.push(() => failures.clear());
 
-  app.post('/driver/login', async (req) => {
+  // Stands in for the hash of an unknown account, so that it costs the same time as a known one.
+  let unknownHash: string | undefined;
+
+  const signInLimit = {
+    rateLimit: {
+      max: ctx.settings.limits.signInsPerMinute,
+      timeWindow: 60_000,
+      errorResponseBuilder: () => new HttpProblem(200, { ret: 0, msg: T.TOO_MANY_ATTEMPTS }),
+    },
+  };
+  app.post('/driver/login', { config: signInLimit, schema: { body: OBJECT }, attachValidation: true }, async (req) => {
     const env = envOf(req);
-    const input = inputOf(req);
+    const input = req.validationError ? null : inputOf(req);
     if (!input) return { ret: 0, msg: T.REQUEST_INVALID };
     const account = (text(input.account) ?? '').trim();
     const password = text(input.password) ?? '';
     const driver = account === '' ? undefined : ctx.envs.get(env).driverByMobile(account);
-    if (!driver) return { ret: 0, errors: { account: T.ACCOUNT_UNKNOWN } };
+    if (!driver) {
+      unknownHash ??= hashPasswordSync(randomBytes(16).toString('hex'));
+      await verifyPassword(password, unknownHash);
+      return { ret: 0, errors: { account: T.ACCOUNT_UNKNOWN } };
+    }
     const key = `${env}:${driver.pid}`;
     const now = Date.now();
-    const f = failures.get(key);
-    if (f && f.count >= MAX_FAILURES && f.until > now) return { ret: 0, msg: T.TOO_MANY_ATTEMPTS };
-    if (!(await verifyPassword(password, driver.password_hash))) {
-      const count = f && f.until > now ? f.count + 1 : 1;
-      failures.set(key, { count, until: now + LOCK_MS });
-      return { ret: 0, msg: T.PASSWORD_WRONG };
-    }
+    const current = failures.get(key);
+    const f = current && current.until > now ? current : { count: 0, until: 0 };
+    if (f.count >= MAX_FAILURES) return { ret: 0, msg: T.TOO_MANY_ATTEMPTS };
+    // The attempt is counted before the (slow) check, so guesses sent all at once are held to
+    // the same number as guesses sent one after another.
+    f.count++;
+    f.until = now + LOCK_MS;
+    failures.set(key, f);
+    if (!(await verifyPassword(password, driver.password_hash))) return { ret: 0, msg: T.PASSWORD_WRONG };
     failures.delete(key);
     // Looked up again: a reset may have swapped the database while the hash was checked.
     const store = ctx.envs.get(env);
@@ -384,9 +436,15 @@ async function driverRoutes(app: FastifyInstance, { ctx }: ApiOptions): Promise<
     app.route({
       method,
       url: `/${path}`,
+      // The shape only: what each field holds is the handler's to answer, in the protocol's words.
+      schema: {
+        ...(method === 'GET' ? { querystring: OBJECT } : { body: OBJECT }),
+        ...(RESPONSES[path] ? { response: { 200: RESPONSES[path] } } : {}),
+      },
+      attachValidation: true,
       handler: async (req) => {
         const store = ctx.envs.get(envOf(req));
-        const input = inputOf(req);
+        const input = req.validationError ? null : inputOf(req);
         if (!input) return { ret: 0, msg: T.REQUEST_INVALID };
         const now = Date.now();
         const auth = authenticate(store, input.token, now);

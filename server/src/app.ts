@@ -4,7 +4,7 @@ import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { adminPlugin } from './admin/routes.ts';
 import { apiPlugin } from './api.ts';
-import { HttpProblem, pathOnly, type ServerContext } from './common.ts';
+import { DEFAULT_LIMITS, HttpProblem, pathOnly, type Limits, type ServerContext } from './common.ts';
 import { Environments } from './environments.ts';
 import { staticAppPlugin } from './static.ts';
 import { createFaults, testSwitchesPlugin } from './faults.ts';
@@ -20,18 +20,54 @@ export interface ServerOptions {
   testFaults?: boolean;
   adminPassword?: string;
   tokenTtlSeconds?: number;
+  /** Largest photo in bytes (also `limits.uploadBytes`). */
   uploadLimitBytes?: number;
+  limits?: Partial<Limits>;
+  /**
+   * Whom to believe about the client's address and scheme (X-Forwarded-For / -Proto): off, `true`
+   * for any, or the proxy's addresses (comma-separated or a list), as Fastify's `trustProxy` takes them.
+   */
+  trustProxy?: boolean | string | string[];
+  /**
+   * The production environment's host name as clients reach it through a reverse proxy (say
+   * `fleet.example.com`); `test.` and `stable.` in front of it name the other two. Loopback names
+   * work either way.
+   */
+  publicHost?: string | null;
   /** Wipes the data folder first. */
   fresh?: boolean;
-  /** Fastify's logger, off unless asked for (a stream sends it there). Tokens and passwords stay out of it. */
+  /**
+   * Fastify's request log, off unless asked for (a stream sends it there); errors are logged
+   * either way. Tokens and passwords stay out of it.
+   */
   logger?: boolean | { stream: NodeJS.WritableStream };
 }
 
 export const DEFAULT_TOKEN_TTL_SECONDS = 12 * 3600;
-export const DEFAULT_UPLOAD_LIMIT_BYTES = 8 * 1024 * 1024;
+export const DEFAULT_UPLOAD_LIMIT_BYTES = DEFAULT_LIMITS.uploadBytes;
 
-function redactUrl(url: string): string {
-  return url.replace(/([?&](?:token|password)=)[^&#]*/gi, '$1[redacted]');
+const SECRET_KEYS = new Set(['token', 'password']);
+
+/** The URL with the value of every `token` or `password` query key replaced, however the key is spelled. */
+export function redactUrl(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const query = url
+    .slice(q + 1)
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      const rawKey = eq < 0 ? pair : pair.slice(0, eq);
+      let key = rawKey;
+      try {
+        key = decodeURIComponent(rawKey.replace(/\+/g, ' '));
+      } catch {
+        // Undecodable keys are compared as they are.
+      }
+      return SECRET_KEYS.has(key.trim().toLowerCase()) ? `${rawKey}=[redacted]` : pair;
+    })
+    .join('&');
+  return `${url.slice(0, q)}?${query}`;
 }
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
@@ -40,27 +76,45 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   if (opts.fresh) for (const env of ENVIRONMENTS) rmSync(join(dataDir, env), { recursive: true, force: true });
 
   const ttlMs = (opts.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS) * 1000;
+  const limits: Limits = {
+    ...DEFAULT_LIMITS,
+    ...(opts.uploadLimitBytes === undefined ? {} : { uploadBytes: opts.uploadLimitBytes }),
+    ...opts.limits,
+  };
   const settings = {
     tokenTtlMs: ttlMs,
-    uploadLimitBytes: opts.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT_BYTES,
     adminPassword: opts.adminPassword ?? '',
     testFaults: !!opts.testFaults,
+    limits,
+    publicHost: opts.publicHost?.trim().toLowerCase() || null,
   };
+  if (
+    settings.publicHost &&
+    !/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)+$/.test(settings.publicHost)
+  ) {
+    throw new Error(`publicHost must be a host name such as fleet.example.com, got "${settings.publicHost}"`);
+  }
   if (settings.adminPassword === '') throw new Error('buildServer needs an adminPassword');
   const envs = new Environments(dataDir, () => settings.tokenTtlMs);
   const ctx: ServerContext = { envs, settings, onReset: [() => (settings.tokenTtlMs = ttlMs)], faults: null };
   const faults = settings.testFaults ? createFaults(ctx) : null;
   ctx.faults = faults;
 
-  const logger: FastifyServerOptions['logger'] = opts.logger
-    ? {
-        ...(typeof opts.logger === 'object' ? { stream: opts.logger.stream } : {}),
-        serializers: {
-          req: (req) => ({ method: req.method, url: redactUrl(req.url) }),
-        },
-      }
-    : false;
-  const app = Fastify({ logger, bodyLimit: 1024 * 1024 });
+  const logger: FastifyServerOptions['logger'] = {
+    level: opts.logger ? 'info' : 'error',
+    ...(typeof opts.logger === 'object' ? { stream: opts.logger.stream } : {}),
+    serializers: {
+      req: (req) => ({ method: req.method, url: redactUrl(req.url) }),
+    },
+  };
+  const app = Fastify({
+    logger,
+    bodyLimit: limits.jsonBodyBytes,
+    trustProxy: opts.trustProxy ?? false,
+    // Schemas check; they never change what the client sent (the protocol tells "1" from 1).
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+  });
+  app.decorate('publicHost', settings.publicHost);
   app.addHook('onClose', async () => envs.close());
 
   // An empty JSON body (the GET that carries "Content-Type: application/json") is no body.
@@ -79,7 +133,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     if (err instanceof HttpProblem) return reply.code(err.status).send(err.body);
     const status = (err as { statusCode?: number }).statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ ret: 0, msg: T.REQUEST_INVALID });
-    console.error(`fleet service: ${req.method} ${pathOnly(req.url)} failed:`, err);
+    req.log.error({ err, path: pathOnly(req.url) }, 'request failed');
     return reply.code(500).send({ ret: 0, msg: T.SERVER_ERROR });
   });
 
@@ -90,7 +144,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(apiPlugin, { ctx, prefix: '/api' });
   await app.register(adminPlugin, { ctx, prefix: '/admin' });
   if (faults) await app.register(testSwitchesPlugin, { ctx, faults, prefix: '/__test' });
-  await app.register(staticAppPlugin, { root });
+  await app.register(staticAppPlugin, { root, publicHost: settings.publicHost });
 
   app.setNotFoundHandler((_req, reply) => reply.code(404).type('text/plain; charset=utf-8').send('Not found'));
 

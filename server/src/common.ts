@@ -1,16 +1,50 @@
 import { createHash } from 'node:crypto';
-import type { FastifyRequest, onRequestHookHandler } from 'fastify';
+import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import { envFromHost, type Environments } from './environments.ts';
 import type { EnvName } from './seed.ts';
 import type { FleetStore } from './store.ts';
 import * as T from './texts.ts';
 
+/** What one client or one driver may cost the service; each has a default fit for a real site. */
+export interface Limits {
+  /** Largest JSON or form body; the app's biggest (a report of 1,000 characters) is under 4 KiB. */
+  jsonBodyBytes: number;
+  /** Driver sign-ins per client address and minute (a site's drivers may share one address). */
+  signInsPerMinute: number;
+  /** Console sign-ins per client address and minute. */
+  adminSignInsPerMinute: number;
+  /** Photo uploads per client address and minute. */
+  uploadsPerMinute: number;
+  /** Largest photo in bytes. */
+  uploadBytes: number;
+  /** Largest photo in pixels (width × height as its header declares). */
+  uploadPixels: number;
+  photosPerDriverPerDay: number;
+  photoBytesPerDriverPerDay: number;
+  /** Age after which a photo that no report took is removed. */
+  unattachedPhotoMs: number;
+}
+
+export const DEFAULT_LIMITS: Readonly<Limits> = {
+  jsonBodyBytes: 8 * 1024,
+  signInsPerMinute: 60,
+  adminSignInsPerMinute: 10,
+  uploadsPerMinute: 60,
+  uploadBytes: 8 * 1024 * 1024,
+  uploadPixels: 50_000_000,
+  photosPerDriverPerDay: 100,
+  photoBytesPerDriverPerDay: 400 * 1024 * 1024,
+  unattachedPhotoMs: 24 * 3600_000,
+};
+
 /** Settings that the test switches may change while the service runs. */
 export interface Settings {
   tokenTtlMs: number;
-  uploadLimitBytes: number;
   adminPassword: string;
   testFaults: boolean;
+  limits: Limits;
+  /** See ServerOptions.publicHost. */
+  publicHost: string | null;
 }
 
 export interface ServerContext {
@@ -19,7 +53,7 @@ export interface ServerContext {
   /** Run by the test reset, for state held in memory (sessions, counters, faults). */
   onReset: (() => void)[];
   /** The armed test faults; null unless the service runs with its test switches. */
-  faults: { onRequest: onRequestHookHandler } | null;
+  faults: { onRequest: onRequestAsyncHookHandler } | null;
 }
 
 // The app's own origins: the loopback hosts of the three environments and the native shells.
@@ -31,8 +65,12 @@ const ALLOWED_ORIGINS = [
   /^ionic:\/\/localhost$/,
 ];
 
-export function isAllowedOrigin(origin: string | undefined): boolean {
-  return !!origin && ALLOWED_ORIGINS.some((re) => re.test(origin));
+export function isAllowedOrigin(origin: string | undefined, publicHost: string | null = null): boolean {
+  if (!origin) return false;
+  if (ALLOWED_ORIGINS.some((re) => re.test(origin))) return true;
+  if (!publicHost) return false;
+  const pub = publicHost.toLowerCase();
+  return [pub, `test.${pub}`, `stable.${pub}`].some((host) => origin.toLowerCase() === `https://${host}`);
 }
 
 /** An answer that ends the request at once with this HTTP status and body. */
@@ -45,8 +83,15 @@ export class HttpProblem extends Error {
   }
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The public name of the production environment behind a reverse proxy; null for loopback only. */
+    publicHost: string | null;
+  }
+}
+
 export function envOf(req: FastifyRequest): EnvName {
-  const env = envFromHost(req.headers.host);
+  const env = envFromHost(req.headers.host, req.server.publicHost);
   if (!env) throw new HttpProblem(421, { ret: 0, msg: T.UNKNOWN_HOST });
   return env;
 }

@@ -4,8 +4,12 @@ import { openEnvironmentDb } from './db.ts';
 import { ENVIRONMENTS, type EnvName } from './seed.ts';
 import { FleetStore } from './store.ts';
 
-/** The environment a request is for, from its Host header; null for hosts that are not ours. */
-export function envFromHost(host: string | undefined): EnvName | null {
+/**
+ * The environment a request is for, from its Host header; null for hosts that are not ours. Besides
+ * the loopback names, `publicHost`, `test.<publicHost>` and `stable.<publicHost>` when one is set
+ * (the names a reverse proxy passes on).
+ */
+export function envFromHost(host: string | undefined, publicHost: string | null = null): EnvName | null {
   if (!host) return null;
   let name = host.trim().toLowerCase();
   if (name.startsWith('[')) name = name.slice(0, name.indexOf(']') + 1);
@@ -20,9 +24,14 @@ export function envFromHost(host: string | undefined): EnvName | null {
       return 'test';
     case 'stable.localhost':
       return 'stable';
-    default:
-      return null;
   }
+  if (publicHost) {
+    const pub = publicHost.toLowerCase();
+    if (name === pub) return 'production';
+    if (name === `test.${pub}`) return 'test';
+    if (name === `stable.${pub}`) return 'stable';
+  }
+  return null;
 }
 
 /** One database and one upload folder per environment, under the data folder. */
@@ -46,6 +55,10 @@ export class Environments {
 
   get(env: EnvName): FleetStore {
     return this.stores.get(env)!;
+  }
+
+  names(): readonly EnvName[] {
+    return ENVIRONMENTS;
   }
 
   all(): FleetStore[] {

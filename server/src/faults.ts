@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance, onRequestHookHandler } from 'fastify';
+import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
 import { HttpProblem, envOf, pathOnly, sha256, toInt, type ServerContext } from './common.ts';
 import { hashPasswordSync } from './passwords.ts';
 import { DEMO_PASSWORD } from './seed.ts';
@@ -19,10 +19,10 @@ interface Fault {
 const MAX_DELAY_MS = 120_000;
 
 /** The armed faults, and the hook that the driver API runs them from. */
-export function createFaults(ctx: ServerContext): { onRequest: onRequestHookHandler; armed: Map<string, Fault> } {
+export function createFaults(ctx: ServerContext): { onRequest: onRequestAsyncHookHandler; armed: Map<string, Fault> } {
   const armed = new Map<string, Fault>();
   ctx.onReset.push(() => armed.clear());
-  const onRequest: onRequestHookHandler = async (req, reply) => {
+  const onRequest: onRequestAsyncHookHandler = async (req, reply) => {
     if (req.method === 'OPTIONS') return;
     // The route as matched, so that the key is the same however the path was spelled.
     const path = req.routeOptions.url ?? pathOnly(req.url);

@@ -15,6 +15,8 @@ const { values } = parseArgs({
     'token-ttl': { type: 'string' },
     'upload-limit': { type: 'string' },
     log: { type: 'boolean', default: false },
+    'trust-proxy': { type: 'string' },
+    'public-host': { type: 'string' },
   },
 });
 
@@ -26,6 +28,12 @@ function positiveInt(name: string, v: string | undefined): number | undefined {
     process.exit(2);
   }
   return n;
+}
+
+/** `true` trusts any proxy; otherwise the proxies' addresses or networks, comma-separated. */
+function trustProxy(v: string | undefined): boolean | string | undefined {
+  if (v === undefined || v === '' || v === 'false') return undefined;
+  return v === 'true' ? true : v;
 }
 
 const port = positiveInt('port', values.port ?? process.env.PORT) ?? 8080;
@@ -41,6 +49,8 @@ const app = await buildServer({
   tokenTtlSeconds: positiveInt('token-ttl', values['token-ttl']),
   uploadLimitBytes: positiveInt('upload-limit', values['upload-limit']),
   logger: values.log,
+  trustProxy: trustProxy(values['trust-proxy']),
+  publicHost: values['public-host'],
 });
 
 await app.listen({ port, host: 'localhost' });

@@ -174,6 +174,11 @@ function prepare(db: Db) {
     ),
     attachment: s('SELECT * FROM attachments WHERE id = ?'),
     attachmentsOfReport: s('SELECT * FROM attachments WHERE report_id = ? ORDER BY id'),
+    uploadsSince: s(
+      'SELECT COUNT(*) AS count, COALESCE(SUM(size), 0) AS bytes FROM attachments WHERE driver_id = ? AND created_at >= ?',
+    ),
+    unattachedBefore: s('SELECT id, stored_name FROM attachments WHERE report_id IS NULL AND created_at < ?'),
+    deleteUnattached: s('DELETE FROM attachments WHERE id = ? AND report_id IS NULL'),
     attachToReport: s('UPDATE attachments SET report_id = ? WHERE id = ? AND report_id IS NULL'),
   };
 }
@@ -423,6 +428,35 @@ export class FleetStore {
     now: number,
   ): number {
     return Number(this.st.insertAttachment.run(driverId, storedName, originalName, mime, size, now).lastInsertRowid);
+  }
+
+  /**
+   * Records an upload unless the driver's uploads since `since` would then exceed the quota;
+   * checked and written in one transaction, so parallel uploads cannot overrun it. Null when over.
+   */
+  addAttachmentWithinQuota(
+    a: { driverId: number; storedName: string; originalName: string | null; mime: string; size: number; now: number },
+    quota: { since: number; count: number; bytes: number },
+  ): number | null {
+    return this.db.transaction((): number | null => {
+      const used = this.st.uploadsSince.get(a.driverId, quota.since) as { count: number; bytes: number };
+      if (used.count + 1 > quota.count || used.bytes + a.size > quota.bytes) return null;
+      return this.addAttachment(a.driverId, a.storedName, a.originalName, a.mime, a.size, a.now);
+    })();
+  }
+
+  uploadsSince(driverId: number, since: number): { count: number; bytes: number } {
+    return this.st.uploadsSince.get(driverId, since) as { count: number; bytes: number };
+  }
+
+  /** Photos uploaded before `before` and never attached to a report. */
+  unattachedBefore(before: number): { id: number; stored_name: string }[] {
+    return this.st.unattachedBefore.all(before) as { id: number; stored_name: string }[];
+  }
+
+  /** False when the photo was attached to a report in the meantime (it then stays). */
+  deleteUnattached(id: number): boolean {
+    return this.st.deleteUnattached.run(id).changes === 1;
   }
 
   attachment(id: number): AttachmentRow | undefined {

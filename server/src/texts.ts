@@ -51,8 +51,11 @@ export const UPLOAD_NOT_IMAGE = '只能上传图片（JPEG、PNG、WebP、GIF、
 export const UPLOAD_TOO_LARGE = (mib: number): string => `照片不能超过${mib}MB`;
 export const UPLOAD_MALFORMED = '上传格式不正确';
 export const UPLOAD_STORED = '上传成功';
+export const UPLOAD_TOO_MANY_PIXELS = '照片尺寸过大';
+export const UPLOAD_QUOTA_REACHED = '今天上传的照片已达上限，请明天再试';
 
 export const REQUEST_INVALID = '请求参数不正确';
+export const TOO_MANY_REQUESTS = '操作过于频繁，请稍后再试';
 export const NOT_FOUND = '接口不存在';
 export const SERVER_ERROR = '服务出错';
 export const UNKNOWN_HOST = '未知的服务环境';

@@ -8,6 +8,8 @@ import { DEMO_DRIVER, DEMO_PASSWORD } from '../src/seed.ts';
 
 export const ADMIN_PASSWORD = 'admin-secret-for-tests';
 
+const RELAXED_RATES = { signInsPerMinute: 100_000, adminSignInsPerMinute: 100_000, uploadsPerMinute: 100_000 };
+
 export interface Res {
   status: number;
   headers: IncomingHttpHeaders;
@@ -39,8 +41,15 @@ export interface Harness {
 }
 
 export async function startServer(opts: Partial<ServerOptions> = {}): Promise<Harness> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'fleet-test-'));
-  const app = await buildServer({ dataDir, appDir: null, adminPassword: ADMIN_PASSWORD, ...opts });
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'fleet-test-'));
+  const app = await buildServer({
+    dataDir,
+    appDir: null,
+    adminPassword: ADMIN_PASSWORD,
+    ...opts,
+    // The contract tests sign in and upload far more often than a client may; the limits have tests of their own.
+    limits: { ...RELAXED_RATES, ...opts.limits },
+  });
   await app.listen({ port: 0, host: 'localhost' });
   const port = (app.server.address() as { port: number }).port;
 
@@ -138,19 +147,60 @@ export function multipart(
   return { body: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }
 
-/** Smallest real images of each kind, enough for the type check by content. */
+const u16 = (n: number) => Buffer.from([n >> 8, n & 0xff]);
+const u32 = (n: number) => {
+  const b = Buffer.alloc(4);
+  b.writeUInt32BE(n);
+  return b;
+};
+const box = (type: string, ...body: Buffer[]) => {
+  const content = Buffer.concat(body);
+  return Buffer.concat([u32(content.length + 8), Buffer.from(type, 'latin1'), content]);
+};
+
+/** The headers of a JPEG of the given size: enough for the type and size checks. */
+export function jpegOf(width: number, height: number): Buffer {
+  return Buffer.concat([
+    Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]),
+    Buffer.from('JFIF\0', 'latin1'),
+    Buffer.from([1, 1, 0, 0, 1, 0, 1, 0, 0]),
+    Buffer.from([0xff, 0xc0, 0x00, 0x11, 0x08]),
+    u16(height),
+    u16(width),
+    Buffer.from([3, 1, 0x11, 0, 2, 0x11, 1, 3, 0x11, 1]),
+    Buffer.from([0xff, 0xd9]),
+  ]);
+}
+
+/** A PNG signature and header of the given size. */
+export function pngOf(width: number, height: number): Buffer {
+  const ihdr = Buffer.concat([u32(width), u32(height), Buffer.from([8, 6, 0, 0, 0])]);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    u32(13),
+    Buffer.from('IHDR'),
+    ihdr,
+    Buffer.alloc(4),
+  ]);
+}
+
+/** The boxes of a HEIC that declare its size. */
+export function heicOf(width: number, height: number): Buffer {
+  const ispe = box('ispe', Buffer.alloc(4), u32(width), u32(height));
+  return Buffer.concat([
+    box('ftyp', Buffer.from('heic'), Buffer.alloc(4), Buffer.from('mif1heic')),
+    box('meta', Buffer.alloc(4), box('iprp', box('ipco', ispe))),
+  ]);
+}
+
+/** Smallest real images of each kind, enough for the type and size checks by content. */
 export const IMAGES = {
   png: Buffer.from(
     'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
     'base64',
   ),
-  jpeg: Buffer.concat([
-    Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]),
-    Buffer.from('JFIF\0'),
-    Buffer.alloc(32),
-    Buffer.from([0xff, 0xd9]),
-  ]),
+  jpeg: jpegOf(1, 1),
   gif: Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64'),
   webp: Buffer.concat([Buffer.from('RIFF'), Buffer.from([26, 0, 0, 0]), Buffer.from('WEBPVP8L'), Buffer.alloc(14)]),
-  heic: Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypheic'), Buffer.alloc(12)]),
+  heic: heicOf(1, 1),
 };

@@ -1,5 +1,7 @@
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -16,6 +18,8 @@ import type {
   RepairRow,
   VehicleRow,
 } from '../store.ts';
+import { envFromHost } from '../environments.ts';
+import type { EnvName } from '../seed.ts';
 import { localDateTime } from '../time.ts';
 import { consoleAssets } from './assets.ts';
 import * as V from './views.ts';
@@ -170,8 +174,24 @@ export async function adminPlugin(app: FastifyInstance, { ctx }: AdminOptions): 
   const sessions = new Map<string, number>();
   ctx.onReset.push(() => sessions.clear());
 
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'none'"],
+        imgSrc: ["'self'"],
+        styleSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        connectSrc: ["'self'"],
+        formAction: ["'self'"],
+        baseUri: ["'none'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+  });
+  await app.register(rateLimit, { global: false });
   await app.register(cookie, { secret: randomBytes(32) });
-  await app.register(formbody);
+  await app.register(formbody, { bodyLimit: ctx.settings.limits.jsonBodyBytes });
 
   const sessionOf = (req: FastifyRequest): string | null => {
     const raw = req.cookies[COOKIE];
@@ -190,15 +210,7 @@ export async function adminPlugin(app: FastifyInstance, { ctx }: AdminOptions): 
   };
 
   const html = (reply: FastifyReply, body: string, code = 200) =>
-    reply
-      .code(code)
-      .header('Cache-Control', 'no-store')
-      .header(
-        'Content-Security-Policy',
-        "default-src 'none'; img-src 'self'; style-src 'self'; script-src 'self'; connect-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'",
-      )
-      .type('text/html; charset=utf-8')
-      .send(body);
+    reply.code(code).header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(body);
   const back = (reply: FastifyReply, to: string) => reply.redirect(to, 303);
   const cookieOptions = (req: FastifyRequest, maxAge: number) =>
     ({
@@ -223,7 +235,14 @@ export async function adminPlugin(app: FastifyInstance, { ctx }: AdminOptions): 
   await app.register(async (open) => {
     await open.register(consoleAssets);
     open.get('/login', async (req, reply) => html(reply, V.loginPage(null, takeFlash(req, reply))));
-    open.post('/login', async (req, reply) => {
+    const limit = {
+      rateLimit: {
+        max: ctx.settings.limits.adminSignInsPerMinute,
+        timeWindow: 60_000,
+        errorResponseBuilder: () => new HttpProblem(429, '登录尝试次数过多，请稍后再试'),
+      },
+    };
+    open.post('/login', { config: limit }, async (req, reply) => {
       envOf(req);
       const password = formOf(req).password;
       if (typeof password !== 'string' || !sameSecret(password, ctx.settings.adminPassword)) {
@@ -284,11 +303,19 @@ const stampOf = (data: unknown): string => sha256(JSON.stringify(data)).slice(0,
 async function consoleRoutes(app: FastifyInstance, o: ConsoleOptions): Promise<void> {
   const { ctx, html, back } = o;
   const store = (req: FastifyRequest): FleetStore => ctx.envs.get(envOf(req));
-  const frame = (req: FastifyRequest, reply: FastifyReply): V.Frame => ({
-    env: envOf(req),
-    port: (req.headers.host ?? '').match(/:(\d+)$/)?.[1],
-    flash: o.takeFlash(req, reply),
-  });
+  const frame = (req: FastifyRequest, reply: FastifyReply): V.Frame => {
+    const pub = ctx.settings.publicHost;
+    const port = (req.headers.host ?? '').match(/:(\d+)$/)?.[1];
+    // Behind the proxy the public names; on loopback the loopback names with the same port.
+    const host = (env: EnvName) =>
+      pub && envFromHost(req.headers.host, null) === null
+        ? (env === 'production' ? '' : `${env}.`) + pub + (port ? `:${port}` : '')
+        : (env === 'production' ? 'localhost' : `${env}.localhost`) + (port ? `:${port}` : '');
+    const consoles = Object.fromEntries(
+      ctx.envs.names().map((env) => [env, `${req.protocol}://${host(env)}/admin`]),
+    ) as Record<EnvName, string>;
+    return { env: envOf(req), consoles, flash: o.takeFlash(req, reply) };
+  };
   const driverName = (s: FleetStore, pid: number): string => s.driver(pid)?.name ?? `#${pid}`;
   const plate = (s: FleetStore, pid: number): string => s.vehicle(pid)?.plate_number ?? `#${pid}`;
 
@@ -477,7 +504,6 @@ async function consoleRoutes(app: FastifyInstance, o: ConsoleOptions): Promise<v
     const data = await readFile(join(ctx.envs.uploadsDir(env), att.stored_name));
     return reply
       .type(att.mime)
-      .header('X-Content-Type-Options', 'nosniff')
       .header('Content-Security-Policy', "default-src 'none'; sandbox")
       .header('Cache-Control', 'private, max-age=3600')
       .send(data);

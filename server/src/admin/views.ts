@@ -9,11 +9,6 @@ export function esc(v: unknown): string {
   return String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-const ENV_HOST: Record<EnvName, string> = {
-  production: 'localhost',
-  test: 'test.localhost',
-  stable: 'stable.localhost',
-};
 const ENV_LABEL: Record<EnvName, string> = { production: '生产', test: '测试', stable: '稳定' };
 
 const statusText = (s: number): string => VEHICLE_STATUS[s] ?? '未知';
@@ -33,8 +28,8 @@ export interface Flash {
 
 export interface Frame {
   env: EnvName;
-  /** Port of the Host header, kept in the links to the other environments. */
-  port: string | undefined;
+  /** The console of each environment, as an absolute address. */
+  consoles: Record<EnvName, string>;
   flash?: Flash | null;
 }
 
@@ -108,7 +103,7 @@ export function layout(f: Frame, title: string, body: string, current = '', live
   const envLinks = ENVIRONMENTS.map((e) =>
     e === f.env
       ? `<b aria-current="true">${esc(ENV_LABEL[e])}</b>`
-      : `<a href="http://${ENV_HOST[e]}${f.port ? ':' + f.port : ''}/admin">${esc(ENV_LABEL[e])}</a>`,
+      : `<a href="${esc(f.consoles[e])}">${esc(ENV_LABEL[e])}</a>`,
   ).join('');
   const nav = NAV.map(
     ([href, label]) => `<a href="${href}"${href === current ? ' aria-current="page"' : ''}>${esc(label)}</a>`,
