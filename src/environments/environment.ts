@@ -5,9 +5,9 @@ export const environment: BuildSettings = {
   scheme: 'https',
   serviceHost: 'fleet.example.com',
   hostSwitchCode: {
-    salt: 'ad6f1a521a3ffa6ac45223e9dbe7d9a1',
+    salt: '2ca0156a8c6427a0b8ed8759827dcd73',
     iterations: 120000,
-    hash: '0720337f3653d681b7a43c0a924003497222a5b4ab75b7164039f43c6a43808d',
+    hash: '00479df07bae81241bfcb117b5d7d06d84875e02d1b6cd5ffb83f0e73c633644',
   },
   testSeams: false,
 };

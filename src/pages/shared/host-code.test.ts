@@ -13,11 +13,9 @@ function settingFor(code: string, iterations = 1000): HostSwitchCode {
 }
 
 describe('isHostSwitchCode', () => {
-  it.each([
-    ['local', local.hostSwitchCode],
-    ['shipped', shipped.hostSwitchCode],
-  ])('the %s build accepts its code', async (_label, setting) => {
-    await expect(isHostSwitchCode('forkit', setting)).resolves.toBe(true);
+  it('the loopback build accepts its published code, which the shipped build refuses', async () => {
+    await expect(isHostSwitchCode('forkit', local.hostSwitchCode)).resolves.toBe(true);
+    await expect(isHostSwitchCode('forkit', shipped.hostSwitchCode)).resolves.toBe(false);
   });
 
   it.each(['Forkit', 'FORKIT', 'forki', 'forkitt', 'forkit ', ' forkit', '', 'forkjt'])(
