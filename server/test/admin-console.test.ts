@@ -1,14 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ADMIN_PASSWORD, startServer, type CallOptions, type Harness, type Res } from './harness.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { ADMIN_PASSWORD, useServer, type CallOptions, type Res } from './harness.ts';
 
 // The console as a browser uses it: cookies carried from answer to request, forms posted from the
 // console's own origin.
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startServer({ testFaults: true });
-});
-afterAll(() => h.close());
+const h = useServer({ testFaults: true });
 beforeEach(async () => {
   await h.call('/__test/reset', { json: {} });
 });

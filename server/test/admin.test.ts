@@ -1,12 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { UNITS, VEHICLES } from '../src/seed.ts';
-import { ADMIN_PASSWORD, startServer, type Harness } from './harness.ts';
+import { ADMIN_PASSWORD, useServer } from './harness.ts';
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startServer({ testFaults: true });
-});
-afterAll(() => h.close());
+const h = useServer({ testFaults: true });
 
 const form = (fields: Record<string, string>) => ({
   method: 'POST',

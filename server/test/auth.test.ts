@@ -1,13 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEMO_DRIVER, DEMO_PASSWORD, DRIVING_DRIVER, VEHICLES } from '../src/seed.ts';
 import * as T from '../src/texts.ts';
-import { startServer, type Harness } from './harness.ts';
+import { startServer, useServer } from './harness.ts';
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startServer({ testFaults: true });
-});
-afterAll(() => h.close());
+const h = useServer({ testFaults: true });
 
 describe('driver/login', () => {
   it('answers a token, the driver record and no vehicle for a driver who is not driving', async () => {

@@ -1,13 +1,9 @@
-import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { CHECKLIST, DEMO_DRIVER, DRIVING_DRIVER, EXPIRED_DRIVER, VEHICLES } from '../src/seed.ts';
 import * as T from '../src/texts.ts';
-import { startServer, type Harness } from './harness.ts';
+import { useServer } from './harness.ts';
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startServer({ testFaults: true });
-});
-afterAll(() => h.close());
+const h = useServer({ testFaults: true });
 afterEach(async () => {
   await h.call('/__test/reset', { method: 'POST' });
 });

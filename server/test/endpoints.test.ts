@@ -1,16 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_DRIVER, FAULT_CODES, HISTORY_DAYS, REPAIR_TYPES, VEHICLES } from '../src/seed.ts';
 import * as T from '../src/texts.ts';
 import { localDate } from '../src/time.ts';
-import { startServer, type Harness } from './harness.ts';
+import { useServer } from './harness.ts';
 
-let h: Harness;
+const h = useServer({ testFaults: true });
 let s: { token: string; pid: number };
 beforeAll(async () => {
-  h = await startServer({ testFaults: true });
   s = await h.login();
 });
-afterAll(() => h.close());
 
 const daysAgo = (n: number) => localDate(Date.now() - n * 86_400_000);
 const DURATIONS = ['totalLoginTime', 'totalEffectiveUse', 'totalDrivingTime', 'totalLiftTime'] as const;

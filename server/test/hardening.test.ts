@@ -6,15 +6,21 @@ import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_DRIVER, DEMO_PASSWORD, DRIVING_DRIVER, VEHICLES } from '../src/seed.ts';
 import * as T from '../src/texts.ts';
-import { ADMIN_PASSWORD, IMAGES, heicOf, jpegOf, multipart, pngOf, startServer, type Harness } from './harness.ts';
+import {
+  ADMIN_PASSWORD,
+  IMAGES,
+  heicOf,
+  jpegOf,
+  multipart,
+  pngOf,
+  startServer,
+  useServer,
+  type Harness,
+} from './harness.ts';
 
 // Each finding of the security review, replayed against the service, with the outcome that must hold.
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startServer({ testFaults: true });
-});
-afterAll(() => h.close());
+const h = useServer({ testFaults: true });
 
 const vehicle1 = async () => (await h.admin('/admin/api/vehicles')).json.find((v: { pid: number }) => v.pid === 1);
 const uploadsOf = (x: Harness, env = 'production') => readdirSync(join(x.dataDir, env, 'uploads'));
@@ -121,14 +127,10 @@ describe('password guessing', () => {
 });
 
 describe('rate limits per client address', () => {
-  let x: Harness;
-  beforeAll(async () => {
-    x = await startServer({
-      trustProxy: true,
-      limits: { signInsPerMinute: 3, adminSignInsPerMinute: 2, uploadsPerMinute: 2 },
-    });
+  const x = useServer({
+    trustProxy: true,
+    limits: { signInsPerMinute: 3, adminSignInsPerMinute: 2, uploadsPerMinute: 2 },
   });
-  afterAll(() => x.close());
   const from = (ip: string) => ({ 'x-forwarded-for': ip });
   const signIn = (ip: string, password = DEMO_PASSWORD) =>
     x.call('/api/driver/login', { json: { account: DEMO_DRIVER.mobile, password }, headers: from(ip) });
@@ -264,11 +266,7 @@ describe('uploads', () => {
 });
 
 describe('the daily upload quota of a driver', () => {
-  let x: Harness;
-  beforeAll(async () => {
-    x = await startServer({ limits: { photosPerDriverPerDay: 2, photoBytesPerDriverPerDay: 10_000 } });
-  });
-  afterAll(() => x.close());
+  const x = useServer({ limits: { photosPerDriverPerDay: 2, photoBytesPerDriverPerDay: 10_000 } });
 
   it('counts photos: the third of the day is refused, another driver still uploads', async () => {
     const a = await x.login();
@@ -481,11 +479,7 @@ describe('the log', () => {
 });
 
 describe('behind a TLS reverse proxy', () => {
-  let x: Harness;
-  beforeAll(async () => {
-    x = await startServer({ publicHost: 'fleet.example.com', trustProxy: '127.0.0.1,::1' });
-  });
-  afterAll(() => x.close());
+  const x = useServer({ publicHost: 'fleet.example.com', trustProxy: '127.0.0.1,::1' });
   const https = { 'x-forwarded-proto': 'https' };
 
   it.each([

@@ -3,6 +3,7 @@ import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll } from 'vitest';
 import { buildServer, type ServerOptions } from '../src/app.ts';
 import { DEMO_DRIVER, DEMO_PASSWORD } from '../src/seed.ts';
 
@@ -119,6 +120,19 @@ export async function startServer(opts: Partial<ServerOptions> = {}): Promise<Ha
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A service for the tests of the enclosing file or describe block: started before them, closed after.
+ * Usable inside the tests (not while they are being declared).
+ */
+export function useServer(opts: Partial<ServerOptions> = {}): Harness {
+  const h = {} as Harness;
+  beforeAll(async () => {
+    Object.assign(h, await startServer(opts));
+  });
+  afterAll(() => h.close());
+  return h;
 }
 
 /** A multipart body with the given parts, as a browser or the phone's uploader would send it. */

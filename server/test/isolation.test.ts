@@ -1,15 +1,11 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_DRIVER, DEMO_PASSWORD, DRIVERS, VEHICLES, plateFor, type EnvName } from '../src/seed.ts';
 import * as T from '../src/texts.ts';
-import { IMAGES, multipart, startServer, type Harness } from './harness.ts';
+import { IMAGES, multipart, useServer } from './harness.ts';
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startServer({ testFaults: true });
-});
-afterAll(() => h.close());
+const h = useServer({ testFaults: true });
 afterEach(async () => {
   await h.call('/__test/reset', { method: 'POST' });
 });

@@ -1,16 +1,12 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { DRIVING_DRIVER } from '../src/seed.ts';
 import * as T from '../src/texts.ts';
-import { IMAGES, multipart, startServer, type Harness } from './harness.ts';
+import { IMAGES, multipart, useServer } from './harness.ts';
 
 const LIMIT = 64 * 1024;
-let h: Harness;
-beforeAll(async () => {
-  h = await startServer({ testFaults: true, uploadLimitBytes: LIMIT });
-});
-afterAll(() => h.close());
+const h = useServer({ testFaults: true, uploadLimitBytes: LIMIT });
 afterEach(async () => {
   await h.call('/__test/reset', { method: 'POST' });
 });

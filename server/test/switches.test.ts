@@ -1,18 +1,14 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEMO_DRIVER, DEMO_PASSWORD } from '../src/seed.ts';
 import * as T from '../src/texts.ts';
-import { IMAGES, multipart, startServer, type Harness } from './harness.ts';
+import { IMAGES, multipart, useServer } from './harness.ts';
 
 const LOGIN = { account: DEMO_DRIVER.mobile, password: DEMO_PASSWORD };
 
 describe('without the test flag', () => {
-  let h: Harness;
-  beforeAll(async () => {
-    h = await startServer();
-  });
-  afterAll(() => h.close());
+  const h = useServer();
 
   it.each([
     ['POST', '/__test/faults', { path: 'driver/login', kind: '500' }],
@@ -26,11 +22,7 @@ describe('without the test flag', () => {
 });
 
 describe('fault switches', () => {
-  let h: Harness;
-  beforeAll(async () => {
-    h = await startServer({ testFaults: true });
-  });
-  afterAll(() => h.close());
+  const h = useServer({ testFaults: true });
   const fault = (body: unknown) => h.call('/__test/faults', { json: body });
   const login = (host?: string) => h.call('/api/driver/login', { json: LOGIN, host });
 
@@ -116,11 +108,7 @@ describe('fault switches', () => {
 });
 
 describe('CORS for the app', () => {
-  let h: Harness;
-  beforeAll(async () => {
-    h = await startServer();
-  });
-  afterAll(() => h.close());
+  const h = useServer();
 
   const preflight = (path: string, origin: string, method: string) =>
     h.call(path, {
