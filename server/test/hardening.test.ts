@@ -387,6 +387,10 @@ describe('headers', () => {
     expect(r.headers['x-content-type-options']).toBe('nosniff');
   });
 
+  it("keeps Origin on the console's own form posts (no-referrer would make the browser send null)", async () => {
+    expect((await h.call('/admin/login')).headers['referrer-policy']).toBe('same-origin');
+  });
+
   describe('the app page', () => {
     let x: Harness;
     beforeAll(async () => {
