@@ -1,6 +1,7 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { openEnvironmentDb } from './db.ts';
+import { ENVIRONMENT_KEYS } from '../../src/environments/names.ts';
 import { ENVIRONMENTS, type EnvName } from './seed.ts';
 import { FleetStore } from './store.ts';
 
@@ -15,21 +16,11 @@ export function envFromHost(host: string | undefined, publicHost: string | null 
   if (name.startsWith('[')) name = name.slice(0, name.indexOf(']') + 1);
   else name = name.replace(/:\d*$/, '');
   if (name.endsWith('.')) name = name.slice(0, -1);
-  switch (name) {
-    case 'localhost':
-    case '127.0.0.1':
-    case '[::1]':
-      return 'production';
-    case 'test.localhost':
-      return 'test';
-    case 'stable.localhost':
-      return 'stable';
-  }
-  if (publicHost) {
-    const pub = publicHost.toLowerCase();
-    if (name === pub) return 'production';
-    if (name === `test.${pub}`) return 'test';
-    if (name === `stable.${pub}`) return 'stable';
+  if (name === '127.0.0.1' || name === '[::1]') return 'production';
+  for (const base of publicHost ? ['localhost', publicHost.toLowerCase()] : ['localhost']) {
+    for (const key of ENVIRONMENT_KEYS) {
+      if (name === (key ? `${key}.${base}` : base)) return key || 'production';
+    }
   }
   return null;
 }

@@ -1,11 +1,13 @@
 import type { Database } from 'better-sqlite3';
+import { ENVIRONMENT_KEYS, type OtherEnvironmentKey } from '../../src/environments/names.ts';
 import { hashPasswordSync } from './passwords.ts';
 import { localDateTime, midnight } from './time.ts';
 
 // The demo world, identical in every environment except for the plate suffix.
 
-export type EnvName = 'production' | 'test' | 'stable';
-export const ENVIRONMENTS: readonly EnvName[] = ['production', 'test', 'stable'];
+/** An environment by the name of its data folder: the app's keys, with production for the empty one. */
+export type EnvName = 'production' | OtherEnvironmentKey;
+export const ENVIRONMENTS: readonly EnvName[] = ENVIRONMENT_KEYS.map((key) => key || 'production');
 
 export const PLATE_SUFFIX: Readonly<Record<EnvName, string>> = {
   production: '',

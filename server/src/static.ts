@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
+import { ENVIRONMENT_KEYS } from '../../src/environments/names.ts';
 import { envFromHost } from './environments.ts';
 
 // Files that name the current build: a new build must reach the browser at once. Everything else
@@ -45,7 +46,9 @@ function environmentHosts(publicHost: string | null): (req: IncomingMessage) => 
   return (req) => {
     const host = req.headers.host ?? '';
     if (!envFromHost(host, publicHost) || !/^[a-z0-9.[\]:-]+$/i.test(host)) return '';
-    return ['test', 'stable'].flatMap((env) => [`http://${env}.${host}`, `https://${env}.${host}`]).join(' ');
+    return ENVIRONMENT_KEYS.filter((key) => key !== '')
+      .flatMap((key) => [`http://${key}.${host}`, `https://${key}.${host}`])
+      .join(' ');
   };
 }
 

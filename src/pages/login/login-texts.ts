@@ -1,4 +1,5 @@
 import { isObject, type Answer } from '../../service/api';
+import type { OtherEnvironmentKey } from '../../environments/names';
 
 /** Shown when a refusal names no reason of its own. Ends with an ASCII full stop. */
 export const REFUSED_TEXT = '用户名或密码错误.';
@@ -19,7 +20,7 @@ export const TAPS_BEFORE_DIALOG = 9;
 export interface HostChoice {
   text: string;
   /** Environment key for `setHost`; none means production. */
-  key?: 'test' | 'stable';
+  key?: OtherEnvironmentKey;
   notice: string;
 }
 
