@@ -6,8 +6,8 @@ import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 
 import { sha256 } from '../server/src/common';
+import { bulkDrivers } from '../server/src/faults';
 import { hashPasswordSync } from '../server/src/passwords';
-import { FleetStore } from '../server/src/store';
 import { cpuTimeMs, rssBytes } from './lib/machine';
 import type { Service } from './lib/service';
 import { percentile } from './lib/stats';
@@ -24,8 +24,8 @@ export interface SimDriver {
 
 /**
  * Adds `count` drivers, each signed in and driving a vehicle of their own, to the production
- * database of a running service, through the service's own load fixture (`FleetStore.bulkDrivers`,
- * the same one behind its test switch), on a connection of the bench's own: the service sees them
+ * database of a running service, through the service's own load fixture (`bulkDrivers` of its
+ * test switches, the same one behind `/__test/bulk-drivers`), on a connection of the bench's own: the service sees them
  * at once (one SQLite file, WAL).
  */
 export function seedDrivers(service: Service, count: number): SimDriver[] {
@@ -33,11 +33,10 @@ export function seedDrivers(service: Service, count: number): SimDriver[] {
   const db = new Database(join(dir, 'fleet.sqlite'));
   db.pragma('busy_timeout = 5000');
   try {
-    const store = new FleetStore(db, 'production', dir);
     // One hash for all: nobody signs in with it, but every row is a valid driver.
     const passwordHash = hashPasswordSync(randomBytes(12).toString('base64url'));
     const tokens = Array.from({ length: count }, () => randomBytes(32).toString('base64url'));
-    const rows = store.bulkDrivers(count, passwordHash, tokens.map(sha256), true, Date.now(), 12 * 3600_000);
+    const rows = bulkDrivers(db, count, passwordHash, tokens.map(sha256), true, Date.now(), 12 * 3600_000);
     return rows.map((row, i) => ({ driverId: row.driverId, vehicleId: row.carrierId, token: tokens[i]! }));
   } finally {
     db.close();

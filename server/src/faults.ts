@@ -1,3 +1,4 @@
+import type { Database } from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
 import { HttpProblem, envOf, pathOnly, sha256, toInt, type ServerContext } from './common.ts';
@@ -17,6 +18,62 @@ interface Fault {
 }
 
 const MAX_DELAY_MS = 120_000;
+
+export interface LoadDriver {
+  driverId: number;
+  mobile: string;
+  carrierId: number;
+  deviceId: string;
+}
+
+/**
+ * Fixture for load runs (the switch below and the bench): `count` extra drivers, each with a
+ * vehicle, a unit, a grant, a valid token and, when `driving`, an open drive, made in one
+ * transaction without the cost of scrypt. Its SQL stays here, out of the service's store.
+ */
+export function bulkDrivers(
+  db: Database,
+  count: number,
+  passwordHash: string,
+  tokenHashes: string[],
+  driving: boolean,
+  now: number,
+  ttlMs: number,
+): LoadDriver[] {
+  return db.transaction(() => {
+    const base = (db.prepare('SELECT COALESCE(MAX(pid), 0) FROM drivers').pluck().get() as number) + 1;
+    const vbase = (db.prepare('SELECT COALESCE(MAX(pid), 0) FROM vehicles').pluck().get() as number) + 1;
+    const addDriver = db.prepare(
+      `INSERT INTO drivers (pid, mobile, password_hash, name, work_id, licence_from, licence_to) VALUES (?, ?, ?, ?, ?, '2020-01-01', '2099-12-31')`,
+    );
+    const addVehicle = db.prepare(
+      `INSERT INTO vehicles (pid, plate_number, manufacturer, status, remain_battery, needs_inspection) VALUES (?, ?, '压测', 1, 80, 0)`,
+    );
+    const addUnit = db.prepare('INSERT INTO units (device_id, vehicle_id) VALUES (?, ?)');
+    const grant = db.prepare('INSERT INTO authorisations (driver_id, vehicle_id, granted_at) VALUES (?, ?, ?)');
+    const signIn = db.prepare(
+      'INSERT INTO sign_ins (driver_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    );
+    const drive = db.prepare(
+      `INSERT INTO drives (driver_id, vehicle_id, device_id, started_at, travel_share, lift_share) VALUES (?, ?, ?, ?, 0.55, 0.25)`,
+    );
+    const out: LoadDriver[] = [];
+    for (let i = 0; i < count; i++) {
+      const pid = base + i;
+      const vid = vbase + i;
+      const mobile = `139${String(pid).padStart(8, '0')}`;
+      const deviceId = `LOAD-${vid}`;
+      addDriver.run(pid, mobile, passwordHash, `司机${pid}`, `L${pid}`);
+      addVehicle.run(vid, `测${vid}`);
+      addUnit.run(deviceId, vid);
+      grant.run(pid, vid, now);
+      signIn.run(pid, tokenHashes[i], now, now + ttlMs);
+      if (driving) drive.run(pid, vid, deviceId, now);
+      out.push({ driverId: pid, mobile, carrierId: vid, deviceId });
+    }
+    return out;
+  })();
+}
 
 /** The armed faults, and the hook that the driver API runs them from. */
 export function createFaults(ctx: ServerContext): { onRequest: onRequestAsyncHookHandler; armed: Map<string, Fault> } {
@@ -101,9 +158,16 @@ export async function testSwitchesPlugin(
       throw new HttpProblem(400, { ok: false, error: 'expected {count: 1..50000, driving?: boolean}' });
     loadHash ??= hashPasswordSync(DEMO_PASSWORD);
     const tokens = Array.from({ length: count }, () => randomBytes(32).toString('base64url'));
-    const rows = ctx.envs
-      .get(envOf(req))
-      .bulkDrivers(count, loadHash, tokens.map(sha256), body.driving !== false, Date.now(), ctx.settings.tokenTtlMs);
+    const store = ctx.envs.get(envOf(req));
+    const rows = bulkDrivers(
+      store.db,
+      count,
+      loadHash,
+      tokens.map(sha256),
+      body.driving !== false,
+      Date.now(),
+      ctx.settings.tokenTtlMs,
+    );
     return rows.map((r, i) => ({ ...r, token: tokens[i] }));
   });
 

@@ -480,46 +480,6 @@ export class FleetStore {
     })();
   }
 
-  /**
-   * Test fixture for load runs: `count` extra drivers, each with a vehicle, a unit, a grant, a
-   * valid token and, when `driving`, an open drive, made in one go without the cost of scrypt.
-   */
-  bulkDrivers(
-    count: number,
-    passwordHash: string,
-    tokenHashes: string[],
-    driving: boolean,
-    now: number,
-    ttlMs: number,
-  ) {
-    return this.db.transaction(() => {
-      const base = (this.db.prepare('SELECT COALESCE(MAX(pid), 0) FROM drivers').pluck().get() as number) + 1;
-      const vbase = (this.db.prepare('SELECT COALESCE(MAX(pid), 0) FROM vehicles').pluck().get() as number) + 1;
-      const addDriver = this.db.prepare(
-        `INSERT INTO drivers (pid, mobile, password_hash, name, work_id, licence_from, licence_to) VALUES (?, ?, ?, ?, ?, '2020-01-01', '2099-12-31')`,
-      );
-      const addVehicle = this.db.prepare(
-        `INSERT INTO vehicles (pid, plate_number, manufacturer, status, remain_battery, needs_inspection) VALUES (?, ?, '压测', 1, 80, 0)`,
-      );
-      const addUnit = this.db.prepare('INSERT INTO units (device_id, vehicle_id) VALUES (?, ?)');
-      const out: { driverId: number; mobile: string; carrierId: number; deviceId: string; token?: string }[] = [];
-      for (let i = 0; i < count; i++) {
-        const pid = base + i;
-        const vid = vbase + i;
-        const mobile = `139${String(pid).padStart(8, '0')}`;
-        const deviceId = `LOAD-${vid}`;
-        addDriver.run(pid, mobile, passwordHash, `司机${pid}`, `L${pid}`);
-        addVehicle.run(vid, `测${vid}`);
-        addUnit.run(deviceId, vid);
-        this.st.grant.run(pid, vid, now);
-        this.st.insertSignIn.run(pid, tokenHashes[i], now, now + ttlMs);
-        if (driving) this.st.insertDrive.run(pid, vid, deviceId, now, 0.55, 0.25);
-        out.push({ driverId: pid, mobile, carrierId: vid, deviceId });
-      }
-      return out;
-    })();
-  }
-
   /** Newest first, one page at a time. */
   repairs(page: Page): (RepairRow & { attachments: AttachmentRow[] })[] {
     return (this.st.repairs.all(page.limit, page.offset) as RepairRow[]).map((r) => ({
