@@ -372,3 +372,53 @@ test.describe('a fault report is never lost', () => {
     }
   });
 });
+
+test.describe('notices stay in place', () => {
+  /** Where the visible box of each notice on screen is, top to bottom. */
+  const boxes = (page: Page) =>
+    page.locator('ion-toast .toast-wrapper').evaluateAll((wrappers) =>
+      wrappers
+        .map((w) => w.getBoundingClientRect())
+        .map((r) => ({ top: Math.round(r.top), bottom: Math.round(r.bottom) }))
+        .sort((a, b) => a.top - b.top),
+    );
+  const permission = '请去设置中打开此应用的拍照和录像权限';
+
+  /** The scanner fails here (no code to read): manual entry and the permission notice. */
+  async function failScan(page: Page): Promise<void> {
+    await page.locator('page-driver .footer-action.scan').click();
+    await dialog(page, '扫码失败').getByRole('button', { name: '取消' }).click();
+    await expect(dialog(page, '扫码失败')).toHaveCount(0);
+  }
+
+  test('ten notices in a row sit where the first did; two at once stack and close the gap', async ({ page, fleet }) => {
+    await openDriverScreen(page, fleet);
+    let first: { top: number; bottom: number } | undefined;
+    for (let i = 0; i < 10; i++) {
+      // The next one opens while the last is still on its way out.
+      await failScan(page);
+      await expect.poll(async () => (await boxes(page)).length).toBe(1);
+      const [box] = await boxes(page);
+      first ??= box;
+      expect(box).toEqual(first);
+      await page.locator('ion-toast:not(.overlay-hidden)').last().getByRole('button', { name: '关闭' }).click();
+    }
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+
+    // Two up together: the second below the first, not over it.
+    await failScan(page);
+    await expect(toast(page, permission)).toHaveCount(1);
+    await failScan(page);
+    await expect(toast(page, permission)).toHaveCount(2);
+    await expect.poll(async () => (await boxes(page)).length).toBe(2);
+    await page.waitForTimeout(300);
+    const [upper, lower] = await boxes(page);
+    expect(upper).toEqual(first);
+    expect(lower!.top).toBeGreaterThanOrEqual(upper!.bottom);
+
+    // The first goes: the second moves up to the top spot.
+    await toast(page, permission).first().getByRole('button', { name: '关闭' }).click();
+    await expect(page.locator('ion-toast')).toHaveCount(1);
+    await expect.poll(() => boxes(page)).toEqual([first]);
+  });
+});

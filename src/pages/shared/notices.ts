@@ -8,14 +8,41 @@ export const STANDARD_NOTICE_MS = 3000;
 /** Gap between two notices that are on screen together. */
 const STACK_GAP_PX = 6;
 
-/**
- * Notices at the top of the screen and the standard dialog, over Ionic's toast and alert.
- * Ionic puts every top toast on the same spot; notices that are up together are stacked here
- * instead, each below the ones already shown, so all of them stay readable.
+/*
+ * Notices that are up together are stacked through a column of invisible slots in the page's own
+ * DOM, one per notice, each holding the notice's text laid out as the notice lays it out (with
+ * room to spare). The column's layout gives every notice its offset and its height; when a
+ * notice goes, its slot goes, and the ones below move up. Nothing of Ionic's internals is read.
  */
+const STACK_STYLE_ID = 'app-notice-stack-style';
+const STACK_STYLE = `
+.app-notice-stack { position: fixed; top: 0; left: 10px; right: 10px; display: flex; flex-direction: column;
+  gap: ${STACK_GAP_PX}px; opacity: 0; pointer-events: none; z-index: -1; }
+.app-notice-slot { box-sizing: border-box; max-width: 700px; width: 100%; margin: 0 auto; padding: 15px 16px;
+  font-size: clamp(14px, 0.875rem, 43.4px); line-height: 1.25rem; white-space: normal; overflow-wrap: anywhere;
+  font-family: var(--ion-font-family, inherit); }
+.app-notice-slot--button { padding-inline-end: 104px; min-height: 48px; }
+ion-toast.app-notice { transition: top 150ms ease-out; }
+`;
+
+function ensureStyle(id: string, css: string): void {
+  if (document.getElementById(id)) return;
+  const style = document.createElement('style');
+  style.id = id;
+  style.textContent = css;
+  document.head.appendChild(style);
+}
+
+interface Slot {
+  toast: HTMLIonToastElement;
+  element: HTMLElement;
+}
+
+/** Notices at the top of the screen and the standard dialog, over Ionic's toast and alert. */
 @Injectable({ providedIn: 'root' })
 export class IonicNotices implements Notices {
-  private readonly open = new Set<HTMLIonToastElement>();
+  private readonly slots: Slot[] = [];
+  private stack: HTMLElement | null = null;
 
   constructor(
     private readonly toasts: ToastController,
@@ -23,20 +50,21 @@ export class IonicNotices implements Notices {
   ) {}
 
   async notice(text: string, options: NoticeOptions = {}): Promise<NoticeHandle> {
+    const buttons = [
+      ...(options.action ? [{ text: options.action.text, handler: options.action.handler }] : []),
+      ...(options.closeButton === false ? [] : [{ text: '关闭', role: 'cancel' }]),
+    ];
     const toast = await this.toasts.create({
       message: text,
       duration: options.duration ?? STANDARD_NOTICE_MS,
       position: 'top',
       cssClass: 'app-notice',
-      buttons: [
-        ...(options.action ? [{ text: options.action.text, handler: options.action.handler }] : []),
-        ...(options.closeButton === false ? [] : [{ text: '关闭', role: 'cancel' }]),
-      ],
+      buttons,
     });
-    const below = this.bottomOfOpenNotices();
-    if (below > 0) toast.style.top = `${below + STACK_GAP_PX}px`;
-    this.open.add(toast);
-    void toast.onDidDismiss().then(() => this.open.delete(toast));
+    const slot = this.addSlot(toast, text, buttons.length > 0);
+    // The slot goes as the notice starts to leave, so the ones below close the gap at once.
+    void toast.onWillDismiss().then(() => this.removeSlot(slot));
+    this.layOut();
     await toast.present();
     return { close: () => toast.dismiss().then(() => undefined) };
   }
@@ -52,15 +80,36 @@ export class IonicNotices implements Notices {
     await alert.present();
   }
 
-  /** Lowest edge, relative to the top spot, of the notices on screen now (0 when none). */
-  private bottomOfOpenNotices(): number {
-    let bottom = 0;
-    for (const toast of this.open) {
-      const wrapper = toast.shadowRoot?.querySelector('.toast-wrapper');
-      if (!wrapper) continue;
-      const hostTop = toast.getBoundingClientRect().top;
-      bottom = Math.max(bottom, wrapper.getBoundingClientRect().bottom - hostTop + parseFloat(toast.style.top || '0'));
+  private addSlot(toast: HTMLIonToastElement, text: string, withButton: boolean): Slot {
+    if (!this.stack || !this.stack.isConnected) {
+      ensureStyle(STACK_STYLE_ID, STACK_STYLE);
+      this.stack = document.createElement('div');
+      this.stack.className = 'app-notice-stack';
+      this.stack.setAttribute('aria-hidden', 'true');
+      document.body.appendChild(this.stack);
     }
-    return bottom;
+    const element = document.createElement('div');
+    element.className = withButton ? 'app-notice-slot app-notice-slot--button' : 'app-notice-slot';
+    element.textContent = text;
+    this.stack.appendChild(element);
+    const slot = { toast, element };
+    this.slots.push(slot);
+    return slot;
+  }
+
+  private removeSlot(slot: Slot): void {
+    const at = this.slots.indexOf(slot);
+    if (at < 0) return;
+    this.slots.splice(at, 1);
+    slot.element.remove();
+    this.layOut();
+  }
+
+  /** Each notice at its slot's offset, as tall as its slot, so none overlaps the next. */
+  private layOut(): void {
+    for (const { toast, element } of this.slots) {
+      toast.style.top = `${element.offsetTop}px`;
+      toast.style.setProperty('--min-height', `${element.offsetHeight}px`);
+    }
   }
 }
