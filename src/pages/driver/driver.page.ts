@@ -10,7 +10,6 @@ import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import {
   arrowDown,
@@ -31,6 +30,7 @@ import { forklift } from '../shared/forklift-icon';
 import { Busy } from '../shared/busy';
 import { DateWheelComponent } from '../shared/date-wheel';
 import { ExitGuard } from '../shared/exit-guard';
+import { lazyOverlays } from '../shared/overlays';
 import { replaceSelf } from '../shared/replace-self';
 import { RingGaugeComponent } from '../shared/ring-gauge';
 import {
@@ -88,7 +88,9 @@ export class DriverPage {
   private readonly driverService = inject(DriverService);
   private readonly util = inject(UtilService);
   private readonly online = inject(ONLINE_STATE);
-  private readonly loading = inject(LoadingController);
+  // Fetched on first use, as on the other screens: the first paint does not wait for it, and an
+  // answer that is in before it is built closes the indicator unseen.
+  private readonly overlays = lazyOverlays();
 
   /** The chosen day, "yyyy-MM-dd". */
   readonly queryDate = signal(this.util.dateFormat(new Date(), 'yyyy-MM-dd'));
@@ -149,7 +151,7 @@ export class DriverPage {
   /** Loads and shows the efficiency of `date` ("yyyy-MM-dd"); nothing while offline. */
   queryByDate(date: string): void {
     if (this.online.disconnect) return;
-    const busy = Busy.open(this.loading);
+    const busy = Busy.open(this.overlays.loading());
     // A failed request closes the indicator and goes on to the global error handler.
     void busy.until(this.driverService.efficiency({ date })).then((answer) => {
       if (!isCode(answer.ret, OK)) return;
