@@ -80,7 +80,8 @@ function capacitorPlugins(): string[] {
     .filter((name) => !['@capacitor/core', '@capacitor/android', '@capacitor/ios'].includes(name))
     .filter((name) => {
       const file = new URL(`node_modules/${name}/package.json`, root);
-      return existsSync(file) && 'capacitor' in (JSON.parse(readFileSync(file, 'utf8')) as object);
+      if (!existsSync(file)) throw new Error(`${name} is not installed: run npm install`);
+      return 'capacitor' in (JSON.parse(readFileSync(file, 'utf8')) as object);
     })
     .sort();
 }

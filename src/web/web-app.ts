@@ -14,11 +14,16 @@ import { logError } from '../service/log';
 
 /** Longest wait for a stable app before the service worker is set up anyway. */
 const AT_THE_LATEST_MS = 30_000;
+/**
+ * Then a pause, so that the worker's download of the whole app shell does not compete with the
+ * first screen's own requests and images on a slow phone.
+ */
+const SETTLE_MS = 5_000;
 
 /**
  * The web app's service worker and update notice, never in a native shell. Both come in a chunk of
- * their own, loaded once the app is stable after its first screen (at the latest after 30 s) and the
- * browser is idle, so start-up neither fetches nor runs any of it.
+ * their own, loaded a few seconds after the app is stable behind its first screen (at the latest
+ * after 30 s), when the browser is idle, so start-up neither fetches nor runs any of it.
  */
 export function webAppProviders(): (Provider | EnvironmentProviders)[] {
   return [
@@ -27,6 +32,7 @@ export function webAppProviders(): (Provider | EnvironmentProviders)[] {
       const app = inject(ApplicationRef);
       const injector = inject(EnvironmentInjector);
       void Promise.race([app.whenStable(), delay(AT_THE_LATEST_MS)])
+        .then(() => delay(SETTLE_MS))
         .then(idle)
         .then(() => import('../app/web-updates'))
         .then(({ startWebApp }) => {
