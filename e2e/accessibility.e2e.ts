@@ -40,6 +40,14 @@ async function settled(page: Page): Promise<void> {
   });
 }
 
+/**
+ * Drops notices left on the way to a screen (the camera notice outlives the dialog it came with):
+ * they come and go on a timer, and are checked in states of their own.
+ */
+async function dropNotices(page: Page): Promise<void> {
+  await page.locator('ion-toast').evaluateAll((toasts) => toasts.forEach((t) => t.remove()));
+}
+
 async function openLogin(page: Page): Promise<void> {
   await page.goto('/');
   await expect(page.locator('page-login ion-button')).toBeVisible();
@@ -236,6 +244,7 @@ test.describe('screens and overlays for every driver', () => {
     test(state.name, async ({ page, fleet }) => {
       await state.open(page, fleet);
       await settled(page);
+      if (state.screen) await dropNotices(page);
       await expectNoSeriousViolations(page, state.name);
       expect.soft(await englishNames(page), 'names in English').toEqual([]);
       const controls = await expectGloveSizedControls(page, state.name);
@@ -274,6 +283,18 @@ test.describe('screens and overlays for every driver', () => {
   });
 });
 
+test('each gauge reads out what it measures and its value', async ({ page, fleet }) => {
+  await openTabs(page, fleet);
+  // Vehicle 3, which the seeded drive is on, reports a full battery.
+  await expect(page.getByRole('img', { name: '剩余电池容量 100%', exact: true })).toBeVisible();
+  await page.locator('ion-tab-button').filter({ hasText: '驾驶员信息' }).click();
+  const gauges = page.locator('page-tabs page-driver ring-gauge [role="img"]');
+  await expect(gauges).toHaveCount(3);
+  const names = await gauges.evaluateAll((all) => all.map((g) => g.getAttribute('aria-label')));
+  const shown = await page.locator('page-tabs page-driver ring-gauge .label').allInnerTexts();
+  expect(names).toEqual([`总有效使用 ${shown[0]}`, `行驶时间 ${shown[1]}`, `起升 ${shown[2]}`]);
+});
+
 // The Tab key, and a screen reader's swipe, go through each screen as it reads: top to bottom,
 // and left to right along a row.
 test.describe('focus order', () => {
@@ -281,7 +302,7 @@ test.describe('focus order', () => {
     test(state.name, async ({ page, fleet }) => {
       await state.open(page, fleet);
       await settled(page);
-      await page.locator('ion-toast').evaluateAll((toasts) => toasts.forEach((t) => t.remove()));
+      await dropNotices(page);
       const order = await tabOrder(page);
       expect(order.length, 'controls reached by Tab').toBeGreaterThan(1);
       expect(backwardSteps(order), order.map((f) => f.name).join(' → ')).toEqual([]);
@@ -301,15 +322,17 @@ test.describe('system text at 200 % on a 360 px wide screen', () => {
       await scaleSystemText(page, 200);
       await state.open(page, fleet);
       await settled(page);
-      // Notices left by the way there sit over the screen for a moment; the screen is the subject.
-      await page.locator('ion-toast').evaluateAll((toasts) => toasts.forEach((t) => t.remove()));
-      expect(await unreadableText(page), state.name).toEqual([]);
+      await dropNotices(page);
+      // From the top, as the screen opens: the way there may have scrolled it.
+      await page
+        .locator('ion-content')
+        .evaluateAll((all) =>
+          Promise.all((all as unknown as { scrollToTop(): Promise<void> }[]).map((content) => content.scrollToTop())),
+        );
+      expect.soft(await unreadableText(page), state.name).toEqual([]);
+      await expectGloveSizedControls(page, `${state.name} at 200 %`);
       const folder = process.env['A11Y_SCREENSHOTS'];
       if (folder) {
-        await page.locator('ion-content').evaluateAll((all) => {
-          for (const content of all as unknown as { scrollToTop(): Promise<void> }[]) void content.scrollToTop();
-        });
-        await page.waitForTimeout(300);
         await page.screenshot({ path: `${folder}/text-200-${state.name.replaceAll(' ', '-')}.png`, scale: 'css' });
       }
     });
