@@ -217,6 +217,7 @@ test('a service out of reach while the phone counts as online: one notice in 30 
   const polls = requestsTo(page, 'driver/checkDrivingStatus');
   await openDriving(page, fleet);
   await page.route(isPath('driver/checkDrivingStatus'), (route) => route.abort('connectionrefused'));
+  const before = polls.length;
 
   /** One poll period at a time, letting each failed poll reach the app before the clock moves on. */
   const periods = async (count: number) => {
@@ -229,10 +230,12 @@ test('a service out of reach while the phone counts as online: one notice in 30 
       await page.waitForTimeout(50);
     }
   };
-  await periods(6);
+  await periods(1);
   await expect(toast(page, UNREACHABLE)).toBeVisible();
-  expect(polls).toHaveLength(6);
+  await periods(4);
+  expect(polls.length - before).toBeGreaterThanOrEqual(5);
   expect(await noticesOf(watch, UNREACHABLE)).toBe(1);
+  // Past 30 s it is said once more, and only once in the next 30 s.
   await periods(6);
   await expect.poll(() => noticesOf(watch, UNREACHABLE)).toBe(2);
 

@@ -212,6 +212,32 @@ scan.describe('the scanner view', () => {
     },
   );
 
+  scan(
+    '"手动输入" beside "取消" closes the camera and opens manual entry, focused; the go key sends the code',
+    async ({ openWithCamera }) => {
+      const { page, checks } = await openWithCamera({ qr: null });
+      await scanButton(page).click();
+      const view = page.locator('.app-scanner');
+      await expect.poll(() => liveCameraTracks(page)).toBe(1);
+      await expect(view.locator('.app-scanner-bar button:visible')).toHaveText(['取消', '手动输入']);
+      await view.getByRole('button', { name: '手动输入' }).click();
+      await expect(view).toHaveCount(0);
+      expect(await liveCameraTracks(page)).toBe(0);
+
+      const entry = alert(page).filter({ hasText: '扫码失败' });
+      const field = entry.locator('input');
+      await expect(field).toBeFocused();
+      await expect(field).toHaveAttribute('autocapitalize', 'characters');
+      await expect(field).toHaveAttribute('enterkeyhint', 'go');
+      // Gloves type with the keyboard's go key; the code goes out exactly as typed.
+      await page.keyboard.type('FL-0002');
+      await page.keyboard.press('Enter');
+      await expect(entry).toHaveCount(0);
+      await expect.poll(() => checks.map((r) => new URL(r.url()).searchParams.get('deviceId'))).toEqual(['FL-0002']);
+      await expect.poll(() => rootStack(page)).toEqual(['page-tabs']);
+    },
+  );
+
   scan('offers a torch toggle where the camera has a torch', async ({ openWithCamera }) => {
     const { page } = await openWithCamera({ qr: null });
     // Chromium's fake camera has no torch; give its track one that records what it is asked.

@@ -89,7 +89,10 @@ export interface Notices {
 export const NOTICES = new InjectionToken<Notices>('Notices');
 
 /** Outcome of one scan: the text read, or the driver cancelled. A failure rejects. */
-export type ScanResult = { text: string; cancelled?: false } | { cancelled: true };
+export type ScanResult =
+  | { text: string; cancelled?: false }
+  /** `manual`: the driver chose to type the code instead (a damaged label). */
+  | { cancelled: true; manual?: boolean };
 export interface Scanner {
   scan(prompt: string): Promise<ScanResult>;
 }

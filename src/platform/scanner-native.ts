@@ -34,7 +34,11 @@ class PluginScan extends ScanSession {
     super();
     ensureStyle(STYLE_ID, STYLE);
     document.body.classList.add(ACTIVE_CLASS);
-    this.view = openScannerView(prompt, { video: false, onCancel: () => this.finish({ cancelled: true }) });
+    this.view = openScannerView(prompt, {
+      video: false,
+      onCancel: () => this.finish({ cancelled: true }),
+      onManual: () => this.finish({ cancelled: true, manual: true }),
+    });
     this.listeners.push(
       BarcodeScanner.addListener('barcodesScanned', (event) => {
         const text = event.barcodes.find((barcode) => barcode.rawValue !== undefined)?.rawValue;

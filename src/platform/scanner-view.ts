@@ -10,6 +10,8 @@ export interface ScannerViewOptions {
   /** Add a video element for the camera picture (browser). */
   video: boolean;
   onCancel: () => void;
+  /** The driver would rather type the code ("手动输入" beside "取消"). */
+  onManual: () => void;
 }
 
 export interface ScannerView {
@@ -35,7 +37,7 @@ const STYLE = `
   box-shadow: 0 0 0 100vmax rgba(0, 0, 0, 0.55); outline: 2px solid rgba(255, 255, 255, 0.85); }
 .app-scanner-prompt { position: relative; margin-top: 24px; padding: 0 24px; font-size: 15px; text-align: center;
   text-shadow: 0 1px 2px rgba(0, 0, 0, 0.6); }
-.app-scanner-bar { position: absolute; left: 0; right: 0; bottom: 0; display: flex; justify-content: space-between;
+.app-scanner-bar { position: absolute; left: 0; right: 0; bottom: 0; display: flex; justify-content: space-between; gap: 12px;
   padding: 16px 24px calc(16px + env(safe-area-inset-bottom)); }
 .app-scanner-bar button { min-width: 96px; min-height: 48px; padding: 0 16px; border: 1px solid rgba(255, 255, 255, 0.7);
   border-radius: 22px; background: rgba(0, 0, 0, 0.35); color: #fff; font-size: 16px; }
@@ -85,13 +87,15 @@ export function openScannerView(prompt: string, options: ScannerViewOptions): Sc
   const bar = document.createElement('div');
   bar.className = 'app-scanner-bar';
   const cancel = button('取消', 'app-scanner-cancel');
+  const manual = button('手动输入', 'app-scanner-manual');
   const torch = button('手电筒', 'app-scanner-torch');
   torch.hidden = true;
   torch.setAttribute('aria-pressed', 'false');
-  bar.append(cancel, torch);
+  bar.append(cancel, manual, torch);
   root.append(frame, text, bar);
 
   cancel.addEventListener('click', () => options.onCancel());
+  manual.addEventListener('click', () => options.onManual());
 
   // While the view is up, the system back button cancels the scan instead of leaving the screen.
   const onBackButton = (event: Event) => {

@@ -66,7 +66,11 @@ class CameraScan extends ScanSession {
     ready: Promise<unknown>,
   ) {
     super();
-    this.view = openScannerView(prompt, { video: true, onCancel: () => this.finish({ cancelled: true }) });
+    this.view = openScannerView(prompt, {
+      video: true,
+      onCancel: () => this.finish({ cancelled: true }),
+      onManual: () => this.finish({ cancelled: true, manual: true }),
+    });
     this.video = this.view.video as HTMLVideoElement;
     this.video.srcObject = stream;
     this.offerTorch();

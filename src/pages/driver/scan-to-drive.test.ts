@@ -345,6 +345,15 @@ describe('scanning', () => {
 });
 
 describe('manual entry with gloves', () => {
+  it('"手动输入" in the scanner view opens the entry dialog, without the permission notice', async () => {
+    const t = await setUp({ scan: () => Promise.resolve<ScanResult>({ cancelled: true, manual: true }) });
+    t.flow.scanCode();
+    await settle();
+    expect(t.alerts.map((a) => a.header)).toEqual(['扫码失败']);
+    expect(t.notices).toEqual([]);
+    expect(t.sent).toEqual([]);
+  });
+
   it('focuses the code field, and the go key checks the text exactly as typed', async () => {
     const t = await setUp();
     t.flow.inputCode();

@@ -44,7 +44,11 @@ export class ScanToDrive {
   scanCode(): void {
     void this.oneAtATime.run(() =>
       this.scanner.scan(SCAN_PROMPT).then(
-        (result) => (result.cancelled ? undefined : this.checkNow(result.text)),
+        (result) => {
+          if (!result.cancelled) return this.checkNow(result.text);
+          // "手动输入" in the scanner view: the label could not be read, so it is typed instead.
+          return result.manual ? this.openEntry() : undefined;
+        },
         (failure: unknown) => {
           // Handled here (manual entry), so it is only logged, not reported as an app failure.
           logError(failure);
