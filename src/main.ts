@@ -1,8 +1,13 @@
+import { platformBrowser } from '@angular/platform-browser';
+
+import { AppModule } from './app/app.module';
 import { likelyRoot, screen } from './app/first-screen';
 
-// The first screen's code is fetched beside the framework's, not once the app has started: the
-// start still reads the store and picks its root as before, and then finds that code loaded.
+// The first screen's code is fetched while the app starts rather than once it has: the start
+// still reads the store and picks its root as before, and then finds that code loaded or loading.
 const root = likelyRoot();
 if (root) screen(root).catch(() => undefined);
 
-import('./app/start').then((m) => m.start()).catch((failure: unknown) => console.error(failure));
+platformBrowser()
+  .bootstrapModule(AppModule)
+  .catch((failure: unknown) => console.error(failure));
