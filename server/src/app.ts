@@ -132,6 +132,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.setErrorHandler((err, req, reply) => {
     if (err instanceof HttpProblem) return reply.code(err.status).send(err.body);
     const status = (err as { statusCode?: number }).statusCode ?? 500;
+    // Closing the connection spares reading (and discarding) the rest of a body that is too large.
+    if (status === 413) reply.header('Connection', 'close');
     if (status >= 400 && status < 500) return reply.code(status).send({ ret: 0, msg: T.REQUEST_INVALID });
     req.log.error({ err, path: pathOnly(req.url) }, 'request failed');
     return reply.code(500).send({ ret: 0, msg: T.SERVER_ERROR });
