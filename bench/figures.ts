@@ -3,6 +3,7 @@
  * the runs, and its target where it has one. `bench/run.ts` takes the measurements and hands each
  * list of runs to `addFigures` with the table for its group.
  */
+import type { AttackRun } from './attack';
 import type { ColdRun } from './cold-start';
 import type { LoadRun } from './load';
 import type { Figures, Unit } from './lib/report';
@@ -243,4 +244,27 @@ export const LOAD_FIGURES = (withTargets: boolean): FigureSpec<LoadRun[]>[] => [
   },
   { name: 'service CPU (share of one core)', unit: '%', values: load((r) => r.cpuPercent) },
   { name: 'service RSS (peak)', unit: 'MiB', values: load((r) => r.rssMaxBytes / MiB) },
+];
+
+// ---- the reference service under poll load and attack
+
+export const ATTACK_FIGURES: FigureSpec<AttackRun[]>[] = [
+  {
+    name: 'poll latency p99 under attack',
+    unit: 'ms',
+    values: (runs) => runs.map((r) => r.load.p99Ms),
+    target: everyAtMost(20, '≤ 20 ms'),
+    note: '2,000 polls/s while 4 connections send 1 MiB deep JSON and 1 forged 8 MB upload a second arrives',
+  },
+  {
+    name: 'poll errors under attack',
+    unit: 'count',
+    values: (runs) => runs.map((r) => r.load.errors),
+    target: everyExactly(0, '= 0'),
+  },
+  {
+    name: 'attack requests refused per second',
+    unit: 'req/s',
+    values: (runs) => runs.map((r) => ((r.deepSent + r.uploadsSent) * 1000) / r.durationMs),
+  },
 ];

@@ -1,11 +1,11 @@
 /**
- * `npm run bench`: start-up, bundle, an 8-hour shift and the reference service under poll load,
- * all in one run so that ratios hold on a noisy machine. Prints one table and writes
+ * `npm run bench`: start-up, bundle, an 8-hour shift and the reference service under poll load (also
+ * under attack), all in one run so that ratios hold on a noisy machine. Prints one table and writes
  * bench/results/latest.json and latest.md (a `--quick` or `--only` run writes
  * test-results/bench-quick.json and .md instead).
  *
  * Options: --quick (few runs, for trying the bench itself), --rounds=N (cold-start rounds), --skip-build (use dist/bench/browser as
- * it is), --only=cold,shift,load (a subset; the bundle figures come with the cold starts).
+ * it is), --only=cold,shift,load,attack (a subset; the bundle figures come with the cold starts).
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -16,7 +16,16 @@ import * as prettier from 'prettier';
 import { startupBundle, wholeBuild } from './bundle';
 import { startupContents, type Contribution } from './lib/contents';
 import { coldStarts, type ColdRun } from './cold-start';
-import { addFigures, BUNDLE_FIGURES, COLD_FIGURES, coldData, LOAD_FIGURES, SHIFT_FIGURES } from './figures';
+import { pollsUnderAttack, type AttackRun } from './attack';
+import {
+  addFigures,
+  ATTACK_FIGURES,
+  BUNDLE_FIGURES,
+  COLD_FIGURES,
+  coldData,
+  LOAD_FIGURES,
+  SHIFT_FIGURES,
+} from './figures';
 import { launchBrowser } from './lib/browser';
 import { describeMachine } from './lib/machine';
 import { buildStarter, STARTER_PATH, type StarterBuild } from './lib/starter';
@@ -164,7 +173,7 @@ async function loadPart(figures: Figures): Promise<Record<string, unknown>> {
     log(`   seeded in ${((Date.now() - t) / 1000).toFixed(1)} s`);
     const agent = keepAliveAgent();
     try {
-      for (const n of settings.loadDrivers) {
+      for (const n of wanted('load') ? settings.loadDrivers : []) {
         const subset = drivers.slice(0, n);
         log(
           `== ${n} drivers polling every 5 s (${n / 5} polls/s): ${settings.loadWarmupMs / 1000} s warm-up, ` +
@@ -187,6 +196,24 @@ async function loadPart(figures: Figures): Promise<Record<string, unknown>> {
           LOAD_FIGURES(n === Math.max(...settings.loadDrivers)),
           runs,
         );
+      }
+      if (wanted('attack')) {
+        const subset = drivers.slice(0, 10_000);
+        log(
+          `== ${subset.length / 5} polls/s under attack (deep JSON, forged uploads): ${settings.loadRuns} × ${settings.loadRunMs / 1000} s`,
+        );
+        await pollLoad(service, subset, settings.loadWarmupMs, agent);
+        const runs: AttackRun[] = [];
+        for (let i = 0; i < settings.loadRuns; i++) {
+          const run = await pollsUnderAttack(service, subset, settings.loadRunMs, agent);
+          log(
+            `   polls p99 ${run.load.p99Ms.toFixed(2)} ms, ${run.load.errors} errors; attack ${run.deepSent} deep JSON, ` +
+              `${run.uploadsSent} uploads, answers ${JSON.stringify(run.answers)}`,
+          );
+          runs.push(run);
+        }
+        raw['attack'] = runs;
+        addFigures(figures, 'service under attack', ATTACK_FIGURES, runs);
       }
     } finally {
       agent.destroy();
@@ -256,7 +283,7 @@ async function main(): Promise<void> {
       starter?.remove();
     }
   }
-  if (wanted('load')) raw['load'] = await loadPart(figures);
+  if (wanted('load') || wanted('attack')) raw['load'] = await loadPart(figures);
 
   const table = textTable(figures.all);
   log('');
