@@ -263,8 +263,12 @@ test.describe('a fault report is never lost', () => {
   async function shownForm(page: Page) {
     const screen = repairScreen(page);
     return {
-      carrierId: await screen.locator('ion-select.carrier').evaluate((el) => (el as HTMLIonSelectElement).value),
-      typeId: await screen.locator('ion-select.repair-type').evaluate((el) => (el as HTMLIonSelectElement).value),
+      carrierId: await screen
+        .locator('ion-select.carrier')
+        .evaluate((el) => (el as HTMLElement & { value?: unknown }).value),
+      typeId: await screen
+        .locator('ion-select.repair-type')
+        .evaluate((el) => (el as HTMLElement & { value?: unknown }).value),
       description: await screen.locator('ion-textarea textarea').inputValue(),
       photos: await screen
         .locator('.tile.photo img')
