@@ -310,14 +310,13 @@ test.describe('focus order', () => {
   }
 });
 
-// System text at twice the normal size on a small phone: nothing is cut and nothing overlaps.
-// With A11Y_SCREENSHOTS=<folder> each screen is also saved there as a picture.
+// System text at twice the normal size on a small phone, on every screen and overlay: nothing is
+// cut, nothing overlaps (the screen's text under a dialog is the dialog's to hide) and every control
+// keeps its size. With A11Y_SCREENSHOTS=<folder> each state is also saved there as a picture.
 test.describe('system text at 200 % on a 360 px wide screen', () => {
   test.use({ viewport: { width: 360, height: 780 } });
 
-  const SCREENS: State[] = STATES.filter((state) => state.screen);
-
-  for (const state of SCREENS) {
+  for (const state of STATES) {
     test(state.name, async ({ page, fleet }) => {
       await scaleSystemText(page, 200);
       await state.open(page, fleet);

@@ -183,6 +183,17 @@ export function unreadableText(page: Page): Promise<string[]> {
     // Up the flattened tree: through slots into shadow roots, and out of them to their hosts.
     const up = (el: Element): Element | null =>
       el.assignedSlot ?? el.parentElement ?? ((el.getRootNode() as ShadowRoot).host as Element | undefined) ?? null;
+    // Text under an open dialog or sheet: the overlay hides it on purpose.
+    const under = (owner: Element, rect: DOMRect): boolean => {
+      let hit = document.elementFromPoint(rect.left + rect.width / 2, rect.top + rect.height / 2);
+      while (hit?.shadowRoot) {
+        const inner = hit.shadowRoot.elementFromPoint(rect.left + rect.width / 2, rect.top + rect.height / 2);
+        if (!inner || inner === hit) break;
+        hit = inner;
+      }
+      const overlay = hit?.closest('ion-alert, ion-action-sheet, ion-modal, ion-loading, ion-toast');
+      return !!overlay && !overlay.contains(owner);
+    };
     // The part of a line that shows: scrolled content is cut to the box it scrolls in.
     const shown = (owner: Element, rect: DOMRect): DOMRect | null => {
       let { left, top, right, bottom } = rect;
@@ -208,7 +219,7 @@ export function unreadableText(page: Page): Promise<string[]> {
         range.selectNodeContents(node);
         for (const rect of Array.from(range.getClientRects())) {
           const visible = shown(owner, rect);
-          if (visible) lines.push({ owner, text, rect: visible });
+          if (visible && !under(owner, visible)) lines.push({ owner, text, rect: visible });
         }
         // Cut: the text is wider than a box of its own that clips it, or runs off the screen.
         for (let box: Element | null = owner; box && box !== document.body; box = box.parentElement) {
@@ -231,7 +242,8 @@ export function unreadableText(page: Page): Promise<string[]> {
         if (a.owner === b.owner || a.owner.contains(b.owner) || b.owner.contains(a.owner)) continue;
         const w = Math.min(a.rect.right, b.rect.right) - Math.max(a.rect.left, b.rect.left);
         const h = Math.min(a.rect.bottom, b.rect.bottom) - Math.max(a.rect.top, b.rect.top);
-        if (w > 2 && h > 2) faults.push(`"${a.text}" overlaps "${b.text}"`);
+        // Glyph boxes of adjacent lines may touch; a quarter of a line is text over text.
+        if (w > 2 && h > Math.min(a.rect.height, b.rect.height) / 4) faults.push(`"${a.text}" overlaps "${b.text}"`);
       }
     }
     return [...new Set(faults)];
