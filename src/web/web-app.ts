@@ -8,8 +8,6 @@ import {
 } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 
-import { logError } from '../service/log';
-
 // The web builds' replacement for src/app/web-app.ts.
 
 /** Longest wait for a stable app before the service worker is set up anyway. */
@@ -31,16 +29,30 @@ export function webAppProviders(): (Provider | EnvironmentProviders)[] {
       if (Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return;
       const app = inject(ApplicationRef);
       const injector = inject(EnvironmentInjector);
+      // Without network the chunk cannot come (it is not cached before the worker exists): the
+      // load waits for the network, and a failed one is tried again when the network is back.
+      const start = (): Promise<void> =>
+        online()
+          .then(() => import('../app/web-updates'))
+          .then(({ startWebApp }) => {
+            if (!app.destroyed) startWebApp(injector);
+          })
+          .catch(() => cameOnline().then(start));
       void Promise.race([app.whenStable(), delay(AT_THE_LATEST_MS)])
         .then(() => delay(SETTLE_MS))
         .then(idle)
-        .then(() => import('../app/web-updates'))
-        .then(({ startWebApp }) => {
-          if (!app.destroyed) startWebApp(injector);
-        })
-        .catch((failure: unknown) => logError(failure));
+        .then(start);
     }),
   ];
+}
+
+/** Resolves at once when the browser has network, else at the next came-online event. */
+function online(): Promise<void> {
+  return navigator.onLine ? Promise.resolve() : cameOnline();
+}
+
+function cameOnline(): Promise<void> {
+  return new Promise((resolve) => window.addEventListener('online', () => resolve(), { once: true }));
 }
 
 function delay(ms: number): Promise<void> {
