@@ -348,6 +348,8 @@ export async function apiPlugin(app: FastifyInstance, { ctx }: ApiOptions): Prom
     maxAge: 600,
   });
   await app.register(helmet, {
+    // The older header says what frame-ancestors 'none' says, for browsers that know only it.
+    xFrameOptions: { action: 'deny' },
     contentSecurityPolicy: { useDefaults: false, directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] } },
     // The app reads these answers from its other origins (environments, native shells).
     crossOriginResourcePolicy: { policy: 'cross-origin' },

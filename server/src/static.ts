@@ -59,6 +59,8 @@ export async function staticAppPlugin(
 ): Promise<void> {
   const inline = inlineScriptSources(root ? join(root, 'index.html') : '');
   await app.register(helmet, {
+    // The older header says what frame-ancestors 'none' says, for browsers that know only it.
+    xFrameOptions: { action: 'deny' },
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {

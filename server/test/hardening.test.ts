@@ -384,6 +384,7 @@ describe('headers', () => {
     const r = await h.call(path);
     expect(r.headers['content-security-policy']).toMatch(csp);
     expect(r.headers['content-security-policy']).toMatch(/frame-ancestors 'none'/);
+    expect(r.headers['x-frame-options']).toBe('DENY');
     expect(r.headers['x-content-type-options']).toBe('nosniff');
   });
 

@@ -175,6 +175,8 @@ export async function adminPlugin(app: FastifyInstance, { ctx }: AdminOptions): 
   ctx.onReset.push(() => sessions.clear());
 
   await app.register(helmet, {
+    // The older header says what frame-ancestors 'none' says, for browsers that know only it.
+    xFrameOptions: { action: 'deny' },
     // The browser then still sends Origin on the console's own form posts, which the guard checks.
     referrerPolicy: { policy: 'same-origin' },
     contentSecurityPolicy: {
