@@ -198,6 +198,23 @@ test.describe('one action, one answer', () => {
     watch.expectClean();
   });
 
+  test('a double tap on "报修" uploads each photo once and sends one report', async ({ page, fleet }) => {
+    const uploads = requestsTo(page, 'attachments/data');
+    const reports = requestsTo(page, 'app/repair/apply');
+    await openDriverScreen(page, fleet);
+    await page.getByRole('button', { name: '车辆报修' }).click();
+    await chooseCarrier(page, V2.plateNumber);
+    await chooseType(page, REPAIR_TYPES[0]!.typeString);
+    await repairScreen(page).locator('ion-textarea textarea').fill('门架抖动');
+    await addPhotos(page, '我的相册', [photo('brake.jpg')]);
+    await repairScreen(page).locator('ion-button.submit').dblclick();
+    await expect(toast(page, '报修成功')).toBeVisible();
+    await page.waitForTimeout(500);
+    expect(uploads).toHaveLength(1);
+    expect(reports).toHaveLength(1);
+    expect(await fleet.admin.get<unknown[]>('/admin/api/repairs')).toHaveLength(1);
+  });
+
   test('a double tap on "车辆报修" pushes one report screen', async ({ page, fleet }) => {
     await openDriverScreen(page, fleet);
     await page.getByRole('button', { name: '车辆报修' }).dblclick();
