@@ -70,7 +70,10 @@ interface Scenario {
   next(c: Ctx): Promise<void>;
   /** A slow answer overtaken by a later request's answer; or why the screen cannot send a later one. */
   overtaken: ((c: Ctx) => Promise<void>) | string;
-  /** What this request adds to the failure rules in the report, by fault. */
+  /**
+   * What this request adds to the failure rules in the report, by fault; for "overtaken" and where
+   * the rule is "nothing", what it shows instead.
+   */
   alsoExpected?: Partial<Record<Fault, string>>;
 }
 
@@ -726,6 +729,12 @@ const EXPECTED: Record<Fault, string> = {
   overtaken: 'answers applied in arrival order; no exception',
 };
 
+function expectedOf(scenario: Scenario, fault: Fault): string {
+  const also = scenario.alsoExpected?.[fault];
+  if (!also) return EXPECTED[fault];
+  return fault === 'overtaken' || EXPECTED[fault] === 'nothing' ? also : `${EXPECTED[fault]}; ${also}`;
+}
+
 for (const scenario of SCENARIOS) {
   test.describe(scenario.path, () => {
     for (const fault of FAULTS) {
@@ -734,9 +743,7 @@ for (const scenario of SCENARIOS) {
         recordCell(testInfo, {
           endpoint: scenario.path,
           fault,
-          expected: notApplicable
-            ? `n/a: ${String(scenario.overtaken)}`
-            : [EXPECTED[fault], scenario.alsoExpected?.[fault]].filter(Boolean).join('; '),
+          expected: notApplicable ? `n/a: ${String(scenario.overtaken)}` : expectedOf(scenario, fault),
         });
         test.skip(notApplicable, String(scenario.overtaken));
         const c: Ctx = { page, fleet, watch: await watchPage(page) };
