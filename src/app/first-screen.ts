@@ -3,8 +3,8 @@ import type { Type } from '@angular/core';
 import type { RootName } from '../platform/ports';
 
 /**
- * Each root screen's code, fetched once: the start fetches the one it is likely to show while the
- * framework is still loading, and the root navigation later awaits the same fetch.
+ * Each root screen's code, fetched once: the start fetches the one it is likely to show before the
+ * app boots, and the root navigation later awaits the same fetch.
  */
 const loaders: Record<RootName, () => Promise<Type<unknown>>> = {
   login: () => import('../pages/login/login.page').then((m) => m.LoginPage),
