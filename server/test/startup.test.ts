@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
+import { request as httpRequest } from 'node:http';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -103,7 +104,7 @@ describe('serving the built app', () => {
 });
 
 describe('command line', () => {
-  it('starts with --fresh on a free port and prints the addresses, admin password and demo sign-in', async () => {
+  it('starts with --fresh on a free port and prints the addresses, admin password and demo sign-in; takes the proxy settings', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'fleet-cli-'));
     const child = spawn(
       process.execPath,
@@ -118,6 +119,10 @@ describe('command line', () => {
         dataDir,
         '--app-dir',
         join(dataDir, 'none'),
+        '--public-host',
+        'fleet.example.com',
+        '--trust-proxy',
+        '127.0.0.1,::1',
       ],
       { cwd: REPO_ROOT, env: { ...process.env, FLEET_ADMIN_PASSWORD: '' }, stdio: ['ignore', 'pipe', 'pipe'] },
     );
@@ -140,6 +145,30 @@ describe('command line', () => {
         headers: { authorization: `Bearer ${password}` },
       });
       expect(r.status).toBe(200);
+      // Behind the proxy: the public names are environments, and https as the proxy reports it counts.
+      const proxied = await new Promise<{ status: number; cookie: string }>((resolve, reject) => {
+        const req = httpRequest(
+          {
+            host: 'localhost',
+            port,
+            path: '/admin/login',
+            method: 'POST',
+            headers: {
+              host: 'test.fleet.example.com',
+              'x-forwarded-proto': 'https',
+              'content-type': 'application/x-www-form-urlencoded',
+            },
+          },
+          (res) => {
+            res.resume();
+            resolve({ status: res.statusCode ?? 0, cookie: String(res.headers['set-cookie']) });
+          },
+        );
+        req.on('error', reject);
+        req.end(`password=${encodeURIComponent(password!)}`);
+      });
+      expect(proxied.status).toBe(303);
+      expect(proxied.cookie).toMatch(/; Secure/);
     } finally {
       if (child.pid !== undefined && child.exitCode === null) process.kill(child.pid, 'SIGTERM');
       rmSync(dataDir, { recursive: true, force: true });
