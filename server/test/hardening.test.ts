@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -394,8 +394,8 @@ describe('headers', () => {
 
   describe('the app page', () => {
     let x: Harness;
+    const appDir = join(tmpdir(), `fleet-app-${process.pid}-${Date.now()}`);
     beforeAll(async () => {
-      const appDir = join(tmpdir(), `fleet-app-${process.pid}-${Date.now()}`);
       mkdirSync(appDir, { recursive: true });
       writeFileSync(
         join(appDir, 'index.html'),
@@ -404,7 +404,10 @@ describe('headers', () => {
       for (const f of ['ngsw.json', 'manifest.webmanifest', 'main-X.js']) writeFileSync(join(appDir, f), '{}');
       x = await startServer({ appDir });
     });
-    afterAll(() => x.close());
+    afterAll(async () => {
+      await x.close();
+      rmSync(appDir, { recursive: true, force: true });
+    });
 
     it('has a policy that lets the built app run and nothing else', async () => {
       const csp = String((await x.call('/')).headers['content-security-policy']);
