@@ -2,6 +2,12 @@ import { defineConfig, devices } from '@playwright/test';
 
 import { chromiumPath } from './e2e/support/chromium';
 
+// The phones and the fleet service count calendar days in one time zone, as on a real site: the
+// reference service runs inside the test workers and takes its days from TZ, the browser from
+// timezoneId. Set before any worker starts, so both agree whatever the machine's own zone.
+const FLEET_TIME_ZONE = 'Asia/Shanghai';
+process.env['TZ'] = FLEET_TIME_ZONE;
+
 // Browser tests of the built app (loopback build) against the reference fleet service, which each
 // worker runs in-process on a free port (see e2e/support/fixtures.ts).
 export default defineConfig({
@@ -24,7 +30,7 @@ export default defineConfig({
   use: {
     ...devices['Pixel 7'],
     locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
+    timezoneId: FLEET_TIME_ZONE,
     // Requests a service worker makes bypass page.route; the web app's own tests opt back in.
     serviceWorkers: 'block',
     trace: 'retain-on-failure',
