@@ -1,8 +1,4 @@
-import { createEnvironmentInjector, type EnvironmentInjector } from '@angular/core';
-import { provideServiceWorker, SwUpdate } from '@angular/service-worker';
-import type { Observable } from 'rxjs';
-
-import { NOTICES, type Notices } from '../platform/ports';
+import type { Notices } from '../platform/ports';
 import { logError } from '../service/log';
 
 export const UPDATE_READY_TEXT = '新版本已准备好，重新加载即可使用';
@@ -13,10 +9,16 @@ const UPDATE_NOTICE_MS = 5_000_000;
 
 const WORKER_SCRIPT = 'worker.js';
 
-type Updates = Pick<SwUpdate, 'checkForUpdate'> & {
-  versionUpdates: Observable<{ type: string }>;
-  unrecoverable: Observable<unknown>;
-};
+/**
+ * The page's side of Angular's service worker, spoken directly: its client library would bring
+ * rxjs operators into chunks of their own and weigh on start-up for two messages.
+ */
+export interface WorkerChannel {
+  /** Every message the worker posts to this page (`{ type, ... }`). */
+  onMessage(listener: (message: { type?: unknown }) => void): void;
+  /** Asks the worker to look for a new build now. */
+  checkForUpdate(): void;
+}
 
 /**
  * Tells the driver when the service worker holds a newer version of the app than the one running,
@@ -27,21 +29,20 @@ export class UpdateNotice {
   private shown = false;
 
   constructor(
-    private readonly updates: Updates,
+    private readonly channel: WorkerChannel,
     private readonly notices: Notices,
     private readonly reload: () => void,
   ) {}
 
   watch(): void {
-    this.updates.versionUpdates.subscribe((event) => {
-      if (event.type === 'VERSION_READY') this.show();
+    this.channel.onMessage((message) => {
+      if (message.type === 'VERSION_READY' || message.type === 'UNRECOVERABLE_STATE') this.show();
     });
-    this.updates.unrecoverable.subscribe(() => this.show());
   }
 
   /** Asks the worker to look for a new version (it also looks by itself at every start). */
   check(): void {
-    this.updates.checkForUpdate().catch(() => undefined);
+    this.channel.checkForUpdate();
   }
 
   private show(): void {
@@ -54,23 +55,23 @@ export class UpdateNotice {
   }
 }
 
-/**
- * Registers the web app's service worker and starts the update notice. Loaded on its own, after
- * the first screen, so that none of it weighs on start-up.
- */
-export function startWebApp(parent: EnvironmentInjector): void {
-  const injector = createEnvironmentInjector(
-    // Registration is done below; the providers give the channel to the worker and SwUpdate.
-    [provideServiceWorker(WORKER_SCRIPT, { enabled: true })],
-    parent,
-  );
+/** Registers the web app's service worker and starts the update notice. */
+export function startWebApp(notices: Notices): void {
   const worker = navigator.serviceWorker;
-  // As Angular's own registration does: a new controller is told to start at once.
+  // A new controller is told to start at once, as Angular's own registration does.
   worker.addEventListener('controllerchange', () => worker.controller?.postMessage({ action: 'INITIALIZE' }));
   // The worker script imports Angular's: neither may come from the HTTP cache.
   worker.register(WORKER_SCRIPT, { updateViaCache: 'none' }).catch((failure: unknown) => logError(failure));
 
-  const notice = new UpdateNotice(injector.get(SwUpdate), injector.get(NOTICES), () => window.location.reload());
+  const channel: WorkerChannel = {
+    onMessage: (listener) =>
+      worker.addEventListener('message', (event: MessageEvent) => {
+        if (event.data && typeof event.data === 'object') listener(event.data as { type?: unknown });
+      }),
+    checkForUpdate: () =>
+      worker.controller?.postMessage({ action: 'CHECK_FOR_UPDATES', nonce: Math.floor(Math.random() * 1e7) }),
+  };
+  const notice = new UpdateNotice(channel, notices, () => window.location.reload());
   notice.watch();
   // A driver keeps the app open for a whole shift: look again whenever it comes back to the front.
   document.addEventListener('visibilitychange', () => {

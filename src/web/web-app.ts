@@ -1,12 +1,8 @@
-import {
-  ApplicationRef,
-  EnvironmentInjector,
-  inject,
-  provideAppInitializer,
-  type EnvironmentProviders,
-  type Provider,
-} from '@angular/core';
+import { ApplicationRef, inject, provideAppInitializer, type EnvironmentProviders, type Provider } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
+
+import { startWebApp } from '../app/web-updates';
+import { NOTICES } from '../platform/ports';
 
 // The web builds' replacement for src/app/web-app.ts.
 
@@ -19,40 +15,24 @@ const AT_THE_LATEST_MS = 30_000;
 const SETTLE_MS = 5_000;
 
 /**
- * The web app's service worker and update notice, never in a native shell. Both come in a chunk of
- * their own, loaded a few seconds after the app is stable behind its first screen (at the latest
- * after 30 s), when the browser is idle, so start-up neither fetches nor runs any of it.
+ * The web app's service worker and update notice, never in a native shell: set up a few seconds
+ * after the app is stable behind its first screen (at the latest after 30 s), when the browser is
+ * idle, so that start-up does none of it.
  */
 export function webAppProviders(): (Provider | EnvironmentProviders)[] {
   return [
     provideAppInitializer(() => {
       if (Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return;
       const app = inject(ApplicationRef);
-      const injector = inject(EnvironmentInjector);
-      // Without network the chunk cannot come (it is not cached before the worker exists): the
-      // load waits for the network, and a failed one is tried again when the network is back.
-      const start = (): Promise<void> =>
-        online()
-          .then(() => import('../app/web-updates'))
-          .then(({ startWebApp }) => {
-            if (!app.destroyed) startWebApp(injector);
-          })
-          .catch(() => cameOnline().then(start));
+      const notices = inject(NOTICES);
       void Promise.race([app.whenStable(), delay(AT_THE_LATEST_MS)])
         .then(() => delay(SETTLE_MS))
         .then(idle)
-        .then(start);
+        .then(() => {
+          if (!app.destroyed) startWebApp(notices);
+        });
     }),
   ];
-}
-
-/** Resolves at once when the browser has network, else at the next came-online event. */
-function online(): Promise<void> {
-  return navigator.onLine ? Promise.resolve() : cameOnline();
-}
-
-function cameOnline(): Promise<void> {
-  return new Promise((resolve) => window.addEventListener('online', () => resolve(), { once: true }));
 }
 
 function delay(ms: number): Promise<void> {
