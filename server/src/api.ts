@@ -4,7 +4,17 @@ import rateLimit from '@fastify/rate-limit';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { authenticate } from './auth.ts';
-import { HttpProblem, envOf, isAllowedOrigin, sha256, text, toId, toInt, type ServerContext } from './common.ts';
+import {
+  HttpProblem,
+  clientKey,
+  envOf,
+  isAllowedOrigin,
+  sha256,
+  text,
+  toId,
+  toInt,
+  type ServerContext,
+} from './common.ts';
 import { hashPasswordSync, verifyPassword } from './passwords.ts';
 import type { DriverRow, FleetStore, VehicleRow, ChecklistResult } from './store.ts';
 import * as T from './texts.ts';
@@ -357,6 +367,7 @@ export async function apiPlugin(app: FastifyInstance, { ctx }: ApiOptions): Prom
   // Counted per client address before the body is read, so refused requests cost next to nothing.
   await app.register(rateLimit, {
     global: false,
+    keyGenerator: clientKey,
     errorResponseBuilder: () => new HttpProblem(200, { ret: 0, msg: T.TOO_MANY_REQUESTS }),
   });
   if (ctx.faults) app.addHook('onRequest', ctx.faults.onRequest);

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import { envFromHost, type Environments } from './environments.ts';
 import type { EnvName } from './seed.ts';
@@ -88,6 +89,15 @@ declare module 'fastify' {
     /** The public name of the production environment behind a reverse proxy; null for loopback only. */
     publicHost: string | null;
   }
+}
+
+/**
+ * Rate-limit key: the client's address. A client that hung up while its request waited has none
+ * left by the time it is counted; those share one key instead of failing the request's hooks.
+ */
+export function clientKey(req: FastifyRequest): string {
+  const ip = req.ip as string | undefined;
+  return ip === undefined ? 'closed-connection' : normalizeIP(ip);
 }
 
 export function envOf(req: FastifyRequest): EnvName {

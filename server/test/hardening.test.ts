@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -480,6 +481,33 @@ describe('the log', () => {
       expect(log).toContain('/api/driver/chart/info');
       expect(log).toContain('%74oken=[redacted]');
       expect(log).not.toContain(token);
+    } finally {
+      await x.close();
+    }
+  });
+  it('takes a client that hangs up before its sign-in is counted as no error', async () => {
+    const stream = new PassThrough();
+    let log = '';
+    stream.on('data', (c: Buffer) => (log += c.toString()));
+    const x = await startServer({ logger: { stream }, testFaults: true });
+    try {
+      await x.call('/__test/faults', { json: { path: 'driver/login', kind: 'delay', delayMs: 300 } });
+      const gone = new Promise<void>((resolve) => {
+        const req = httpRequest({
+          host: 'localhost',
+          port: x.port,
+          method: 'POST',
+          path: '/api/driver/login',
+          headers: { 'content-type': 'application/json' },
+        });
+        req.on('error', () => resolve());
+        req.end(JSON.stringify({ account: DEMO_DRIVER.mobile, password: DEMO_PASSWORD }));
+        setTimeout(() => req.destroy(), 50);
+      });
+      await gone;
+      await new Promise((r) => setTimeout(r, 400));
+      expect((await x.login()).token).toBeTruthy();
+      expect(log).not.toMatch(/TypeError|"level":50/);
     } finally {
       await x.close();
     }

@@ -7,7 +7,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
-import { HttpProblem, envOf, sha256, toId, toInt, type ServerContext } from '../common.ts';
+import { HttpProblem, clientKey, envOf, sha256, toId, toInt, type ServerContext } from '../common.ts';
 import type {
   ApplicationRow,
   AttachmentRow,
@@ -193,7 +193,7 @@ export async function adminPlugin(app: FastifyInstance, { ctx }: AdminOptions): 
       },
     },
   });
-  await app.register(rateLimit, { global: false });
+  await app.register(rateLimit, { global: false, keyGenerator: clientKey });
   await app.register(cookie, { secret: randomBytes(32) });
   await app.register(formbody, { bodyLimit: ctx.settings.limits.jsonBodyBytes });
 
