@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ADMIN_PASSWORD, useServer, type CallOptions, type Res } from './harness.ts';
+import { ADMIN_PASSWORD, fileReports, useServer, type CallOptions, type Res } from './harness.ts';
 
 // The console as a browser uses it: cookies carried from answer to request, forms posted from the
 // console's own origin.
@@ -192,17 +192,7 @@ describe('lists that refresh themselves', () => {
 
 describe('paging of the console lists', () => {
   it('reports beyond a page of 50 are on older pages, linked both ways', async () => {
-    const s = await h.login();
-    for (let i = 1; i <= 51; i++) {
-      await h.post('app/repair/apply', {
-        description: `报修${i}号`,
-        typeId: 1,
-        carrierId: 1,
-        attList: [],
-        driverId: s.pid,
-        token: s.token,
-      });
-    }
+    await fileReports(h, 51);
     const page = async (n?: number) => (await h.admin('/admin/repairs', n ? { query: { page: n } } : {})).text;
     const first = await page();
     expect(first.match(/报修\d+号/g)).toHaveLength(50);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEMO_DRIVER, DEMO_PASSWORD, DRIVING_DRIVER, VEHICLES } from '../src/seed.ts';
 import * as T from '../src/texts.ts';
-import { startServer, useServer } from './harness.ts';
+import { startLogged, useServer } from './harness.ts';
 
 const h = useServer({ testFaults: true });
 
@@ -125,18 +125,14 @@ describe('access tokens', () => {
 
 describe('logging', () => {
   it('keeps tokens and passwords out of the log', async () => {
-    const { PassThrough } = await import('node:stream');
-    const stream = new PassThrough();
-    let log = '';
-    stream.on('data', (c: Buffer) => (log += c.toString()));
-    const logged = await startServer({ logger: { stream } });
+    const logged = await startLogged();
     try {
       const { token } = await logged.login();
       await logged.get('driver/chart/info', { driverId: 1, token });
       await logged.post('driver/logout', { driverId: 1, carrierId: 1, token });
-      expect(log).toContain('/api/driver/chart/info');
-      expect(log).not.toContain(token);
-      expect(log).not.toContain(DEMO_PASSWORD);
+      expect(logged.log()).toContain('/api/driver/chart/info');
+      expect(logged.log()).not.toContain(token);
+      expect(logged.log()).not.toContain(DEMO_PASSWORD);
     } finally {
       await logged.close();
     }

@@ -3,17 +3,18 @@ import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_DRIVER, DEMO_PASSWORD, DRIVING_DRIVER, VEHICLES } from '../src/seed.ts';
 import * as T from '../src/texts.ts';
 import {
   ADMIN_PASSWORD,
   IMAGES,
+  fileReports,
   heicOf,
   jpegOf,
   multipart,
   pngOf,
+  startLogged,
   startServer,
   useServer,
   type Harness,
@@ -331,18 +332,7 @@ describe('photos that no report took', () => {
 describe('console lists are paged, newest first', () => {
   it('reports: 50 to a console page, the rest on the next; the JSON API pages too', async () => {
     await h.call('/__test/reset', { method: 'POST' });
-    const s = await h.login();
-    for (let i = 1; i <= 55; i++) {
-      const r = await h.post('app/repair/apply', {
-        description: `报修${i}号`,
-        typeId: 1,
-        carrierId: 1,
-        attList: [],
-        driverId: s.pid,
-        token: s.token,
-      });
-      expect(r.ret).toBe(1);
-    }
+    await fileReports(h, 55);
     const first = (await h.admin('/admin/repairs')).text;
     expect(first.match(/报修\d+号/g)).toHaveLength(50);
     expect(first.indexOf('报修55号')).toBeLessThan(first.indexOf('报修54号'));
@@ -469,27 +459,21 @@ describe('the console session cookie', () => {
 
 describe('the log', () => {
   it('keeps tokens and passwords out, however the query key is spelled', async () => {
-    const stream = new PassThrough();
-    let log = '';
-    stream.on('data', (c: Buffer) => (log += c.toString()));
-    const x = await startServer({ logger: { stream } });
+    const x = await startLogged();
     try {
       const { token } = await x.login();
       for (const key of ['%74oken', 'TOKEN', '%54%6f%6b%65%6e', 'password', 'pass%77ord']) {
         await x.call(`/api/driver/chart/info?driverId=1&${key}=${token}`);
       }
-      expect(log).toContain('/api/driver/chart/info');
-      expect(log).toContain('%74oken=[redacted]');
-      expect(log).not.toContain(token);
+      expect(x.log()).toContain('/api/driver/chart/info');
+      expect(x.log()).toContain('%74oken=[redacted]');
+      expect(x.log()).not.toContain(token);
     } finally {
       await x.close();
     }
   });
   it('takes a client that hangs up before its sign-in is counted as no error', async () => {
-    const stream = new PassThrough();
-    let log = '';
-    stream.on('data', (c: Buffer) => (log += c.toString()));
-    const x = await startServer({ logger: { stream }, testFaults: true });
+    const x = await startLogged({ testFaults: true });
     try {
       await x.call('/__test/faults', { json: { path: 'driver/login', kind: 'delay', delayMs: 300 } });
       const gone = new Promise<void>((resolve) => {
@@ -507,7 +491,7 @@ describe('the log', () => {
       await gone;
       await new Promise((r) => setTimeout(r, 400));
       expect((await x.login()).token).toBeTruthy();
-      expect(log).not.toMatch(/TypeError|"level":50/);
+      expect(x.log()).not.toMatch(/TypeError|"level":50/);
     } finally {
       await x.close();
     }

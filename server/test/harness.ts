@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll } from 'vitest';
 import { buildServer, type ServerOptions } from '../src/app.ts';
@@ -126,6 +127,31 @@ export async function startServer(opts: Partial<ServerOptions> = {}): Promise<Ha
  * A service for the tests of the enclosing file or describe block: started before them, closed after.
  * Usable inside the tests (not while they are being declared).
  */
+/** A server whose log is kept in memory, for the tests of what it writes there. */
+export async function startLogged(opts: Partial<ServerOptions> = {}): Promise<Harness & { log(): string }> {
+  const stream = new PassThrough();
+  let log = '';
+  stream.on('data', (c: Buffer) => (log += c.toString()));
+  const h = await startServer({ ...opts, logger: { stream } });
+  return Object.assign(h, { log: () => log });
+}
+
+/** Files `count` reports as the demo driver, described "报修1号" to "报修<count>号", oldest first. */
+export async function fileReports(h: Harness, count: number): Promise<void> {
+  const s = await h.login();
+  for (let i = 1; i <= count; i++) {
+    const r = await h.post('app/repair/apply', {
+      description: `报修${i}号`,
+      typeId: 1,
+      carrierId: 1,
+      attList: [],
+      driverId: s.pid,
+      token: s.token,
+    });
+    if (r.ret !== 1) throw new Error(`report ${i} was refused: ${JSON.stringify(r)}`);
+  }
+}
+
 export function useServer(opts: Partial<ServerOptions> = {}): Harness {
   const h = {} as Harness;
   beforeAll(async () => {
