@@ -1,11 +1,10 @@
-import { defineConfig, devices } from '@playwright/test';
+import { defineConfig } from '@playwright/test';
 
 import { chromiumPath } from './e2e/support/chromium';
+import { FLEET_TIME_ZONE, PHONE } from './e2e/support/phone';
 
-// The phones and the fleet service count calendar days in one time zone, as on a real site: the
-// reference service runs inside the test workers and takes its days from TZ, the browser from
-// timezoneId. Set before any worker starts, so both agree whatever the machine's own zone.
-const FLEET_TIME_ZONE = 'Asia/Shanghai';
+// The reference service runs inside the test workers and takes its calendar days from TZ: set before
+// any worker starts, so that it counts days as the phones do, whatever the machine's own zone.
 process.env['TZ'] = FLEET_TIME_ZONE;
 
 // Browser tests of the built app (loopback build) against the reference fleet service, which each
@@ -28,9 +27,7 @@ export default defineConfig({
     ['./e2e/faults/matrix-reporter.ts'],
   ],
   use: {
-    ...devices['Pixel 7'],
-    locale: 'zh-CN',
-    timezoneId: FLEET_TIME_ZONE,
+    ...PHONE,
     // Requests a service worker makes bypass page.route; the web app's own tests opt back in.
     serviceWorkers: 'block',
     trace: 'retain-on-failure',

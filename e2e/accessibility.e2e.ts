@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 
-import { chromium, devices, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
 
 import { DRIVING_DRIVER } from '../server/src/seed';
 import {
@@ -12,9 +12,8 @@ import {
   tabOrder,
   unreadableText,
 } from './support/a11y';
-import { chromiumPath } from './support/chromium';
 import { expect, pressBack, seedStore, signInViaApi, test, type Fleet } from './support/fixtures';
-import { qrVideo } from './support/qr-video';
+import { launchWithCamera, PHONE } from './support/phone';
 
 // Every screen and overlay of the app as a driver meets it: axe finds no critical or serious
 // violation, and on each screen every control is big enough, and far enough from the next, for a
@@ -256,21 +255,9 @@ test.describe('screens and overlays for every driver', () => {
   test('scanner view', async ({ fleet }) => {
     await fleet.clearFaults();
     await fleet.reset();
-    const browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: [
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
-        `--use-file-for-fake-video-capture=${qrVideo(null)}`,
-      ],
-    });
+    const browser = await launchWithCamera({ qr: null });
     try {
-      const context = await browser.newContext({
-        ...devices['Pixel 7'],
-        locale: 'zh-CN',
-        timezoneId: 'Asia/Shanghai',
-        baseURL: fleet.url,
-      });
+      const context = await browser.newContext({ ...PHONE, baseURL: fleet.url });
       const page = await context.newPage();
       await openDriver(page, fleet);
       await page.locator('page-driver .footer-action.scan').click();

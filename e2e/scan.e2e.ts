@@ -1,18 +1,15 @@
-import { chromium, devices, type Browser, type Page, type Request } from '@playwright/test';
+import { type Browser, type Page, type Request } from '@playwright/test';
 
 import { CHECKLIST, DEMO_DRIVER, EXPIRED_DRIVER, UNBOUND_DEVICE, VEHICLES } from '../server/src/seed';
 import * as T from '../server/src/texts';
-import { chromiumPath } from './support/chromium';
 import { expect, readStore, rootStack, seedStore, signInViaApi, test } from './support/fixtures';
-import { qrVideo } from './support/qr-video';
+import { launchWithCamera, PHONE, type CameraSetting } from './support/phone';
 
 // Scan to drive with the real scanner: a QR code filmed by Chromium's fake camera is decoded in the
 // app and sent as the drive check, and every verdict of the reference service leads to its screen
 // or dialog. One browser per case, since the fake camera's picture is a launch option.
 
 const NOT_AUTHORISED_TEXT = '对不起，您当前无权限驾驶该车辆，如继续驾驶，需要向管理员发出申请，等待管理员确认。';
-
-type CameraSetting = { qr: string | null } | { refused: true };
 
 interface CameraPage {
   page: Page;
@@ -31,22 +28,9 @@ const scan = test.extend<{ openWithCamera: (camera: CameraSetting, account?: str
     const browsers: Browser[] = [];
     const lines: string[] = [];
     await use(async (camera, account = DEMO_DRIVER.mobile) => {
-      const args =
-        'refused' in camera
-          ? ['--use-fake-device-for-media-stream', '--deny-permission-prompts']
-          : [
-              '--use-fake-ui-for-media-stream',
-              '--use-fake-device-for-media-stream',
-              `--use-file-for-fake-video-capture=${qrVideo(camera.qr)}`,
-            ];
-      const browser = await chromium.launch({ executablePath: chromiumPath(), args });
+      const browser = await launchWithCamera(camera);
       browsers.push(browser);
-      const context = await browser.newContext({
-        ...devices['Pixel 7'],
-        locale: 'zh-CN',
-        timezoneId: 'Asia/Shanghai',
-        baseURL: fleet.url,
-      });
+      const context = await browser.newContext({ ...PHONE, baseURL: fleet.url });
       const page = await context.newPage();
       page.on('console', (message) => lines.push(message.text()));
       const watched: CameraPage = { page, checks: [], applications: [], urls: [] };
