@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test';
 
-import { chromiumPath } from './e2e/support/chromium';
+import { chromiumPath, QUIET_CHROMIUM_ARGS } from './e2e/support/chromium';
 import { FLEET_TIME_ZONE, PHONE } from './e2e/support/phone';
 
 // The reference service runs inside the test workers and takes its calendar days from TZ: set before
@@ -33,13 +33,7 @@ export default defineConfig({
     trace: 'retain-on-failure',
     launchOptions: {
       executablePath: chromiumPath(),
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--disable-quic',
-      ],
+      args: QUIET_CHROMIUM_ARGS,
     },
   },
 });

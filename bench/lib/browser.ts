@@ -1,6 +1,6 @@
 import { chromium, devices, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 
-import { chromiumPath } from '../../e2e/support/chromium';
+import { chromiumPath, QUIET_CHROMIUM_ARGS } from '../../e2e/support/chromium';
 
 export const PHONE = devices['Pixel 7'];
 export const CPU_THROTTLE = 4;
@@ -9,11 +9,7 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
+      ...QUIET_CHROMIUM_ARGS,
       // Lets the shift read heap figures from the page as well as through CDP.
       '--enable-precise-memory-info',
     ],

@@ -1,6 +1,15 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
+/** Switches that keep the browser from talking to anything but the pages it is given. */
+export const QUIET_CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
+
 /** The system's Chromium: the CHROMIUM_PATH setting, else the first one on PATH. */
 export function chromiumPath(): string {
   const configured = process.env['CHROMIUM_PATH'];
