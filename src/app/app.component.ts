@@ -14,6 +14,7 @@ import {
   type StatusBarPort,
 } from '../platform/ports';
 import { CoreService, DRIVER_KEY, hasCurrentVehicle, type DriverRecord } from '../service/core.service';
+import { firstScreenShown } from '../pages/shared/after-first-screen';
 import { AppRootNav } from './root-nav';
 
 export const STATUS_BAR_COLOR = '#bf001d';
@@ -72,6 +73,6 @@ export class MyApp implements AfterViewInit {
 
   private showRoot(root: RootName): Promise<void> {
     this.rootPage = root;
-    return this.rootNav.setRoot(root);
+    return this.rootNav.setRoot(root).then(() => firstScreenShown());
   }
 }

@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, computed, ElementRef, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  ElementRef,
+  inject,
+  signal,
+  viewChild,
+  ViewContainerRef,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -6,8 +15,6 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { IonRefresher } from '@ionic/angular/ion-refresher';
-import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
@@ -26,6 +33,7 @@ import { isCode, OK } from '../../service/codes';
 import { CoreService, hasCurrentVehicle, type VehicleRecord } from '../../service/core.service';
 import { DriverService } from '../../service/driver.service';
 import { UtilService } from '../../service/util.service';
+import { insertAfterFirstScreen } from '../shared/after-first-screen';
 import { forklift } from '../shared/forklift-icon';
 import { Busy } from '../shared/busy';
 import { DateWheelComponent } from '../shared/date-wheel';
@@ -71,8 +79,6 @@ interface Refresher {
     IonButton,
     IonIcon,
     IonContent,
-    IonRefresher,
-    IonRefresherContent,
     IonFooter,
     RingGaugeComponent,
     DateWheelComponent,
@@ -112,6 +118,7 @@ export class DriverPage {
   /** The pull-to-refresh control waiting for an answer, if any. */
   refresher: Refresher | undefined;
 
+  private readonly pullSlot = viewChild.required('pull', { read: ViewContainerRef });
   private readonly guard: ExitGuard;
   readonly scan: ScanToDrive;
   private readonly oneAtATime = new OneAtATime();
@@ -123,6 +130,11 @@ export class DriverPage {
       notices: inject(NOTICES),
     });
     this.scan = new ScanToDrive(this.nav);
+    insertAfterFirstScreen(
+      this.pullSlot,
+      () => import('../shared/pull-to-refresh').then((m) => m.PullToRefresh),
+      (pull) => pull.instance.refresh.subscribe((refresher) => this.doRefresh(refresher)),
+    );
 
     this.queryByDate(this.queryDate());
 

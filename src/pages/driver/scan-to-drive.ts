@@ -1,5 +1,4 @@
 import { inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import type { IonNav } from '@ionic/angular/ion-nav';
 
 import { NOTICES, ROOT_NAV, SCANNER } from '../../platform/ports';
@@ -9,6 +8,7 @@ import { CoreService, type VehicleRecord } from '../../service/core.service';
 import { logError } from '../../service/log';
 import { Busy } from '../shared/busy';
 import { OneAtATime } from '../shared/one-at-a-time';
+import { afterFirstScreen } from '../shared/after-first-screen';
 import { lazyOverlays } from '../shared/overlays';
 
 export const SCAN_PROMPT = '请将二维码置于取景框内扫描';
@@ -31,7 +31,6 @@ function text(value: unknown): string {
  */
 export class ScanToDrive {
   private readonly scanner = inject(SCANNER);
-  private readonly alerts = inject(AlertController);
   private readonly overlays = lazyOverlays();
   private readonly notices = inject(NOTICES);
   private readonly auth = inject(AuthService);
@@ -39,7 +38,10 @@ export class ScanToDrive {
   private readonly rootNav = inject(ROOT_NAV);
   private readonly oneAtATime = new OneAtATime();
 
-  constructor(private readonly nav: DriverStack) {}
+  constructor(private readonly nav: DriverStack) {
+    // The entry dialog must open offline too.
+    afterFirstScreen(() => this.overlays.alert());
+  }
 
   scanCode(): void {
     void this.oneAtATime.run(() =>
@@ -69,7 +71,9 @@ export class ScanToDrive {
 
   /** The manual entry dialog, ready for gloves: focused, capitals suggested, the go key sends. */
   private async openEntry(): Promise<void> {
-    const alert = await this.alerts.create({
+    const alert = await (
+      await this.overlays.alert()
+    ).create({
       header: '扫码失败',
       subHeader: '您可以手动输入二维码编号。',
       cssClass: 'app-dialog',
@@ -127,7 +131,9 @@ export class ScanToDrive {
   }
 
   private async openApplication(carrierInfo: VehicleRecord): Promise<void> {
-    const alert = await this.alerts.create({
+    const alert = await (
+      await this.overlays.alert()
+    ).create({
       header: '驾驶失败',
       subHeader: NOT_AUTHORISED,
       cssClass: 'app-dialog',

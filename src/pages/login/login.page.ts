@@ -1,12 +1,8 @@
-import { Component, ElementRef, inject } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { Component, computed, ElementRef, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonNav } from '@ionic/angular/ion-nav';
 import type { Type } from '@angular/core';
-import { map } from 'rxjs';
 
 import { BUILD_SETTINGS } from '../../environments/settings';
 import { NOTICES } from '../../platform/ports';
@@ -14,6 +10,7 @@ import { AuthService, type LoginForm } from '../../service/auth.service';
 import { isCode, OK } from '../../service/codes';
 import { CoreService, hasCurrentVehicle } from '../../service/core.service';
 import { Busy } from '../shared/busy';
+import { IonInput } from '../shared/fields/input';
 import { lazyOverlays } from '../shared/overlays';
 import { isHostSwitchCode } from '../shared/host-code';
 import { replaceSelf } from '../shared/replace-self';
@@ -25,7 +22,7 @@ import { HOST_CANCEL, HOST_CHOICES, refusalText, TAPS_BEFORE_DIALOG } from './lo
  */
 @Component({
   selector: 'page-login',
-  imports: [IonContent, IonInput, IonButton, ReactiveFormsModule],
+  imports: [IonContent, IonInput, IonButton],
   // The login screen holds its own instance; request services keep no state, so nothing differs.
   providers: [AuthService],
   templateUrl: './login.page.html',
@@ -40,16 +37,14 @@ export class LoginPage {
   private readonly settings = inject(BUILD_SETTINGS);
   private readonly overlays = lazyOverlays();
 
-  // `Validators.required` counts any non-empty text, spaces included, as filled.
-  readonly loginForm = new FormGroup({
-    account: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
-    password: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
-  });
+  /** The form: both texts as typed; a text counts as filled when it is not empty (spaces count). */
+  readonly loginForm = {
+    account: signal(''),
+    password: signal(''),
+  };
 
-  /** Whether the sign-in button is enabled; a signal so the zoneless view follows every keystroke. */
-  readonly canLogin = toSignal(this.loginForm.statusChanges.pipe(map((status) => status === 'VALID')), {
-    initialValue: this.loginForm.valid,
-  });
+  /** Whether the sign-in button is enabled: both inputs filled. */
+  readonly canLogin = computed(() => this.loginForm.account() !== '' && this.loginForm.password() !== '');
 
   /**
    * A sign-in is waiting for its answer. The busy indicator covers the button but not the
@@ -64,8 +59,8 @@ export class LoginPage {
   /** The button, and the enter key while the button is enabled. */
   submit(event?: Event): void {
     if ((event as KeyboardEvent | undefined)?.isComposing) return;
-    if (!this.loginForm.valid || this.signingIn) return;
-    this.login(this.loginForm.getRawValue());
+    if (!this.canLogin() || this.signingIn) return;
+    this.login({ account: this.loginForm.account(), password: this.loginForm.password() });
   }
 
   login(value: LoginForm): void {
@@ -80,6 +75,11 @@ export class LoginPage {
         void this.notices.notice(refusalText(answer));
         return undefined;
       });
+  }
+
+  /** What an input holds after a keystroke (Ionic reports an emptied input as null or undefined). */
+  typed(control: 'account' | 'password', value: string | null | undefined): void {
+    this.loginForm[control].set(value ?? '');
   }
 
   changeHost(): void {

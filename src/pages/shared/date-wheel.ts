@@ -1,15 +1,19 @@
-import { ChangeDetectionStrategy, Component, computed, input, output, signal, ViewEncapsulation } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  input,
+  output,
+  signal,
+  viewChild,
+  ViewContainerRef,
+  ViewEncapsulation,
+} from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonModal } from '@ionic/angular/ion-modal';
-import { IonPicker } from '@ionic/angular/ion-picker';
-import { IonPickerColumn } from '@ionic/angular/ion-picker-column';
-import { IonPickerColumnOption } from '@ionic/angular/ion-picker-column-option';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { calendarOutline } from 'ionicons/icons';
 
+import { insertAfterFirstScreen } from './after-first-screen';
 import { dayInMonth, daysIn, formatDay, pad, parseDay, today } from './date-wheel.days';
 
 addIcons({ calendarOutline });
@@ -32,7 +36,7 @@ function wheelNumber(value: unknown, fallback: number): number {
  */
 @Component({
   selector: 'date-wheel',
-  imports: [IonIcon, IonModal, IonToolbar, IonButtons, IonButton, IonPicker, IonPickerColumn, IonPickerColumnOption],
+  imports: [IonIcon],
   templateUrl: './date-wheel.html',
   styleUrl: './date-wheel.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -60,6 +64,16 @@ export class DateWheelComponent {
   readonly days = computed(() => Array.from({ length: daysIn(this.year(), this.month()) }, (_, i) => i + 1));
 
   readonly pad = pad;
+
+  private readonly sheetSlot = viewChild.required('sheet', { read: ViewContainerRef });
+
+  constructor() {
+    insertAfterFirstScreen(
+      this.sheetSlot,
+      () => import('./date-wheel-sheet').then((m) => m.DateWheelSheet),
+      (sheet) => (sheet.instance.wheel = this),
+    );
+  }
 
   show(): void {
     const shown = parseDay(this.value()) ?? today();

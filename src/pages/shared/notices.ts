@@ -2,6 +2,7 @@ import { Injectable, Injector } from '@angular/core';
 import { ToastController } from '@ionic/angular/toast-controller';
 
 import type { NoticeHandle, NoticeOptions, Notices } from '../../platform/ports';
+import { afterFirstScreen } from './after-first-screen';
 
 export const STANDARD_NOTICE_MS = 3000;
 
@@ -47,7 +48,11 @@ export class IonicNotices implements Notices {
   constructor(
     private readonly toasts: ToastController,
     private readonly injector: Injector,
-  ) {}
+  ) {
+    // The toast is there from the first moment, as a phone can lose the network at any time; the
+    // dialog follows once the first screen is up.
+    afterFirstScreen(() => import('@ionic/angular/alert-controller'));
+  }
 
   async notice(text: string, options: NoticeOptions = {}): Promise<NoticeHandle> {
     const buttons = [

@@ -1,0 +1,57 @@
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, ElementRef, NgZone, Output } from '@angular/core';
+import { ProxyCmp } from '@ionic/angular/common';
+import type { TextareaInputEventDetail } from '@ionic/core/components';
+import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
+import type { Observable } from 'rxjs';
+
+import { field, on } from './field';
+
+const TEXTAREA_INPUTS = [
+  'autoGrow',
+  'autocapitalize',
+  'autofocus',
+  'clearOnEdit',
+  'color',
+  'cols',
+  'counter',
+  'counterFormatter',
+  'debounce',
+  'disabled',
+  'enterkeyhint',
+  'errorText',
+  'fill',
+  'helperText',
+  'inputmode',
+  'label',
+  'labelPlacement',
+  'maxlength',
+  'minlength',
+  'mode',
+  'name',
+  'placeholder',
+  'readonly',
+  'required',
+  'rows',
+  'shape',
+  'spellcheck',
+  'value',
+  'wrap',
+];
+
+@ProxyCmp({ defineCustomElementFn: defineTextarea, inputs: TEXTAREA_INPUTS, methods: ['setFocus', 'getInputElement'] })
+@Component({
+  selector: 'ion-textarea',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: '<ng-content></ng-content>',
+  // eslint-disable-next-line @angular-eslint/no-inputs-metadata-property
+  inputs: TEXTAREA_INPUTS,
+})
+export class IonTextarea {
+  z!: NgZone;
+  el!: HTMLElement;
+  @Output() readonly ionInput: Observable<CustomEvent<TextareaInputEventDetail>>;
+
+  constructor(c: ChangeDetectorRef, r: ElementRef<HTMLElement>, z: NgZone) {
+    this.ionInput = on(field(this, c, r, z), 'ionInput');
+  }
+}
