@@ -8,7 +8,6 @@ import { CoreService, type VehicleRecord } from '../../service/core.service';
 import { logError } from '../../service/log';
 import { Busy } from '../shared/busy';
 import { OneAtATime } from '../shared/one-at-a-time';
-import { afterFirstScreen } from '../shared/after-first-screen';
 import { lazyOverlays } from '../shared/overlays';
 
 export const SCAN_PROMPT = '请将二维码置于取景框内扫描';
@@ -38,10 +37,8 @@ export class ScanToDrive {
   private readonly rootNav = inject(ROOT_NAV);
   private readonly oneAtATime = new OneAtATime();
 
-  constructor(private readonly nav: DriverStack) {
-    // The entry dialog must open offline too.
-    afterFirstScreen(() => this.overlays.alert());
-  }
+  // The dialogs open offline too: the notices fetch the alert once the first screen is up.
+  constructor(private readonly nav: DriverStack) {}
 
   scanCode(): void {
     void this.oneAtATime.run(() =>

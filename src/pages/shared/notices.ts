@@ -1,8 +1,9 @@
-import { Injectable, Injector } from '@angular/core';
+import { Injectable } from '@angular/core';
 import { ToastController } from '@ionic/angular/toast-controller';
 
 import type { NoticeHandle, NoticeOptions, Notices } from '../../platform/ports';
 import { afterFirstScreen } from './after-first-screen';
+import { lazyOverlays } from './overlays';
 
 export const STANDARD_NOTICE_MS = 3000;
 
@@ -45,13 +46,13 @@ export class IonicNotices implements Notices {
   private readonly slots: Slot[] = [];
   private stack: HTMLElement | null = null;
 
-  constructor(
-    private readonly toasts: ToastController,
-    private readonly injector: Injector,
-  ) {
-    // The toast is there from the first moment, as a phone can lose the network at any time; the
-    // dialog follows once the first screen is up.
-    afterFirstScreen(() => import('@ionic/angular/alert-controller'));
+  private readonly overlays = lazyOverlays();
+
+  constructor(private readonly toasts: ToastController) {
+    // The toast is there from the first moment, as a phone can lose the network at any time. The
+    // alert, for this dialog and the scan dialogs, follows once the first screen is up, so that
+    // they open offline from then on.
+    afterFirstScreen(() => this.overlays.alert());
   }
 
   async notice(text: string, options: NoticeOptions = {}): Promise<NoticeHandle> {
@@ -75,8 +76,9 @@ export class IonicNotices implements Notices {
   }
 
   async dialog(title: string, subtitle: string): Promise<void> {
-    const { AlertController } = await import('@ionic/angular/alert-controller');
-    const alert = await this.injector.get(AlertController).create({
+    const alert = await (
+      await this.overlays.alert()
+    ).create({
       header: title,
       subHeader: subtitle,
       buttons: ['我知道了'],

@@ -1,10 +1,9 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, ElementRef, NgZone, Output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Output } from '@angular/core';
 import { ProxyCmp } from '@ionic/angular/common';
 import type { CheckboxChangeEventDetail } from '@ionic/core/components';
 import { defineCustomElement as defineCheckbox } from '@ionic/core/components/ion-checkbox.js';
-import type { Observable } from 'rxjs';
 
-import { field, on } from './field';
+import { FieldProxy } from './field';
 
 const CHECKBOX_INPUTS = [
   'checked',
@@ -28,12 +27,6 @@ const CHECKBOX_INPUTS = [
   // eslint-disable-next-line @angular-eslint/no-inputs-metadata-property
   inputs: CHECKBOX_INPUTS,
 })
-export class IonCheckbox {
-  z!: NgZone;
-  el!: HTMLElement;
-  @Output() readonly ionChange: Observable<CustomEvent<CheckboxChangeEventDetail>>;
-
-  constructor(c: ChangeDetectorRef, r: ElementRef<HTMLElement>, z: NgZone) {
-    this.ionChange = on(field(this, c, r, z), 'ionChange');
-  }
+export class IonCheckbox extends FieldProxy {
+  @Output() readonly ionChange = this.on<CheckboxChangeEventDetail>('ionChange');
 }

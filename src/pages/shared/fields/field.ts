@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, ElementRef, NgZone } from '@angular/core';
+import { ChangeDetectorRef, Directive, ElementRef, inject, NgZone } from '@angular/core';
 import { fromEvent, type Observable } from 'rxjs';
 
 /*
@@ -9,19 +9,18 @@ import { fromEvent, type Observable } from 'rxjs';
  * shows.
  */
 
-/** What the proxy of each field holds: the element, and the zone its inputs are set outside of. */
-export interface Field {
-  z: NgZone;
-  el: HTMLElement;
-}
+/** What every field proxy holds: its element (which renders itself), and the zone `ProxyCmp` sets inputs outside of. */
+@Directive()
+export abstract class FieldProxy {
+  protected readonly el: HTMLElement = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  protected readonly z = inject(NgZone);
 
-/** Detaches the proxy from change detection (the element renders itself) and returns the element. */
-export function field(instance: Field, c: ChangeDetectorRef, r: ElementRef<HTMLElement>, z: NgZone): HTMLElement {
-  c.detach();
-  instance.z = z;
-  instance.el = r.nativeElement;
-  return r.nativeElement;
-}
+  constructor() {
+    inject(ChangeDetectorRef).detach();
+  }
 
-/** One of the element's own events, as the proxy's output. */
-export const on = <T>(el: HTMLElement, name: string) => fromEvent(el, name) as Observable<CustomEvent<T>>;
+  /** One of the element's own events, as the proxy's output. */
+  protected on<T>(name: string): Observable<CustomEvent<T>> {
+    return fromEvent(this.el, name) as Observable<CustomEvent<T>>;
+  }
+}

@@ -1,10 +1,9 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, ElementRef, NgZone, Output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Output } from '@angular/core';
 import { ProxyCmp } from '@ionic/angular/common';
 import type { InputInputEventDetail } from '@ionic/core/components';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
-import type { Observable } from 'rxjs';
 
-import { field, on } from './field';
+import { FieldProxy } from './field';
 
 const INPUT_INPUTS = [
   'accept',
@@ -53,15 +52,7 @@ const INPUT_INPUTS = [
   // eslint-disable-next-line @angular-eslint/no-inputs-metadata-property
   inputs: INPUT_INPUTS,
 })
-export class IonInput {
-  z!: NgZone;
-  el!: HTMLElement;
-  @Output() readonly ionInput: Observable<CustomEvent<InputInputEventDetail>>;
-  @Output() readonly ionChange: Observable<CustomEvent<InputInputEventDetail>>;
-
-  constructor(c: ChangeDetectorRef, r: ElementRef<HTMLElement>, z: NgZone) {
-    const el = field(this, c, r, z);
-    this.ionInput = on(el, 'ionInput');
-    this.ionChange = on(el, 'ionChange');
-  }
+export class IonInput extends FieldProxy {
+  @Output() readonly ionInput = this.on<InputInputEventDetail>('ionInput');
+  @Output() readonly ionChange = this.on<InputInputEventDetail>('ionChange');
 }

@@ -1,10 +1,9 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, ElementRef, NgZone, Output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Output } from '@angular/core';
 import { ProxyCmp } from '@ionic/angular/common';
 import type { SelectChangeEventDetail } from '@ionic/core/components';
 import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
-import type { Observable } from 'rxjs';
 
-import { field, on } from './field';
+import { FieldProxy } from './field';
 
 const SELECT_INPUTS = [
   'cancelText',
@@ -39,12 +38,6 @@ const SELECT_INPUTS = [
   // eslint-disable-next-line @angular-eslint/no-inputs-metadata-property
   inputs: SELECT_INPUTS,
 })
-export class IonSelect {
-  z!: NgZone;
-  el!: HTMLElement;
-  @Output() readonly ionChange: Observable<CustomEvent<SelectChangeEventDetail>>;
-
-  constructor(c: ChangeDetectorRef, r: ElementRef<HTMLElement>, z: NgZone) {
-    this.ionChange = on(field(this, c, r, z), 'ionChange');
-  }
+export class IonSelect extends FieldProxy {
+  @Output() readonly ionChange = this.on<SelectChangeEventDetail>('ionChange');
 }

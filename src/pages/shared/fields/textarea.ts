@@ -1,10 +1,9 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, ElementRef, NgZone, Output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Output } from '@angular/core';
 import { ProxyCmp } from '@ionic/angular/common';
 import type { TextareaInputEventDetail } from '@ionic/core/components';
 import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
-import type { Observable } from 'rxjs';
 
-import { field, on } from './field';
+import { FieldProxy } from './field';
 
 const TEXTAREA_INPUTS = [
   'autoGrow',
@@ -46,12 +45,6 @@ const TEXTAREA_INPUTS = [
   // eslint-disable-next-line @angular-eslint/no-inputs-metadata-property
   inputs: TEXTAREA_INPUTS,
 })
-export class IonTextarea {
-  z!: NgZone;
-  el!: HTMLElement;
-  @Output() readonly ionInput: Observable<CustomEvent<TextareaInputEventDetail>>;
-
-  constructor(c: ChangeDetectorRef, r: ElementRef<HTMLElement>, z: NgZone) {
-    this.ionInput = on(field(this, c, r, z), 'ionInput');
-  }
+export class IonTextarea extends FieldProxy {
+  @Output() readonly ionInput = this.on<TextareaInputEventDetail>('ionInput');
 }
