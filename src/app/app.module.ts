@@ -11,45 +11,37 @@ import {
   type EnvironmentProviders,
 } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
-import { Capacitor } from '@capacitor/core';
 import { Platform } from '@ionic/angular/platform';
 import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
 import { initialize } from '@ionic/core/components';
 
 import { IonicNotices } from '../pages/shared/notices';
-import {
-  DeviceAppExit,
-  DeviceSplash,
-  DeviceStatusBar,
-  IonicBackButton,
-  IonicPlatformReady,
-  NetworkConnectivity,
-} from '../platform/device';
+import { IonicBackButton, IonicPlatformReady } from '../platform/device';
 import {
   APP_EXIT,
   BACK_BUTTON,
+  CAMERA,
   CONNECTIVITY,
+  GALLERY,
   KEY_VALUE_STORE,
   NOTICES,
   ONLINE_STATE,
+  PHOTO_FILES,
   PLATFORM_READY,
   ROOT_NAV,
+  SCANNER,
   SPLASH,
   STATUS_BAR,
 } from '../platform/ports';
-import { BrowserStore, SeamStore, SecureStore } from '../platform/store';
-import { NativeCamera, WebCamera } from '../platform/camera';
-import { NativeGallery, WebGallery } from '../platform/gallery';
-import { CAMERA, GALLERY, PHOTO_FILES, SCANNER } from '../platform/ports';
-import { IndexedDbPhotoFiles, NativePhotoFiles } from '../platform/photo-files';
-import { LazyScanner } from '../platform/scanner';
+import { SeamStore } from '../platform/store';
 import { environment } from '../environments/environment';
 import { MyApp } from './app.component';
 import { AppErrorHandler } from './app.errorHandler';
+import { deviceAdapters } from './device-adapters';
 import { AppRootNav } from './root-nav';
 import { webAppProviders } from './web-app';
 
-const native = Capacitor.isNativePlatform();
+const device = deviceAdapters();
 
 /**
  * What `provideIonicAngular` sets up, less the parts this app has no use for: its input binder for
@@ -90,21 +82,18 @@ function provideIonic(config: Parameters<typeof initialize>[0]): (Provider | Env
     { provide: NOTICES, useExisting: IonicNotices },
     {
       provide: KEY_VALUE_STORE,
-      useFactory: () => {
-        const store = native ? new SecureStore() : new BrowserStore();
-        return environment.testSeams ? new SeamStore(store) : store;
-      },
+      useFactory: () => (environment.testSeams ? new SeamStore(device.store()) : device.store()),
     },
-    { provide: CONNECTIVITY, useFactory: () => new NetworkConnectivity() },
-    { provide: STATUS_BAR, useFactory: () => new DeviceStatusBar(native) },
-    { provide: SPLASH, useFactory: () => new DeviceSplash(native) },
+    { provide: CONNECTIVITY, useFactory: device.connectivity },
+    { provide: STATUS_BAR, useFactory: device.statusBar },
+    { provide: SPLASH, useFactory: device.splash },
     { provide: PLATFORM_READY, useFactory: (platform: Platform) => new IonicPlatformReady(platform), deps: [Platform] },
     { provide: BACK_BUTTON, useFactory: (platform: Platform) => new IonicBackButton(platform), deps: [Platform] },
-    { provide: APP_EXIT, useFactory: () => new DeviceAppExit(native) },
-    { provide: CAMERA, useFactory: () => (native ? new NativeCamera() : new WebCamera()) },
-    { provide: GALLERY, useFactory: () => (native ? new NativeGallery() : new WebGallery()) },
-    { provide: PHOTO_FILES, useFactory: () => (native ? new NativePhotoFiles() : new IndexedDbPhotoFiles()) },
-    { provide: SCANNER, useFactory: () => new LazyScanner(native) },
+    { provide: APP_EXIT, useFactory: device.appExit },
+    { provide: CAMERA, useFactory: device.camera },
+    { provide: GALLERY, useFactory: device.gallery },
+    { provide: PHOTO_FILES, useFactory: device.photoFiles },
+    { provide: SCANNER, useFactory: device.scanner },
     ...webAppProviders(),
   ],
   bootstrap: [MyApp],

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const plugin = vi.hoisted(() => ({
   listeners: [] as ((status: { connected: boolean }) => void)[],
@@ -15,7 +15,8 @@ vi.mock('@capacitor/network', () => ({
   },
 }));
 
-const { NetworkConnectivity } = await import('./device');
+const { NetworkConnectivity } = await import('./device-native');
+const { BrowserConnectivity } = await import('./device');
 
 describe('NetworkConnectivity', () => {
   beforeEach(() => {
@@ -51,5 +52,31 @@ describe('NetworkConnectivity', () => {
     await plugin.status.catch(() => undefined);
     await Promise.resolve();
     expect(seen).toEqual([]);
+  });
+});
+
+describe('BrowserConnectivity', () => {
+  afterEach(() => void vi.unstubAllGlobals());
+
+  it.each([
+    { case: 'online at start: nothing until the window reports a change', onLine: true, events: [], heard: [] },
+    { case: 'offline at start: reported as gone offline', onLine: false, events: [], heard: [false] },
+    {
+      case: 'offline at start, but an event came first: only the event',
+      onLine: false,
+      events: ['online'],
+      heard: [true],
+    },
+    { case: 'changes pass through in order', onLine: true, events: ['offline', 'online'], heard: [false, true] },
+  ])('$case', async ({ onLine, events, heard }) => {
+    // The window: its online/offline events and `navigator.onLine`.
+    const window = new EventTarget();
+    vi.stubGlobal('addEventListener', window.addEventListener.bind(window));
+    vi.stubGlobal('navigator', { onLine });
+    const seen: boolean[] = [];
+    new BrowserConnectivity().watch((state) => seen.push(state));
+    for (const event of events) window.dispatchEvent(new Event(event));
+    await Promise.resolve();
+    expect(seen).toEqual(heard);
   });
 });

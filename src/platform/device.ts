@@ -1,52 +1,57 @@
-import { App } from '@capacitor/app';
-import { Network } from '@capacitor/network';
-import { SplashScreen } from '@capacitor/splash-screen';
-import { StatusBar, Style } from '@capacitor/status-bar';
 import type { Platform } from '@ionic/angular/platform';
 
 import type { AppExit, BackButton, Connectivity, PlatformReady, SplashPort, StatusBarPort } from './ports';
 
-/**
- * Connectivity from the Network plugin; in the browser it follows the window's online/offline.
- * A start without network brings no change event (the browser fires none for a page loaded
- * offline, as when the web app starts from its service worker), so a phone found offline at
- * subscription is reported as gone offline then, unless the plugin has spoken first.
+/*
+ * The device ports as the browser serves them, with no Capacitor plugin behind them: the web
+ * builds use these alone. The phone's own adapters (device-native.ts) build on them.
  */
-export class NetworkConnectivity implements Connectivity {
+
+/** True inside the phone's native shell, whose bridge sets up `window.Capacitor` before the app loads. */
+export function inNativeShell(): boolean {
+  const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return bridge?.isNativePlatform?.() === true;
+}
+
+/**
+ * Connectivity from the window's online/offline events. A page loaded offline hears no event (as
+ * when the web app starts from its service worker), so a browser found offline at subscription is
+ * reported as gone offline then, once the caller is set up, unless an event came first.
+ */
+export class BrowserConnectivity implements Connectivity {
   watch(listener: (online: boolean) => void): void {
     let heard = false;
-    void Network.addListener('networkStatusChange', (status) => {
+    const report = (online: boolean) => () => {
       heard = true;
-      listener(status.connected);
+      listener(online);
+    };
+    globalThis.addEventListener('online', report(true));
+    globalThis.addEventListener('offline', report(false));
+    void Promise.resolve().then(() => {
+      if (!heard && !navigator.onLine) listener(false);
     });
-    Network.getStatus().then(
-      (status) => {
-        if (!heard && !status.connected) listener(false);
-      },
-      () => undefined,
-    );
   }
 }
 
-/** Status bar on the phone; in the browser the page's theme colour stands in for it. */
-export class DeviceStatusBar implements StatusBarPort {
-  constructor(private readonly native: boolean) {}
-
+/** In the browser the page's theme colour stands in for the status bar. */
+export class PageStatusBar implements StatusBarPort {
   async styleDefault(backgroundColor: string): Promise<void> {
     document.querySelector('meta[name="theme-color"]')?.setAttribute('content', backgroundColor);
-    if (!this.native) return;
-    await StatusBar.setStyle({ style: Style.Default });
-    await StatusBar.setBackgroundColor({ color: backgroundColor });
   }
 }
 
-/** Hides the native splash screen, and the page's own splash that covers loading in the browser. */
-export class DeviceSplash implements SplashPort {
-  constructor(private readonly native: boolean) {}
-
+/** Removes the page's own splash, which covers loading in the browser. */
+export class PageSplash implements SplashPort {
   async hide(): Promise<void> {
     document.getElementById('page-splash')?.remove();
-    if (this.native) await SplashScreen.hide();
+  }
+}
+
+export class PageExit implements AppExit {
+  exit(): void {
+    // A page cannot close a tab it did not open; leaving the app's page is the nearest thing.
+    window.close();
+    window.location.replace('about:blank');
   }
 }
 
@@ -67,18 +72,5 @@ export class IonicBackButton implements BackButton {
   constructor(private readonly platform: Platform) {}
   register(action: () => void): void {
     this.platform.backButton.subscribeWithPriority(IonicBackButton.PRIORITY, () => action());
-  }
-}
-
-export class DeviceAppExit implements AppExit {
-  constructor(private readonly native: boolean) {}
-  exit(): void {
-    if (this.native) {
-      void App.exitApp();
-      return;
-    }
-    // A page cannot close a tab it did not open; leaving the app's page is the nearest thing.
-    window.close();
-    window.location.replace('about:blank');
   }
 }

@@ -129,3 +129,20 @@ export interface PhotoFiles {
   remove(name: string): Promise<void>;
 }
 export const PHOTO_FILES = new InjectionToken<PhotoFiles>('PhotoFiles');
+
+/**
+ * The adapters of the device ports for one build, each made when the port is first injected. The
+ * composition root takes them from src/app/device-adapters.ts (the phone build's) or, in the web
+ * builds, from src/web/device-adapters.ts.
+ */
+export interface DeviceAdapters {
+  store(): KeyValueStore;
+  connectivity(): Connectivity;
+  statusBar(): StatusBarPort;
+  splash(): SplashPort;
+  appExit(): AppExit;
+  camera(): CameraPort;
+  gallery(): GalleryPort;
+  photoFiles(): PhotoFiles;
+  scanner(): Scanner;
+}

@@ -1,7 +1,6 @@
 import { ApplicationRef, inject, provideAppInitializer, type EnvironmentProviders, type Provider } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-
 import { startWebApp } from '../app/web-updates';
+import { inNativeShell } from '../platform/device';
 import { NOTICES } from '../platform/ports';
 
 // The web builds' replacement for src/app/web-app.ts.
@@ -22,7 +21,7 @@ const SETTLE_MS = 5_000;
 export function webAppProviders(): (Provider | EnvironmentProviders)[] {
   return [
     provideAppInitializer(() => {
-      if (Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return;
+      if (inNativeShell() || !('serviceWorker' in navigator)) return;
       const app = inject(ApplicationRef);
       const notices = inject(NOTICES);
       void Promise.race([app.whenStable(), delay(AT_THE_LATEST_MS)])
