@@ -33,7 +33,7 @@ import { isCode, OK } from '../../service/codes';
 import { CoreService, hasCurrentVehicle, type VehicleRecord } from '../../service/core.service';
 import { DriverService } from '../../service/driver.service';
 import { UtilService } from '../../service/util.service';
-import { insertAfterFirstScreen } from '../shared/after-first-screen';
+import { holdFirstScreen, insertAfterFirstScreen } from '../shared/after-first-screen';
 import { forklift } from '../shared/forklift-icon';
 import { Busy } from '../shared/busy';
 import { DateWheelComponent } from '../shared/date-wheel';
@@ -136,7 +136,7 @@ export class DriverPage {
       (pull) => pull.instance.refresh.subscribe((refresher) => this.doRefresh(refresher)),
     );
 
-    this.queryByDate(this.queryDate());
+    const firstFigures = this.queryByDate(this.queryDate());
 
     const driver = this.core.getDriver();
     if (hasCurrentVehicle(driver)) {
@@ -145,10 +145,13 @@ export class DriverPage {
     }
 
     // Loaded once per screen, online or not; the service itself handles a re-login code.
-    void this.driverService.chartInfo().then((answer) => {
+    const chart = this.driverService.chartInfo().then((answer) => {
       const online = onlineTimeFrom(answer, this.util);
       if (online !== undefined) this.onlineTime.set(online);
     });
+    // As the app's first screen, nothing else is fetched before these answers are in.
+    holdFirstScreen(firstFigures);
+    holdFirstScreen(chart);
   }
 
   /** The exit guard's two-press flag. */
@@ -160,12 +163,12 @@ export class DriverPage {
     this.guard.showExit();
   }
 
-  /** Loads and shows the efficiency of `date` ("yyyy-MM-dd"); nothing while offline. */
-  queryByDate(date: string): void {
-    if (this.online.disconnect) return;
+  /** Loads and shows the efficiency of `date` ("yyyy-MM-dd"); nothing while offline. Settles once shown. */
+  queryByDate(date: string): Promise<void> {
+    if (this.online.disconnect) return Promise.resolve();
     const busy = Busy.open(this.overlays.loading());
     // A failed request closes the indicator and goes on to the global error handler.
-    void busy.until(this.driverService.efficiency({ date })).then((answer) => {
+    return busy.until(this.driverService.efficiency({ date })).then((answer) => {
       if (!isCode(answer.ret, OK)) return;
       // A success answer without its figures changes nothing, as a refusal does.
       const info = answer.info;
@@ -183,12 +186,12 @@ export class DriverPage {
   }
 
   change(date: string): void {
-    this.queryByDate(date);
+    void this.queryByDate(date);
   }
 
   doRefresh(refresher: Refresher): void {
     this.refresher = refresher;
-    this.queryByDate(this.queryDate());
+    void this.queryByDate(this.queryDate());
     if (this.online.disconnect) {
       setTimeout(() => {
         void refresher.complete();

@@ -10,12 +10,19 @@ import {
 
 /*
  * Code a screen may need soon but does not show when it opens (the dialogs, the date wheels, the
- * pull-to-refresh control) is fetched once the app's first screen is up and the browser is idle,
- * so that the first screen never waits for it. Until then such fetches queue here; afterwards they
- * run at once. The notice is not among them: the network can go at the first moment.
+ * pull-to-refresh control) is fetched once the app's first screen is up and in use, so that the
+ * first screen never waits for it: once the screen's own first data has come in (see
+ * `holdFirstScreen`), its Ionic elements are hydrated and the frame showing them is drawn, at an
+ * idle moment. Until then such fetches queue here; afterwards they run at once. The notice is not
+ * among them: the network can go at the first moment.
  */
 
+/** The longest the first screen's own work holds the queue back. */
+export const HOLD_MS = 5_000;
+
 const queued: (() => unknown)[] = [];
+const holds: Promise<unknown>[] = [];
+let shown = false;
 let settled = false;
 
 /** Runs `fetch` once the first screen has settled (at once when it has). A failed fetch is tried again on first use. */
@@ -24,13 +31,34 @@ export function afterFirstScreen(fetch: () => unknown): void {
   else queued.push(fetch);
 }
 
-/** Called once the first root screen is shown: the queue runs when the browser is idle once the screen has been drawn. */
-export function firstScreenShown(idle: (task: () => void) => void = afterNextFrame): void {
+/**
+ * For the first screen's own work (its first requests): the queue waits until `work` has settled,
+ * either way, but never longer than `HOLD_MS`. Ignored once the first screen has settled. A
+ * rejection of `work` is left as it was: it still reaches the global error handler, once.
+ */
+export function holdFirstScreen(work: Promise<unknown>): void {
   if (settled) return;
-  idle(() => {
-    settled = true;
-    for (const fetch of queued.splice(0)) run(fetch);
-  });
+  holds.push(new Promise<void>((release) => void work.finally(release)));
+}
+
+/**
+ * Called once the first root screen is shown: the queue runs when the holds have settled, the
+ * screen is ready (by default: every Ionic element in the page hydrated) and the browser is idle
+ * after the next frame.
+ */
+export function firstScreenShown(
+  idle: (task: () => void) => void = afterNextFrame,
+  screenReady: () => Promise<void> = () => hydrated(globalThis.document),
+): void {
+  if (shown) return;
+  shown = true;
+  const ready = Promise.allSettled(holds.splice(0)).then(screenReady);
+  void Promise.race([ready, new Promise((timeUp) => setTimeout(timeUp, HOLD_MS))]).then(() =>
+    idle(() => {
+      settled = true;
+      for (const fetch of queued.splice(0)) run(fetch);
+    }),
+  );
 }
 
 function run(fetch: () => unknown): void {
@@ -39,6 +67,23 @@ function run(fetch: () => unknown): void {
   } catch {
     // Fetched again on first use.
   }
+}
+
+/**
+ * Once no Ionic element under `root` is still hydrating: each marks itself with the class
+ * `hydrated` once it has rendered. Looked at once a frame; elements that were never defined are
+ * left out, as they never hydrate.
+ */
+function hydrated(root: ParentNode | undefined): Promise<void> {
+  if (!root || typeof requestAnimationFrame !== 'function') return Promise.resolve();
+  const hydrating = () =>
+    Array.from(root.querySelectorAll('*')).some(
+      (el) => el.localName.startsWith('ion-') && customElements.get(el.localName) && !el.classList.contains('hydrated'),
+    );
+  return new Promise((done) => {
+    const look = () => (hydrating() ? requestAnimationFrame(look) : done());
+    look();
+  });
 }
 
 /** After the frame that shows the screen has been drawn: the second animation frame from now. */
