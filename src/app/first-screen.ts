@@ -1,5 +1,6 @@
 import type { Type } from '@angular/core';
 
+import { inNativeShell } from '../platform/device';
 import type { RootName } from '../platform/ports';
 
 /**
@@ -34,8 +35,7 @@ const STORED_DRIVER = 'CapacitorStorage.driver';
  */
 export function likelyRoot(
   storage: Pick<Storage, 'getItem'> | undefined = globalThis.localStorage,
-  native = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() ===
-    true,
+  native = inNativeShell(),
 ): RootName | null {
   if (native || !storage) return null;
   try {
