@@ -82,6 +82,31 @@ describe('fetches that wait for the first screen', () => {
     expect(fetch).toHaveBeenCalledTimes(1);
   });
 
+  it('an element that never hydrates holds the queue for HOLD_MS at most, and is then no longer looked at', async () => {
+    vi.useFakeTimers();
+    // A page with one defined Ionic element that never marks itself hydrated; frames every 16 ms.
+    const looks = vi.fn(() => [{ localName: 'ion-item', classList: { contains: () => false } }]);
+    vi.stubGlobal('document', { querySelectorAll: looks });
+    vi.stubGlobal('customElements', { get: () => class {} });
+    vi.stubGlobal('requestAnimationFrame', (frame: () => void) => setTimeout(frame, 16));
+    vi.stubGlobal('requestIdleCallback', undefined);
+    try {
+      const fetch = vi.fn();
+      later.afterFirstScreen(fetch);
+      later.firstScreenShown();
+      await vi.advanceTimersByTimeAsync(later.HOLD_MS - 100);
+      expect(fetch).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(fetch).toHaveBeenCalledTimes(1);
+
+      const looked = looks.mock.calls.length;
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(looks.mock.calls.length).toBe(looked);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it("a held request's failure still goes unhandled, to the global error handler, once", async () => {
     const unhandled: unknown[] = [];
     const listener = (reason: unknown) => unhandled.push(reason);

@@ -71,17 +71,18 @@ function run(fetch: () => unknown): void {
 
 /**
  * Once no Ionic element under `root` is still hydrating: each marks itself with the class
- * `hydrated` once it has rendered. Looked at once a frame; elements that were never defined are
- * left out, as they never hydrate.
+ * `hydrated` once it has rendered. Looked at once a frame, for `HOLD_MS` at most; elements that
+ * were never defined are left out, as they never hydrate.
  */
 function hydrated(root: ParentNode | undefined): Promise<void> {
   if (!root || typeof requestAnimationFrame !== 'function') return Promise.resolve();
+  const until = Date.now() + HOLD_MS;
   const hydrating = () =>
     Array.from(root.querySelectorAll('*')).some(
       (el) => el.localName.startsWith('ion-') && customElements.get(el.localName) && !el.classList.contains('hydrated'),
     );
   return new Promise((done) => {
-    const look = () => (hydrating() ? requestAnimationFrame(look) : done());
+    const look = () => (hydrating() && Date.now() < until ? requestAnimationFrame(look) : done());
     look();
   });
 }
