@@ -1,10 +1,11 @@
 import { BarcodeFormat, BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
 import type { PluginListenerHandle } from '@capacitor/core';
 
+import { ensureStyle } from './page-style';
 import type { ScanResult } from './ports';
 import { ScannerFailure } from './scanner';
 import { ScanSession } from './scanner-session';
-import { ensureStyle, openScannerView, type ScannerView } from './scanner-view';
+import { openScannerView, type ScannerView } from './scanner-view';
 
 /** While scanning, the camera is drawn behind the webview: everything but the scanner view goes. */
 const ACTIVE_CLASS = 'barcode-scanner-active';

@@ -1,10 +1,13 @@
 /**
  * The full-screen scanner view shared by both scanner adapters: a viewfinder frame with the prompt
- * under it, a cancel button and, where the camera has one, a torch toggle. Plain DOM laid over the
- * whole app (above Ionic's overlays), so it needs no screen of its own. In the browser the camera
- * picture plays in a video element behind the frame; on the phone the camera is drawn behind a
- * transparent webview and the view only provides the frame and the controls.
+ * under it, a cancel button, a button to type the code instead and, where the camera has one, a
+ * torch toggle. Plain DOM laid over the whole app (above Ionic's overlays), so it needs no screen
+ * of its own. In the browser the camera picture plays in a video element behind the frame; on the
+ * phone the camera is drawn behind a transparent webview and the view only provides the frame and
+ * the controls.
  */
+
+import { ensureStyle } from './page-style';
 
 export interface ScannerViewOptions {
   /** Add a video element for the camera picture (browser). */
@@ -44,15 +47,6 @@ const STYLE = `
 .app-scanner-bar button[aria-pressed='true'] { background: #fff; color: #000; }
 .app-scanner-bar button[hidden] { display: none; }
 `;
-
-/** Adds the style sheet `css` to the page once, under `id`. */
-export function ensureStyle(id: string, css: string): void {
-  if (document.getElementById(id)) return;
-  const style = document.createElement('style');
-  style.id = id;
-  style.textContent = css;
-  document.head.appendChild(style);
-}
 
 function button(text: string, className: string): HTMLButtonElement {
   const element = document.createElement('button');

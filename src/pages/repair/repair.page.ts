@@ -20,8 +20,6 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { IonSelect } from '../shared/fields/select';
-import { IonTextarea } from '../shared/fields/textarea';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -37,6 +35,8 @@ import { log } from '../../service/log';
 import { RepairDraftService } from '../../service/repairDraft.service';
 import { RepairService, type RepairCarrier, type RepairRequest, type RepairType } from '../../service/repair.service';
 import { Busy } from '../shared/busy';
+import { IonSelect } from '../shared/fields/select';
+import { IonTextarea } from '../shared/fields/textarea';
 import { OneAtATime } from '../shared/one-at-a-time';
 import { PhotoSlider } from './photo-slider';
 import {

@@ -2,8 +2,6 @@ import { Directive, inject, signal, type OnInit } from '@angular/core';
 import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCheckbox } from './fields/checkbox';
-import { IonInput } from './fields/input';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -24,6 +22,8 @@ import { forklift } from './forklift-icon';
 import { Busy } from './busy';
 import { OneAtATime } from './one-at-a-time';
 import { Checklist } from './checklist';
+import { IonCheckbox } from './fields/checkbox';
+import { IonInput } from './fields/input';
 
 // Ionic's own element: its Angular wrapper would bring the Angular router into the start-up bundle.
 defineBackButton();

@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 import { ToastController } from '@ionic/angular/toast-controller';
 
+import { ensureStyle } from '../../platform/page-style';
 import type { NoticeHandle, NoticeOptions, Notices } from '../../platform/ports';
 import { afterFirstScreen } from './after-first-screen';
 import { lazyOverlays } from './overlays';
@@ -26,14 +27,6 @@ const STACK_STYLE = `
 .app-notice-slot--button { padding-inline-end: 104px; min-height: 48px; }
 ion-toast.app-notice { transition: top 150ms ease-out; }
 `;
-
-function ensureStyle(id: string, css: string): void {
-  if (document.getElementById(id)) return;
-  const style = document.createElement('style');
-  style.id = id;
-  style.textContent = css;
-  document.head.appendChild(style);
-}
 
 interface Slot {
   toast: HTMLIonToastElement;
