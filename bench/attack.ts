@@ -117,10 +117,16 @@ export async function pollsUnderAttack(
     child.once('message', (m: Omit<AttackRun, 'load' | 'durationMs'>) => done(m));
     child.once('exit', (code) => fail(new Error(`the attacker exited with code ${code} before it reported`)));
   });
-  // Let the attack get going before the polls are measured.
-  await sleep(1000);
-  const load = await pollLoad(service, drivers, durationMs, agent);
-  if (child.connected) child.send('stop');
+  // Handled at the await below; this only keeps an early exit from going unhandled meanwhile.
+  report.catch(() => undefined);
+  let load: LoadRun;
+  try {
+    // Let the attack get going before the polls are measured.
+    await sleep(1000);
+    load = await pollLoad(service, drivers, durationMs, agent);
+  } finally {
+    if (child.connected) child.send('stop');
+  }
   const result = await report;
   return { load, ...result, durationMs: durationMs + 1000 };
 }

@@ -44,7 +44,6 @@ export interface ServerOptions {
 }
 
 export const DEFAULT_TOKEN_TTL_SECONDS = 12 * 3600;
-export const DEFAULT_UPLOAD_LIMIT_BYTES = DEFAULT_LIMITS.uploadBytes;
 
 const SECRET_KEYS = new Set(['token', 'password']);
 

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
-import { envFromHost, type Environments } from './environments.ts';
-import type { EnvName } from './seed.ts';
+import { envFromHost, envHost, type Environments } from './environments.ts';
+import { ENVIRONMENTS, type EnvName } from './seed.ts';
 import type { FleetStore } from './store.ts';
 import * as T from './texts.ts';
 
@@ -66,12 +66,12 @@ const ALLOWED_ORIGINS = [
   /^ionic:\/\/localhost$/,
 ];
 
+/** Also the https origins of every environment under `publicHost` (lower case, as buildServer keeps it). */
 export function isAllowedOrigin(origin: string | undefined, publicHost: string | null = null): boolean {
   if (!origin) return false;
   if (ALLOWED_ORIGINS.some((re) => re.test(origin))) return true;
   if (!publicHost) return false;
-  const pub = publicHost.toLowerCase();
-  return [pub, `test.${pub}`, `stable.${pub}`].some((host) => origin.toLowerCase() === `https://${host}`);
+  return ENVIRONMENTS.some((env) => origin.toLowerCase() === `https://${envHost(env, publicHost)}`);
 }
 
 /** An answer that ends the request at once with this HTTP status and body. */

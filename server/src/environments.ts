@@ -1,14 +1,18 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { openEnvironmentDb } from './db.ts';
-import { ENVIRONMENT_KEYS } from '../../src/environments/names.ts';
 import { ENVIRONMENTS, type EnvName } from './seed.ts';
 import { FleetStore } from './store.ts';
+
+/** The host name of an environment under `base`: production is `base` itself, the others `<env>.<base>`. */
+export function envHost(env: EnvName, base: string): string {
+  return env === 'production' ? base : `${env}.${base}`;
+}
 
 /**
  * The environment a request is for, from its Host header; null for hosts that are not ours. Besides
  * the loopback names, `publicHost`, `test.<publicHost>` and `stable.<publicHost>` when one is set
- * (the names a reverse proxy passes on).
+ * (the names a reverse proxy passes on), in lower case as buildServer keeps it.
  */
 export function envFromHost(host: string | undefined, publicHost: string | null = null): EnvName | null {
   if (!host) return null;
@@ -17,9 +21,9 @@ export function envFromHost(host: string | undefined, publicHost: string | null 
   else name = name.replace(/:\d*$/, '');
   if (name.endsWith('.')) name = name.slice(0, -1);
   if (name === '127.0.0.1' || name === '[::1]') return 'production';
-  for (const base of publicHost ? ['localhost', publicHost.toLowerCase()] : ['localhost']) {
-    for (const key of ENVIRONMENT_KEYS) {
-      if (name === (key ? `${key}.${base}` : base)) return key || 'production';
+  for (const base of publicHost ? ['localhost', publicHost] : ['localhost']) {
+    for (const env of ENVIRONMENTS) {
+      if (name === envHost(env, base)) return env;
     }
   }
   return null;

@@ -5,8 +5,8 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
-import { ENVIRONMENT_KEYS } from '../../src/environments/names.ts';
-import { envFromHost } from './environments.ts';
+import { envFromHost, envHost } from './environments.ts';
+import { ENVIRONMENTS } from './seed.ts';
 
 // Files that name the current build: a new build must reach the browser at once. Everything else
 // revalidates by ETag.
@@ -41,14 +41,23 @@ function inlineScriptSources(indexFile: string): () => string[] {
   };
 }
 
-/** The other environments' hosts, which the app calls cross-origin: `test.<host>`, `stable.<host>`. */
+/**
+ * The other environments' hosts, which the app calls cross-origin. On loopback `test.<host>` and
+ * `stable.<host>`; under a public name every environment's name of `publicHost`, with the port the
+ * page came on.
+ */
 function environmentHosts(publicHost: string | null): (req: IncomingMessage) => string {
   return (req) => {
     const host = req.headers.host ?? '';
     if (!envFromHost(host, publicHost) || !/^[a-z0-9.[\]:-]+$/i.test(host)) return '';
-    return ENVIRONMENT_KEYS.filter((key) => key !== '')
-      .flatMap((key) => [`http://${key}.${host}`, `https://${key}.${host}`])
-      .join(' ');
+    let hosts: string[];
+    if (publicHost && envFromHost(host, null) === null) {
+      const port = host.match(/:\d+$/)?.[0] ?? '';
+      hosts = ENVIRONMENTS.map((env) => envHost(env, publicHost) + port);
+    } else {
+      hosts = ENVIRONMENTS.filter((env) => env !== 'production').map((env) => envHost(env, host));
+    }
+    return hosts.flatMap((h) => [`http://${h}`, `https://${h}`]).join(' ');
   };
 }
 

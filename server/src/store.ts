@@ -439,7 +439,7 @@ export class FleetStore {
     quota: { since: number; count: number; bytes: number },
   ): number | null {
     return this.db.transaction((): number | null => {
-      const used = this.st.uploadsSince.get(a.driverId, quota.since) as { count: number; bytes: number };
+      const used = this.uploadsSince(a.driverId, quota.since);
       if (used.count + 1 > quota.count || used.bytes + a.size > quota.bytes) return null;
       return this.addAttachment(a.driverId, a.storedName, a.originalName, a.mime, a.size, a.now);
     })();

@@ -9,7 +9,7 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { authenticate } from './auth.ts';
 import { envOf, type ServerContext } from './common.ts';
-import { dayBounds, localDate } from './time.ts';
+import { midnight } from './time.ts';
 import * as T from './texts.ts';
 
 export interface ImageType {
@@ -195,7 +195,7 @@ export async function uploadPlugin(app: FastifyInstance, { ctx }: { ctx: ServerC
         const finalPath = join(dir, storedName);
         await rename(kept.path, finalPath);
         kept.path = finalPath;
-        const since = dayBounds(localDate(now))![0];
+        const since = midnight(now);
         const id = store.addAttachmentWithinQuota(
           { driverId: auth.driverId, storedName, originalName: kept.name, mime: type.mime, size: kept.size, now },
           { since, count: limits.photosPerDriverPerDay, bytes: limits.photoBytesPerDriverPerDay },

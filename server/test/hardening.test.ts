@@ -526,4 +526,13 @@ describe('behind a TLS reverse proxy', () => {
     expect(page).toContain('href="https://test.fleet.example.com/admin"');
     expect(page).toContain('href="https://stable.fleet.example.com/admin"');
   });
+
+  it("lets a page from a public name connect to every environment's public name", async () => {
+    const csp = String((await x.call('/', { host: 'test.fleet.example.com' })).headers['content-security-policy']);
+    const connect = csp.split(';').find((d) => d.trim().startsWith('connect-src ')) ?? '';
+    for (const host of ['fleet.example.com', 'test.fleet.example.com', 'stable.fleet.example.com']) {
+      expect(connect).toContain(`https://${host}:${x.port}`);
+    }
+    expect(connect).not.toContain('test.test.');
+  });
 });

@@ -123,10 +123,6 @@ export async function startServer(opts: Partial<ServerOptions> = {}): Promise<Ha
   };
 }
 
-/**
- * A service for the tests of the enclosing file or describe block: started before them, closed after.
- * Usable inside the tests (not while they are being declared).
- */
 /** A server whose log is kept in memory, for the tests of what it writes there. */
 export async function startLogged(opts: Partial<ServerOptions> = {}): Promise<Harness & { log(): string }> {
   const stream = new PassThrough();
@@ -152,6 +148,10 @@ export async function fileReports(h: Harness, count: number): Promise<void> {
   }
 }
 
+/**
+ * A service for the tests of the enclosing file or describe block: started before them, closed after.
+ * Usable inside the tests (not while they are being declared).
+ */
 export function useServer(opts: Partial<ServerOptions> = {}): Harness {
   const h = {} as Harness;
   beforeAll(async () => {

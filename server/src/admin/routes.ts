@@ -18,7 +18,7 @@ import type {
   RepairRow,
   VehicleRow,
 } from '../store.ts';
-import { envFromHost } from '../environments.ts';
+import { envFromHost, envHost } from '../environments.ts';
 import type { EnvName } from '../seed.ts';
 import { localDateTime } from '../time.ts';
 import { consoleAssets } from './assets.ts';
@@ -311,10 +311,8 @@ async function consoleRoutes(app: FastifyInstance, o: ConsoleOptions): Promise<v
     const pub = ctx.settings.publicHost;
     const port = (req.headers.host ?? '').match(/:(\d+)$/)?.[1];
     // Behind the proxy the public names; on loopback the loopback names with the same port.
-    const host = (env: EnvName) =>
-      pub && envFromHost(req.headers.host, null) === null
-        ? (env === 'production' ? '' : `${env}.`) + pub + (port ? `:${port}` : '')
-        : (env === 'production' ? 'localhost' : `${env}.localhost`) + (port ? `:${port}` : '');
+    const base = pub && envFromHost(req.headers.host, null) === null ? pub : 'localhost';
+    const host = (env: EnvName) => envHost(env, base) + (port ? `:${port}` : '');
     const consoles = Object.fromEntries(
       ctx.envs.names().map((env) => [env, `${req.protocol}://${host(env)}/admin`]),
     ) as Record<EnvName, string>;
