@@ -63,13 +63,6 @@ export async function coldRun(
           .map((e) => new URL(e.name).pathname),
       ready.at,
     );
-    const firstRequest = await page.evaluate(() => {
-      const api = performance
-        .getEntriesByType('resource')
-        .filter((e) => new URL(e.name).pathname.startsWith('/api/'))
-        .sort((a, b) => a.startTime - b.startTime)[0] as PerformanceResourceTiming | undefined;
-      return api ? { path: new URL(api.name).pathname, sentMs: api.startTime, answeredMs: api.responseEnd } : null;
-    });
     const busyAt = (await page.evaluate('window.__benchBusyShownAt')) as number | null;
     const busyShownMs = busyAt !== null && busyAt <= ready.at ? busyAt : null;
     // The paint entry may be reported a little after the screen is up.
@@ -86,6 +79,14 @@ export async function coldRun(
     // "After load": the load event has fired and the screen's own first requests have settled.
     await page.waitForLoadState('load');
     await page.waitForLoadState('networkidle', { timeout: 10_000 }).catch(() => undefined);
+    // A resource entry appears only once its answer is in, so read it after the requests settle.
+    const firstRequest = await page.evaluate(() => {
+      const api = performance
+        .getEntriesByType('resource')
+        .filter((e) => new URL(e.name).pathname.startsWith('/api/'))
+        .sort((a, b) => a.startTime - b.startTime)[0] as PerformanceResourceTiming | undefined;
+      return api ? { path: new URL(api.name).pathname, sentMs: api.startTime, answeredMs: api.responseEnd } : null;
+    });
     const heapAfterLoad = await jsHeapUsed(cdp, false);
     const heapAfterGc = await jsHeapUsed(cdp, true);
     return {

@@ -263,7 +263,7 @@ export const ATTACK_FIGURES: FigureSpec<AttackRun[]>[] = [
     target: everyExactly(0, '= 0'),
   },
   {
-    name: 'attack requests refused per second',
+    name: 'attack requests sent per second',
     unit: 'req/s',
     values: (runs) => runs.map((r) => ((r.deepSent + r.uploadsSent) * 1000) / r.durationMs),
   },

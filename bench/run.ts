@@ -45,10 +45,12 @@ const only = args
   .split(',');
 const wanted = (part: string) => !only || only.includes(part);
 
-const rounds = Number(args.find((a) => a.startsWith('--rounds='))?.slice('--rounds='.length) ?? NaN);
+const roundsAsked = Number(args.find((a) => a.startsWith('--rounds='))?.slice('--rounds='.length) ?? NaN);
+/** The cold-start rounds of --rounds=N; null when N is not a whole number above 0. */
+const rounds = Number.isInteger(roundsAsked) && roundsAsked > 0 ? roundsAsked : null;
 
 const settings = {
-  coldRounds: Number.isInteger(rounds) && rounds > 0 ? rounds : quick ? 3 : 11,
+  coldRounds: rounds ?? (quick ? 3 : 11),
   shiftRuns: quick ? 1 : 3,
   shiftStepMs: 5000,
   loadDrivers: [1000, 10000],
@@ -198,14 +200,14 @@ async function loadPart(figures: Figures): Promise<Record<string, unknown>> {
         );
       }
       if (wanted('attack')) {
-        const subset = drivers.slice(0, 10_000);
+        // Every seeded driver polls: as many as the largest poll load.
         log(
-          `== ${subset.length / 5} polls/s under attack (deep JSON, forged uploads): ${settings.loadRuns} × ${settings.loadRunMs / 1000} s`,
+          `== ${drivers.length / 5} polls/s under attack (deep JSON, forged uploads): ${settings.loadRuns} × ${settings.loadRunMs / 1000} s`,
         );
-        await pollLoad(service, subset, settings.loadWarmupMs, agent);
+        await pollLoad(service, drivers, settings.loadWarmupMs, agent);
         const runs: AttackRun[] = [];
         for (let i = 0; i < settings.loadRuns; i++) {
-          const run = await pollsUnderAttack(service, subset, settings.loadRunMs, agent);
+          const run = await pollsUnderAttack(service, drivers, settings.loadRunMs, agent);
           log(
             `   polls p99 ${run.load.p99Ms.toFixed(2)} ms, ${run.load.errors} errors; attack ${run.deepSent} deep JSON, ` +
               `${run.uploadsSent} uploads, answers ${JSON.stringify(run.answers)}`,
@@ -305,7 +307,7 @@ async function main(): Promise<void> {
   log(verdict);
 
   // Only a full run is the record; a quick or partial one goes where results are not kept.
-  const name = quick || only || Number.isInteger(rounds) ? 'bench-quick' : 'latest';
+  const name = quick || only || rounds !== null ? 'bench-quick' : 'latest';
   const dir = resolve(name === 'latest' ? 'bench/results' : 'test-results');
   mkdirSync(dir, { recursive: true });
   const result = {

@@ -312,9 +312,7 @@ test.describe('system text at 200 % on a 360 px wide screen', () => {
       // From the top, as the screen opens: the way there may have scrolled it.
       await page
         .locator('ion-content')
-        .evaluateAll((all) =>
-          Promise.all((all as unknown as { scrollToTop(): Promise<void> }[]).map((content) => content.scrollToTop())),
-        );
+        .evaluateAll((all: HTMLIonContentElement[]) => Promise.all(all.map((content) => content.scrollToTop())));
       expect.soft(await unreadableText(page), state.name).toEqual([]);
       await expectGloveSizedControls(page, `${state.name} at 200 %`);
       const folder = process.env['A11Y_SCREENSHOTS'];

@@ -1,10 +1,10 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 
 import { DEMO_DRIVER, EXPIRED_DRIVER } from '../server/src/seed';
+import { expectNoSeriousViolations } from './support/a11y';
 import { ADMIN_PASSWORD, expect, signInViaApi, test, type Fleet } from './support/fixtures';
 
 // The administrator's console on a desktop and on a phone: axe finds no critical or serious
@@ -70,16 +70,9 @@ function layoutFaults(page: Page): Promise<string[]> {
   });
 }
 
-/** Critical and serious axe violations; the console has no exceptions, not even the app's zoom rule. */
-async function seriousViolations(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-    .map((v) => `${v.impact} ${v.id}: ${v.help}\n    ${v.nodes.map((n) => n.target.join(' ')).join('\n    ')}`);
-}
-
 async function check(page: Page, state: string): Promise<void> {
-  expect.soft(await seriousViolations(page), `axe on ${state}`).toEqual([]);
+  // The console has no axe exceptions, not even the app's zoom rule.
+  await expectNoSeriousViolations(page, state, []);
   expect.soft(await layoutFaults(page), `layout of ${state}`).toEqual([]);
 }
 

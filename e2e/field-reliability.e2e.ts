@@ -2,7 +2,15 @@ import type { BrowserContext, Page, Request } from '@playwright/test';
 
 import { DEMO_DRIVER, REPAIR_TYPES, VEHICLES } from '../server/src/seed';
 import { expect, readStore, rootStack, test, type Fleet } from './support/fixtures';
-import { addPhotos, chooseCarrier, chooseType, photo, repairScreen } from './support/screens';
+import {
+  addPhotos,
+  chooseCarrier,
+  chooseType,
+  openRepairScreen,
+  photo,
+  repairScreen,
+  tileSizes,
+} from './support/screens';
 import {
   answerWith,
   dialog,
@@ -272,24 +280,17 @@ test.describe('a fault report is never lost', () => {
 
   async function openReport(page: Page): Promise<void> {
     await expect(page.locator('ion-loading')).toHaveCount(0);
-    await page.getByRole('button', { name: '车辆报修' }).click();
-    await expect(repairScreen(page).locator('ion-title')).toHaveText('车辆报修');
+    await openRepairScreen(page);
   }
 
   /** The form as the screen shows it: vehicle, type, description and the photos' natural sizes. */
   async function shownForm(page: Page) {
     const screen = repairScreen(page);
     return {
-      carrierId: await screen
-        .locator('ion-select.carrier')
-        .evaluate((el) => (el as HTMLElement & { value?: unknown }).value),
-      typeId: await screen
-        .locator('ion-select.repair-type')
-        .evaluate((el) => (el as HTMLElement & { value?: unknown }).value),
+      carrierId: await screen.locator('ion-select.carrier').evaluate((el: HTMLIonSelectElement): unknown => el.value),
+      typeId: await screen.locator('ion-select.repair-type').evaluate((el: HTMLIonSelectElement): unknown => el.value),
       description: await screen.locator('ion-textarea textarea').inputValue(),
-      photos: await screen
-        .locator('.tile.photo img')
-        .evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((img) => `${img.naturalWidth}x${img.naturalHeight}`)),
+      photos: await tileSizes(page),
     };
   }
   const filled = { carrierId: V2.pid, typeId: TYPE.typeId, description: '左前轮漏气', photos: ['640x480', '480x640'] };

@@ -12,7 +12,7 @@ import {
   test,
   type Fleet,
 } from './support/fixtures';
-import { addPhotos, chooseCarrier, chooseType, dialog, photo, repairScreen } from './support/screens';
+import { addPhotos, chooseCarrier, chooseType, dialog, photo, repairScreen, tileSizes } from './support/screens';
 
 // The fault report against the reference service: choices, photos through the browser's file
 // chooser, the preview slider, uploads before the report, refusals and failures.
@@ -49,13 +49,6 @@ async function openRepair(page: Page, fleet: Fleet): Promise<void> {
   await page.getByRole('button', { name: '车辆报修' }).click();
   await expect(title(page)).toHaveText('车辆报修');
   await answered;
-}
-
-/** Natural sizes of the photos on the tiles, in tile order. */
-function tileSizes(page: Page): Promise<string[]> {
-  return tiles(page)
-    .locator('img')
-    .evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((img) => `${img.naturalWidth}x${img.naturalHeight}`));
 }
 
 async function expectTileSizes(page: Page, sizes: string[]): Promise<void> {

@@ -3,7 +3,8 @@
 import { pbkdf2Sync, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
-const PUBLISHED_CODE = 'forkit';
+import { LOOPBACK_ACCESS_CODE } from './check-bundle-secrets.mjs';
+
 const file = process.argv[2] ?? new URL('../src/environments/environment.ts', import.meta.url);
 const source = readFileSync(file, 'utf8');
 
@@ -20,7 +21,7 @@ if (!salt || !hash || !Number.isSafeInteger(iterations) || iterations < 1) {
   console.error('src/environments/environment.ts: no hostSwitchCode {salt, iterations, hash} found.');
   process.exit(1);
 }
-const published = pbkdf2Sync(PUBLISHED_CODE, Buffer.from(salt, 'hex'), iterations, 32, 'sha256');
+const published = pbkdf2Sync(LOOPBACK_ACCESS_CODE, Buffer.from(salt, 'hex'), iterations, 32, 'sha256');
 const given = Buffer.from(hash, 'hex');
 if (given.length === published.length && timingSafeEqual(given, published)) {
   console.error(

@@ -12,7 +12,8 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
-const LOOPBACK_ACCESS_CODE = 'forkit';
+/** The loopback build's host-switch access code, which the README publishes. */
+export const LOOPBACK_ACCESS_CODE = 'forkit';
 
 /**
  * @param {string} dir

@@ -106,7 +106,7 @@ export function testingHttp(reply: HttpReply = { ret: 1 }) {
     [provideHttpClient(withInterceptors([record])), provideHttpClientTesting()],
     TestBed.inject(EnvironmentInjector),
   );
-  return { http: injector.get(HttpClient), controller: injector.get(HttpTestingController), sent };
+  return { http: injector.get(HttpClient), sent };
 }
 
 /**

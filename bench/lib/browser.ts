@@ -1,8 +1,10 @@
-import { chromium, devices, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 
 import { chromiumPath, QUIET_CHROMIUM_ARGS } from '../../e2e/support/chromium';
+import { PHONE } from '../../e2e/support/phone';
 
-export const PHONE = devices['Pixel 7'];
+/** The phone of the browser tests: the bench measures the app as they drive it. */
+export { PHONE };
 export const CPU_THROTTLE = 4;
 
 export function launchBrowser(): Promise<Browser> {
@@ -25,7 +27,7 @@ export interface PhonePage {
 
 /** A fresh context (empty cache and storage) with the phone profile. */
 export async function phonePage(browser: Browser, options: { throttle?: boolean } = {}): Promise<PhonePage> {
-  const context = await browser.newContext({ ...PHONE, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+  const context = await browser.newContext(PHONE);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');

@@ -3,6 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import { FLEET_TIME_ZONE } from '../../e2e/support/phone';
+
 /** The reference fleet service, running in a child process started by the bench. */
 export interface Service {
   origin: string;
@@ -33,8 +35,9 @@ export async function startService(label: string, starterDir?: string): Promise<
       resolve('bench/service-child.ts'),
       JSON.stringify({ dataDir, appDir: APP_DIR, fresh: true, starterDir }),
     ],
-    // The service's own log would only cost the bench a pipe to drain; failures still show.
-    { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] },
+    // The service's own log would only cost the bench a pipe to drain; failures still show. It counts
+    // calendar days in the fleet's time zone, as the phone does.
+    { stdio: ['ignore', 'ignore', 'inherit', 'ipc'], env: { ...process.env, TZ: FLEET_TIME_ZONE } },
   );
   const port = await new Promise<number>((done, fail) => {
     const timer = setTimeout(() => fail(new Error('the fleet service did not start within 60 s')), 60_000);

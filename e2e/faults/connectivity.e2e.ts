@@ -19,6 +19,7 @@ import {
   UNREACHABLE,
   watchPage,
 } from '../support/faults';
+import { openRepairScreen } from '../support/screens';
 
 // Connectivity as a warehouse gives it: no network at start-up, a dead spot in the middle of a
 // drive, and the network going away while a photo is on its way up.
@@ -135,8 +136,7 @@ test('the network goes away during a photo upload: no report, no spinner left, a
 }) => {
   const watch = await watchPage(page);
   await openDriverScreen(page, fleet);
-  await page.getByRole('button', { name: '车辆报修' }).click();
-  await expect(repairScreen(page).locator('ion-title')).toHaveText('车辆报修');
+  await openRepairScreen(page);
   await repairScreen(page).locator('ion-select.repair-type').click();
   await page.locator('ion-action-sheet').getByRole('radio', { name: REPAIR_TYPES[2]!.typeString }).click();
   await repairScreen(page).locator('ion-select.carrier').click();

@@ -12,6 +12,7 @@ import {
   typeUnitCode,
   watchPage,
 } from '../support/faults';
+import { openRepairScreen, repairScreen } from '../support/screens';
 
 // Server texts carrying markup and script: every one is shown as the characters it holds, and
 // none of it ever becomes an element or runs.
@@ -168,9 +169,8 @@ test('fault report: repair types, plate numbers, the upload refusal and field er
     ret: 1,
     info: [{ pid: V2.pid, plateNumber: hostile('list plate') }],
   });
-  await page.getByRole('button', { name: '车辆报修' }).click();
-  const repair = page.locator('page-repair');
-  await expect(repair.locator('ion-title')).toHaveText('车辆报修');
+  await openRepairScreen(page);
+  const repair = repairScreen(page);
 
   await repair.locator('ion-select.repair-type').click();
   await expectShown(page.locator('ion-action-sheet'), hostile('typeString'));

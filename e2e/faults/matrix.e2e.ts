@@ -28,7 +28,7 @@ import {
   UNREACHABLE,
   type Watch,
 } from '../support/faults';
-import { addPhotos, chooseCarrier, chooseType, repairScreen } from '../support/screens';
+import { addPhotos, chooseCarrier, chooseType, openRepairScreen, repairScreen } from '../support/screens';
 
 // The fault matrix: every request the app sends, reached through the screen that sends it, under
 // each way a service or a network can fail. For every cell: what the driver sees is what the
@@ -114,10 +114,7 @@ async function expectBattery(page: Page, percent: number): Promise<void> {
 
 const statusLine = (page: Page) => vehicleScreen(page).locator('.online-status');
 
-async function openRepair(c: Ctx): Promise<void> {
-  await c.page.getByRole('button', { name: '车辆报修' }).click();
-  await expect(repairScreen(c.page).locator('ion-title')).toHaveText('车辆报修');
-}
+const openRepair = (c: Ctx): Promise<void> => openRepairScreen(c.page);
 
 async function addPhoto(page: Page, file: string): Promise<void> {
   const before = await repairScreen(page).locator('.tile.photo').count();

@@ -11,9 +11,16 @@ export const AXE_EXCEPTIONS: Readonly<Record<string, string>> = {
   'meta-viewport': 'page zoom is off by design; text scales with the system font size instead',
 };
 
-/** Fails with every critical or serious axe violation on the page as it is now. */
-export async function expectNoSeriousViolations(page: Page, state: string): Promise<void> {
-  const results = await new AxeBuilder({ page }).disableRules(Object.keys(AXE_EXCEPTIONS)).analyze();
+/**
+ * Fails with every critical or serious axe violation on the page as it is now. `disabled` are the
+ * rules left out: the app's exceptions unless told otherwise.
+ */
+export async function expectNoSeriousViolations(
+  page: Page,
+  state: string,
+  disabled: readonly string[] = Object.keys(AXE_EXCEPTIONS),
+): Promise<void> {
+  const results = await new AxeBuilder({ page }).disableRules([...disabled]).analyze();
   const serious = results.violations
     .filter((v) => v.impact === 'critical' || v.impact === 'serious')
     .map((v) => `${v.impact} ${v.id}: ${v.help}\n    ${v.nodes.map((n) => n.target.join(' ')).join('\n    ')}`);

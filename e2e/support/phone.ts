@@ -1,6 +1,6 @@
 import { chromium, devices, type Browser } from '@playwright/test';
 
-import { chromiumPath } from './chromium';
+import { chromiumPath, QUIET_CHROMIUM_ARGS } from './chromium';
 import { qrVideo } from './qr-video';
 
 /**
@@ -25,5 +25,5 @@ export function launchWithCamera(camera: CameraSetting): Promise<Browser> {
           '--use-fake-device-for-media-stream',
           `--use-file-for-fake-video-capture=${qrVideo(camera.qr)}`,
         ];
-  return chromium.launch({ executablePath: chromiumPath(), args });
+  return chromium.launch({ executablePath: chromiumPath(), args: [...QUIET_CHROMIUM_ARGS, ...args] });
 }

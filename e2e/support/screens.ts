@@ -16,6 +16,19 @@ export const dialog = (page: Page, title: string): Locator =>
 
 export const repairScreen = (page: Page): Locator => page.locator('page-repair');
 
+/** From the driver screen: taps "车辆报修" and waits for the fault report to show its title. */
+export async function openRepairScreen(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '车辆报修' }).click();
+  await expect(repairScreen(page).locator('ion-title')).toHaveText('车辆报修');
+}
+
+/** On the fault report: the natural sizes of the photos on the tiles, in tile order. */
+export function tileSizes(page: Page): Promise<string[]> {
+  return repairScreen(page)
+    .locator('.tile.photo img')
+    .evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((img) => `${img.naturalWidth}x${img.naturalHeight}`));
+}
+
 /** On the fault report: picks the vehicle by its plate in the vehicle dialog. */
 export async function chooseCarrier(page: Page, plateNumber: string): Promise<void> {
   await repairScreen(page).locator('ion-select.carrier').click();
