@@ -1,32 +1,31 @@
 import { Capacitor } from '@capacitor/core';
 
-import { WebCamera, NativeCamera } from '../platform/camera';
-import { BrowserConnectivity, PageExit, PageSplash, PageStatusBar } from '../platform/device';
+import { NativeCamera } from '../platform/camera';
 import { DeviceAppExit, DeviceSplash, DeviceStatusBar, NetworkConnectivity } from '../platform/device-native';
-import { NativeGallery, WebGallery } from '../platform/gallery';
-import { IndexedDbPhotoFiles, NativePhotoFiles } from '../platform/photo-files';
+import { NativeGallery } from '../platform/gallery';
+import { NativePhotoFiles } from '../platform/photo-files';
 import type { DeviceAdapters } from '../platform/ports';
 import { LazyScanner } from '../platform/scanner';
-import { BrowserStore } from '../platform/store';
 import { SecureStore } from '../platform/store-native';
+import { deviceAdapters as browserAdapters } from '../web/device-adapters';
 
 /**
- * The phone build's adapters: the phone's plugins in the native shell, the browser's own APIs
+ * The phone build's adapters: the phone's plugins in the native shell, the web builds' own set
  * when the same build runs in a browser (`ng serve`). The web builds compile
  * src/web/device-adapters.ts in place of this file, so that neither Capacitor nor a plugin is
  * part of what a browser loads at start.
  */
 export function deviceAdapters(): DeviceAdapters {
-  const native = Capacitor.isNativePlatform();
+  if (!Capacitor.isNativePlatform()) return browserAdapters();
   return {
-    store: () => (native ? new SecureStore() : new BrowserStore()),
-    connectivity: () => (native ? new NetworkConnectivity() : new BrowserConnectivity()),
-    statusBar: () => (native ? new DeviceStatusBar() : new PageStatusBar()),
-    splash: () => (native ? new DeviceSplash() : new PageSplash()),
-    appExit: () => (native ? new DeviceAppExit() : new PageExit()),
-    camera: () => (native ? new NativeCamera() : new WebCamera()),
-    gallery: () => (native ? new NativeGallery() : new WebGallery()),
-    photoFiles: () => (native ? new NativePhotoFiles() : new IndexedDbPhotoFiles()),
-    scanner: () => new LazyScanner(native),
+    store: () => new SecureStore(),
+    connectivity: () => new NetworkConnectivity(),
+    statusBar: () => new DeviceStatusBar(),
+    splash: () => new DeviceSplash(),
+    appExit: () => new DeviceAppExit(),
+    camera: () => new NativeCamera(),
+    gallery: () => new NativeGallery(),
+    photoFiles: () => new NativePhotoFiles(),
+    scanner: () => new LazyScanner(true),
   };
 }

@@ -7,7 +7,8 @@ import { LazyScanner } from '../platform/scanner';
 import { BrowserStore } from '../platform/store';
 
 // The web builds' replacement for src/app/device-adapters.ts: a browser's own APIs serve every
-// device port, and nothing here reaches Capacitor.
+// device port, and nothing here reaches Capacitor. The phone build takes the same set when it
+// runs in a browser.
 
 export function deviceAdapters(): DeviceAdapters {
   return {

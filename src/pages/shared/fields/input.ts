@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, Output } from '@angular/core';
 import { ProxyCmp } from '@ionic/angular/common';
-import type { InputInputEventDetail } from '@ionic/core/components';
+import type { InputChangeEventDetail, InputInputEventDetail } from '@ionic/core/components';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 
 import { FieldProxy } from './field';
@@ -54,5 +54,5 @@ const INPUT_INPUTS = [
 })
 export class IonInput extends FieldProxy {
   @Output() readonly ionInput = this.on<InputInputEventDetail>('ionInput');
-  @Output() readonly ionChange = this.on<InputInputEventDetail>('ionChange');
+  @Output() readonly ionChange = this.on<InputChangeEventDetail>('ionChange');
 }
