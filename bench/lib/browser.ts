@@ -3,8 +3,6 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 import { chromiumPath, QUIET_CHROMIUM_ARGS } from '../../e2e/support/chromium';
 import { PHONE } from '../../e2e/support/phone';
 
-/** The phone of the browser tests: the bench measures the app as they drive it. */
-export { PHONE };
 export const CPU_THROTTLE = 4;
 
 export function launchBrowser(): Promise<Browser> {
@@ -25,7 +23,7 @@ export interface PhonePage {
   close(): Promise<void>;
 }
 
-/** A fresh context (empty cache and storage) with the phone profile. */
+/** A fresh context (empty cache and storage) with the browser tests' phone: the bench measures the app as they drive it. */
 export async function phonePage(browser: Browser, options: { throttle?: boolean } = {}): Promise<PhonePage> {
   const context = await browser.newContext(PHONE);
   const page = await context.newPage();
