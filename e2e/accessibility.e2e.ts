@@ -2,9 +2,10 @@ import { fileURLToPath } from 'node:url';
 
 import { type Page } from '@playwright/test';
 
-import { DRIVING_DRIVER } from '../server/src/seed';
+import { DRIVING_DRIVER, SEEDED_OPEN_DRIVE } from '../server/src/seed';
 import {
   backwardSteps,
+  brokenWords,
   englishNames,
   expectGloveSizedControls,
   expectNoSeriousViolations,
@@ -176,6 +177,15 @@ const STATES: State[] = [
   },
   { name: 'vehicle tab', open: openTabs, screen: true },
   {
+    name: 'vehicle tab with warnings',
+    open: async (page, fleet) => {
+      await fleet.admin.post(`/admin/api/vehicles/${SEEDED_OPEN_DRIVE.vehicleId}`, { status: 3, remainBattery: 15 });
+      await openTabs(page, fleet);
+      await expect(page.locator('page-carrier .warning')).toHaveCount(2);
+    },
+    screen: true,
+  },
+  {
     name: 'driver tab while driving',
     open: async (page, fleet) => {
       await openTabs(page, fleet);
@@ -297,28 +307,68 @@ test.describe('focus order', () => {
   }
 });
 
-// System text at twice the normal size on a small phone, on every screen and overlay: nothing is
-// cut, nothing overlaps (the screen's text under a dialog is the dialog's to hide) and every control
-// keeps its size. With A11Y_SCREENSHOTS=<folder> each state is also saved there as a picture.
-test.describe('system text at 200 % on a 360 px wide screen', () => {
-  test.use({ viewport: { width: 360, height: 780 } });
+// System text at twice the normal size on small phones, on every screen and overlay: nothing is
+// cut, nothing overlaps (the screen's text under a dialog is the dialog's to hide), no label, name
+// or code breaks inside a word and every control keeps its size. With A11Y_SCREENSHOTS=<folder>
+// each state is also saved there as a picture.
+for (const viewport of [
+  { width: 360, height: 780 },
+  { width: 320, height: 568 },
+]) {
+  test.describe(`system text at 200 % on a ${viewport.width}×${viewport.height} screen`, () => {
+    test.use({ viewport });
 
-  for (const state of STATES) {
-    test(state.name, async ({ page, fleet }) => {
-      await scaleSystemText(page, 200);
-      await state.open(page, fleet);
-      await settled(page);
-      await dropNotices(page);
-      // From the top, as the screen opens: the way there may have scrolled it.
-      await page
-        .locator('ion-content')
-        .evaluateAll((all: HTMLIonContentElement[]) => Promise.all(all.map((content) => content.scrollToTop())));
-      expect.soft(await unreadableText(page), state.name).toEqual([]);
-      await expectGloveSizedControls(page, `${state.name} at 200 %`);
-      const folder = process.env['A11Y_SCREENSHOTS'];
-      if (folder) {
-        await page.screenshot({ path: `${folder}/text-200-${state.name.replaceAll(' ', '-')}.png`, scale: 'css' });
+    for (const state of STATES) {
+      test(state.name, async ({ page, fleet }) => {
+        await scaleSystemText(page, 200);
+        await state.open(page, fleet);
+        await settled(page);
+        await dropNotices(page);
+        // From the top, as the screen opens: the way there may have scrolled it.
+        await page
+          .locator('ion-content')
+          .evaluateAll((all: HTMLIonContentElement[]) => Promise.all(all.map((content) => content.scrollToTop())));
+        expect.soft(await unreadableText(page), state.name).toEqual([]);
+        expect.soft(await brokenWords(page), `${state.name}: breaks inside a word`).toEqual([]);
+        await expectGloveSizedControls(page, `${state.name} at 200 %`);
+        const folder = process.env['A11Y_SCREENSHOTS'];
+        if (folder) {
+          const size = viewport.width === 360 ? '' : `${viewport.width}-`;
+          await page.screenshot({
+            path: `${folder}/text-200-${size}${state.name.replaceAll(' ', '-')}.png`,
+            scale: 'css',
+          });
+        }
+      });
+    }
+
+    test('scanner view', async ({ fleet }) => {
+      await fleet.clearFaults();
+      await fleet.reset();
+      const browser = await launchWithCamera({ qr: null });
+      try {
+        const context = await browser.newContext({ ...PHONE, viewport, baseURL: fleet.url });
+        const page = await context.newPage();
+        await scaleSystemText(page, 200);
+        await openDriver(page, fleet);
+        await page.locator('page-driver .footer-action.scan').click();
+        await expect(page.locator('.app-scanner video')).toBeVisible();
+        // Every control the view can show, the torch toggle of a camera that has one included.
+        await page.locator('.app-scanner-torch').evaluate((torch: HTMLButtonElement) => (torch.hidden = false));
+        // Its texts follow the system size: twice the 15 and 16 px of the normal size.
+        await expect(page.locator('.app-scanner-prompt')).toHaveCSS('font-size', '30px');
+        await expect(page.locator('.app-scanner-cancel')).toHaveCSS('font-size', '32px');
+        expect.soft(await unreadableText(page), 'scanner view').toEqual([]);
+        expect.soft(await brokenWords(page), 'scanner view: breaks inside a word').toEqual([]);
+        await expectGloveSizedControls(page, 'scanner view at 200 %');
+        const frame = (await page.locator('.app-scanner-frame').boundingBox())!;
+        const prompt = (await page.locator('.app-scanner-prompt').boundingBox())!;
+        const bar = (await page.locator('.app-scanner-bar button:visible').first().boundingBox())!;
+        expect(frame.y + frame.height, 'frame above the prompt').toBeLessThanOrEqual(prompt.y);
+        expect(prompt.y + prompt.height, 'prompt above the buttons').toBeLessThanOrEqual(bar.y);
+      } finally {
+        await browser.close();
       }
     });
-  }
-});
+  });
+}

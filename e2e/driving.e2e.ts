@@ -216,6 +216,53 @@ test.describe('driving tabs', () => {
     await expect(vehicle(page).locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/);
   });
 
+  test('warning lines under the gauge at low battery and under repair, on the same requests', async ({
+    page,
+    fleet,
+  }) => {
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path.startsWith('/api/') && path !== '/api/driver/checkDrivingStatus') sent.push(path);
+    });
+    const warnings = vehicle(page).locator('.warning');
+    await openTabs(page, fleet);
+    await expect(vehicle(page).locator('ring-gauge .label')).toHaveText('100%');
+    await expect(warnings).toHaveCount(0);
+
+    await fleet.admin.post(`/admin/api/vehicles/${V3.pid}`, { status: 3, remainBattery: 15 });
+    await pullToRefresh(vehicle(page));
+    await expect(vehicle(page).locator('.online-status')).toHaveText('当前状态：维修中');
+    await expect(vehicle(page).locator('ring-gauge .label')).toHaveText('15%');
+    await expect(warnings).toHaveText(['电量低于20%，请尽快充电', '车辆维修中，请确认后再作业']);
+    // Under the gauge, which keeps its green.
+    const gauge = await vehicle(page).locator('ring-gauge').boundingBox();
+    expect((await warnings.first().boundingBox())!.y).toBeGreaterThanOrEqual(gauge!.y + gauge!.height);
+    await expect(vehicle(page).locator('ring-gauge .disc--right')).toHaveCSS('background-color', 'rgb(19, 206, 102)');
+
+    // 20 % is not low; a vehicle out of service still says so.
+    await fleet.admin.post(`/admin/api/vehicles/${V3.pid}`, { status: 2, remainBattery: 20 });
+    await pullToRefresh(vehicle(page));
+    await expect(vehicle(page).locator('ring-gauge .label')).toHaveText('20%');
+    await expect(warnings).toHaveText(['车辆停运中，请确认后再作业']);
+
+    await fleet.admin.post(`/admin/api/vehicles/${V3.pid}`, { status: 1 });
+    await pullToRefresh(vehicle(page));
+    await expect(vehicle(page).locator('.online-status')).toHaveText('当前状态：运行中');
+    await expect(warnings).toHaveCount(0);
+    const load = ['/api/carrier/carrierQueryById', '/api/carrier/chart/info', '/api/carrier/errorCode'];
+    expect([...sent].sort()).toEqual([...load, ...load, ...load, ...load].sort());
+  });
+
+  test('no battery warning before the battery answer: an empty ring is no reading', async ({ page, fleet }) => {
+    await fleet.admin.post(`/admin/api/vehicles/${V3.pid}`, { status: 3 });
+    await page.route('**/api/carrier/chart/info*', (route) => route.fulfill({ json: { ret: 0, msg: '' } }));
+    await openTabs(page, fleet);
+    await expect(vehicle(page).locator('.online-status')).toHaveText('当前状态：维修中');
+    await expect(vehicle(page).locator('ring-gauge .label')).toHaveText('0%');
+    await expect(vehicle(page).locator('.warning')).toHaveText(['车辆维修中，请确认后再作业']);
+  });
+
   test('pull-to-refresh while offline sends nothing and closes by itself; the values stay', async ({ page, fleet }) => {
     const vehicleRequests = watch(page, 'carrier/carrierQueryById');
     await openTabs(page, fleet);

@@ -27,12 +27,17 @@ export async function expectNoSeriousViolations(
   expect.soft(serious, `axe on ${state}`).toEqual([]);
 }
 
-export interface HitArea {
-  name: string;
+export interface Box {
   left: number;
   top: number;
   width: number;
   height: number;
+}
+
+export interface HitArea extends Box {
+  name: string;
+  /** The part a finger can reach: scrolled content is cut to the box it scrolls in. */
+  shown?: Box;
 }
 
 export const MIN_TARGET_PX = 48;
@@ -114,6 +119,21 @@ export function visibleControls(page: Page): Promise<HitArea[]> {
       if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return false;
       return !contains(el, hitAt(x, y));
     };
+    const up = (el: Element): Element | null =>
+      el.assignedSlot ?? el.parentElement ?? ((el.getRootNode() as ShadowRoot).host as Element | undefined) ?? null;
+    const shownPart = (el: Element, rect: DOMRect) => {
+      let { left, top, right, bottom } = rect;
+      for (let box = up(el); box; box = up(box)) {
+        const style = getComputedStyle(box);
+        if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+        const clip = box.getBoundingClientRect();
+        left = Math.max(left, clip.left);
+        top = Math.max(top, clip.top);
+        right = Math.min(right, clip.right);
+        bottom = Math.min(bottom, clip.bottom);
+      }
+      return { left, top, width: Math.max(0, right - left), height: Math.max(0, bottom - top) };
+    };
     return Array.from(found)
       .filter((el) => !insideAnother(el))
       .filter((el) => el.checkVisibility({ opacityProperty: true, visibilityProperty: true }))
@@ -126,12 +146,13 @@ export function visibleControls(page: Page): Promise<HitArea[]> {
         top: rect.top,
         width: rect.width,
         height: rect.height,
+        shown: shownPart(el, rect),
       }));
   });
 }
 
 /** Space between two boxes: 0 when they touch or overlap. */
-function gapBetween(a: HitArea, b: HitArea): number {
+function gapBetween(a: Box, b: Box): number {
   const dx = Math.max(0, b.left - (a.left + a.width), a.left - (b.left + b.width));
   const dy = Math.max(0, b.top - (a.top + a.height), a.top - (b.top + b.height));
   return Math.max(dx, dy);
@@ -151,7 +172,11 @@ export function hitAreaFaults(areas: readonly HitArea[]): string[] {
   }
   for (let i = 0; i < areas.length; i++) {
     for (let j = i + 1; j < areas.length; j++) {
-      const gap = gapBetween(areas[i]!, areas[j]!);
+      const a = areas[i]!.shown ?? areas[i]!;
+      const b = areas[j]!.shown ?? areas[j]!;
+      // A control scrolled out of its box is no neighbour of what shows.
+      if (a.width <= 0 || a.height <= 0 || b.width <= 0 || b.height <= 0) continue;
+      const gap = gapBetween(a, b);
       if (gap < MIN_GAP_PX - SUBPIXEL)
         faults.push(`"${areas[i]!.name}" and "${areas[j]!.name}" are ${px(gap)} px apart`);
     }
@@ -198,7 +223,13 @@ export function unreadableText(page: Page): Promise<string[]> {
         if (!inner || inner === hit) break;
         hit = inner;
       }
-      const overlay = hit?.closest('ion-alert, ion-action-sheet, ion-modal, ion-loading, ion-toast');
+      // Up the composed tree: a sheet's backdrop lies in its own shadow root.
+      let overlay: Element | null = hit;
+      while (
+        overlay &&
+        !overlay.matches('ion-alert, ion-action-sheet, ion-modal, ion-loading, ion-toast, .app-scanner')
+      )
+        overlay = overlay.parentElement ?? ((overlay.getRootNode() as ShadowRoot).host as Element | undefined) ?? null;
       return !!overlay && !overlay.contains(owner);
     };
     // The part of a line that shows: scrolled content is cut to the box it scrolls in.
@@ -222,14 +253,17 @@ export function unreadableText(page: Page): Promise<string[]> {
         const text = node.textContent?.trim() ?? '';
         if (!owner || !text || ['STYLE', 'SCRIPT'].includes(owner.tagName)) continue;
         if (!owner.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+        // Slotted text is laid out in the shadow root's box around its slot.
+        const start = (node as Text).assignedSlot ?? owner;
         const range = document.createRange();
         range.selectNodeContents(node);
         for (const rect of Array.from(range.getClientRects())) {
-          const visible = shown(owner, rect);
+          const visible = shown(start, rect);
           if (visible && !under(owner, visible)) lines.push({ owner, text, rect: visible });
         }
-        // Cut: the text is wider than a box of its own that clips it, or runs off the screen.
-        for (let box: Element | null = owner; box && box !== document.body; box = box.parentElement) {
+        // Cut: the text is wider than a box of its own that clips it (an ellipsis too, in a shadow
+        // root it is slotted into), or runs off the screen.
+        for (let box: Element | null = start; box && box !== document.body; box = up(box)) {
           if (clipsX(box) && box.scrollWidth > box.clientWidth + 1 && getComputedStyle(box).overflowX !== 'auto') {
             faults.push(`"${text}" is cut by <${box.tagName.toLowerCase()} class="${box.className}">`);
             break;
@@ -334,3 +368,75 @@ export function englishNames(page: Page): Promise<string[]> {
     return [...new Set(names)];
   });
 }
+
+/**
+ * Text broken inside a word or a code: for every visible text run, the places where its rendered
+ * lines break (from the boxes of its characters) against the text's own break opportunities.
+ * A line may break at white space, after a full-width punctuation mark, around brackets, and between
+ * two Han characters where a Chinese word ends (the browser's own word segmentation). It never breaks
+ * inside a run of Latin letters and digits or next to one (a plate "沪A10001-T", a unit code, a time
+ * "3小时20分"). `prose` are the elements whose sentences may break between any two Han characters
+ * (the messages of dialogs and notices, as the platforms' own dialogs do).
+ */
+export function brokenWords(page: Page, prose: readonly string[] = PROSE): Promise<string[]> {
+  return page.evaluate((proseSelector) => {
+    const faults: string[] = [];
+    const segmenter = new Intl.Segmenter('zh-CN', { granularity: 'word' });
+    const HAN = /\p{Script=Han}/u;
+    const CODE = /[\p{L}\p{N}%\-_.:/#+]/u;
+    const SPACE = /\s/u;
+    const CLOSING = /[，。、；：！？）》」』】〉…,;!?)\]]/u;
+    const OPENING = /[（《「『【〈([]/u;
+    const up = (el: Element): Element | null =>
+      el.assignedSlot ?? el.parentElement ?? ((el.getRootNode() as ShadowRoot).host as Element | undefined) ?? null;
+    const inProse = (el: Element) => {
+      for (let p: Element | null = el; p; p = up(p)) if (p.matches(proseSelector)) return true;
+      return false;
+    };
+    const allowed = (text: string, at: number, ends: Set<number>, prose: boolean): boolean => {
+      const before = text[at - 1]!;
+      const after = text[at]!;
+      if (SPACE.test(before) || SPACE.test(after)) return true;
+      if (CLOSING.test(before) || OPENING.test(after)) return true;
+      if (HAN.test(before) && HAN.test(after)) return prose || ends.has(at);
+      return !CODE.test(before) && !CODE.test(after);
+    };
+    const walk = (root: Document | ShadowRoot) => {
+      const texts = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let node = texts.nextNode(); node; node = texts.nextNode()) {
+        const owner = node.parentElement;
+        const text = node.textContent ?? '';
+        if (!owner || !text.trim() || ['STYLE', 'SCRIPT'].includes(owner.tagName)) continue;
+        if (!owner.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+        const ends = new Set<number>();
+        for (const { index } of segmenter.segment(text)) ends.add(index);
+        const prose = inProse(owner);
+        const range = document.createRange();
+        let last: DOMRect | null = null;
+        let lastEnd = 0;
+        for (let i = 0; i < text.length; i++) {
+          if (SPACE.test(text[i]!)) continue;
+          range.setStart(node, i);
+          range.setEnd(node, i + 1);
+          const rect = Array.from(range.getClientRects()).find((r) => r.width > 0);
+          if (!rect) continue;
+          // A character below the last one's line starts a new line.
+          if (last && rect.top >= last.bottom - Math.min(rect.height, last.height) / 2) {
+            const whitespace = /^\s+$/u.test(text.slice(lastEnd, i));
+            if (!whitespace && !allowed(text, i, ends, prose)) {
+              faults.push(`"${text.trim()}" breaks as "${text.slice(0, i).trim()}/${text.slice(i).trim()}"`);
+            }
+          }
+          last = rect;
+          lastEnd = i + 1;
+        }
+      }
+      for (const el of Array.from(root.querySelectorAll('*'))) if (el.shadowRoot) walk(el.shadowRoot);
+    };
+    walk(document);
+    return [...new Set(faults)];
+  }, prose.join(','));
+}
+
+/** Sentences of dialogs and notices, which wrap like running text. */
+export const PROSE: readonly string[] = ['.alert-message', '.alert-sub-title', '.toast-message', '.app-scanner-prompt'];

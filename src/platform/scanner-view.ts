@@ -30,20 +30,25 @@ const Z_INDEX = '40000';
 const FRAME_PX = 240;
 
 const STYLE_ID = 'app-scanner-style';
+// The frame and prompt take the room above the bar, which wraps its buttons at large system text;
+// the texts follow the system text size up to 200 %.
 const STYLE = `
 .app-scanner { position: fixed; inset: 0; z-index: ${Z_INDEX}; display: flex; flex-direction: column;
-  align-items: center; justify-content: center; background: #000; color: #fff; visibility: visible;
+  background: #000; color: #fff; visibility: visible;
   font-family: var(--ion-font-family, inherit); touch-action: none; }
 .app-scanner.app-scanner--over-camera { background: transparent; }
 .app-scanner video { position: absolute; inset: 0; width: 100%; height: 100%; object-fit: cover; }
-.app-scanner-frame { position: relative; width: ${FRAME_PX}px; height: ${FRAME_PX}px; border-radius: 12px;
+.app-scanner-body { position: relative; flex: 1; min-height: 0; display: flex; flex-direction: column;
+  align-items: center; justify-content: center; }
+.app-scanner-frame { position: relative; flex: none; width: ${FRAME_PX}px; height: ${FRAME_PX}px; border-radius: 12px;
   box-shadow: 0 0 0 100vmax rgba(0, 0, 0, 0.55); outline: 2px solid rgba(255, 255, 255, 0.85); }
-.app-scanner-prompt { position: relative; margin-top: 24px; padding: 0 24px; font-size: 15px; text-align: center;
-  text-shadow: 0 1px 2px rgba(0, 0, 0, 0.6); }
-.app-scanner-bar { position: absolute; left: 0; right: 0; bottom: 0; display: flex; justify-content: space-between; gap: 12px;
+.app-scanner-prompt { position: relative; margin-top: 24px; padding: 0 24px; font-size: min(0.9375rem, 30px);
+  text-align: center; text-shadow: 0 1px 2px rgba(0, 0, 0, 0.6); }
+.app-scanner-bar { position: relative; display: flex; flex-wrap: wrap; justify-content: space-between; gap: 12px;
   padding: 16px 24px calc(16px + env(safe-area-inset-bottom)); }
-.app-scanner-bar button { min-width: 96px; min-height: 48px; padding: 0 16px; border: 1px solid rgba(255, 255, 255, 0.7);
-  border-radius: 22px; background: rgba(0, 0, 0, 0.35); color: #fff; font-size: 16px; }
+.app-scanner-bar button { min-width: 96px; min-height: 48px; padding: 0 16px;
+  border: 1px solid rgba(255, 255, 255, 0.7); border-radius: 22px; background: rgba(0, 0, 0, 0.35); color: #fff;
+  font-size: min(1rem, 32px); }
 .app-scanner-bar button[aria-pressed='true'] { background: #fff; color: #000; }
 .app-scanner-bar button[hidden] { display: none; }
 `;
@@ -86,7 +91,10 @@ export function openScannerView(prompt: string, options: ScannerViewOptions): Sc
   torch.hidden = true;
   torch.setAttribute('aria-pressed', 'false');
   bar.append(cancel, manual, torch);
-  root.append(frame, text, bar);
+  const body = document.createElement('div');
+  body.className = 'app-scanner-body';
+  body.append(frame, text);
+  root.append(body, bar);
 
   cancel.addEventListener('click', () => options.onCancel());
   manual.addEventListener('click', () => options.onManual());

@@ -7,3 +7,21 @@ export function carrierStatus(status: unknown): string {
   if (isStatus(status, 3)) return '维修中';
   return '未知';
 }
+
+/** Below this charge the driver is told to charge soon. */
+export const LOW_BATTERY_PERCENT = 20;
+
+/**
+ * The warning lines under the battery gauge. `statusText` is the status line as shown (empty
+ * until the vehicle query answers); `battery` is the charge the service reported, null before it
+ * has (the empty ring of a screen that has not loaded is no reading).
+ */
+export function vehicleWarnings(statusText: string, battery: number | null): string[] {
+  const warnings: string[] = [];
+  if (battery !== null && battery < LOW_BATTERY_PERCENT) warnings.push(`电量低于${LOW_BATTERY_PERCENT}%，请尽快充电`);
+  if (statusText && statusText !== carrierStatus(1)) {
+    const state = statusText === carrierStatus(undefined) ? '状态未知' : statusText;
+    warnings.push(`车辆${state}，请确认后再作业`);
+  }
+  return warnings;
+}

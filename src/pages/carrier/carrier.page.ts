@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
@@ -11,7 +11,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
-import { arrowDown, batteryHalf } from 'ionicons/icons';
+import { arrowDown, batteryHalf, warning } from 'ionicons/icons';
 
 import { ONLINE_STATE, ROOT_NAV } from '../../platform/ports';
 import { isObject } from '../../service/api';
@@ -20,9 +20,9 @@ import { isAnyCode, isCode, OK, RELOGIN_CODES } from '../../service/codes';
 import { CoreService, hasCurrentVehicle } from '../../service/core.service';
 import { Busy } from '../shared/busy';
 import { emptyGauge, gaugeOf, RingGaugeComponent, type Gauge } from '../shared/ring-gauge';
-import { carrierStatus } from './carrier-status';
+import { carrierStatus, vehicleWarnings } from './carrier-status';
 
-addIcons({ arrowDown, batteryHalf });
+addIcons({ arrowDown, batteryHalf, warning });
 
 /** How long a pull-to-refresh spins while offline before it gives up. */
 export const OFFLINE_REFRESH_MS = 2000;
@@ -78,6 +78,9 @@ export class CarrierPage {
   readonly baseInfo = signal<BaseInfo>({ plateNumber: '', manufacturer: '', driverName: '', onlineStatus: '' });
   readonly battery = signal<Gauge>(emptyGauge());
   readonly batteryCaptions = ['剩余容量'];
+  /** The charge the service last reported; null until it has. */
+  private readonly remainBattery = signal<number | null>(null);
+  readonly warnings = computed(() => vehicleWarnings(this.baseInfo().onlineStatus, this.remainBattery()));
   refresher: Refresher | undefined;
   /** The last fault-code list, as received. Kept, not shown. */
   errorCodes: unknown;
@@ -119,7 +122,9 @@ export class CarrierPage {
     void busy.until(this.carrier.chartInfo()).then((answer) => {
       if (!isCode(answer.ret, OK) || !isObject(answer.info)) return;
       // Without a figure the ring stays empty and shows no percentage, rather than a bare "%".
-      this.battery.set(gaugeOf(answer.info.remainBattery));
+      const gauge = gaugeOf(answer.info.remainBattery);
+      this.battery.set(gauge);
+      this.remainBattery.set(gauge.percent);
       this.completeRefresher();
     });
     void this.carrier.errorCode().then((answer) => (this.errorCodes = answer.data));

@@ -24,6 +24,7 @@ import { OneAtATime } from './one-at-a-time';
 import { Checklist } from './checklist';
 import { IonCheckbox } from './fields/checkbox';
 import { IonInput } from './fields/input';
+import { WordsPipe } from './words';
 
 // Ionic's own element: its Angular wrapper would bring the Angular router into the start-up bundle.
 defineBackButton();
@@ -43,6 +44,7 @@ export const INSPECTION_IMPORTS = [
   IonItem,
   IonCheckbox,
   IonInput,
+  WordsPipe,
 ];
 
 /**

@@ -81,6 +81,13 @@ export class RingGaugeComponent {
   readonly left = computed(() => `rotate(${this.gauge().rotateLeft ?? HIDDEN}deg)`);
   readonly right = computed(() => `rotate(${this.gauge().rotateRight ?? HIDDEN}deg)`);
   readonly surround = computed(() => this.colors() !== 'battery');
+  /** Each caption as its name up to the colon and its figure, so a long line wraps between them. */
+  readonly captionParts = computed(() =>
+    this.captions().map((caption) => {
+      const colon = caption.indexOf(':') + 1;
+      return { name: caption.slice(0, colon), figure: caption.slice(colon) };
+    }),
+  );
 
   legend(row: number): string {
     const legends = LEGENDS[this.colors()];
