@@ -313,7 +313,7 @@ describe('Play', () => {
     expect(sources.length).toBeGreaterThan(0);
     for (const source of sources) {
       expect(source).not.toMatch(/com\.getcapacitor\.(app|myapp)/);
-      expect(source).toMatch(new RegExp(`^package ${capacitor.appId.replace(/\./g, '\\.')};`, 'm'));
+      expect(source).toMatch(new RegExp(`^package ${capacitor.appId!.replace(/\./g, '\\.')};`, 'm'));
     }
     expect(sources.join('\n')).toContain(`assertEquals("${capacitor.appId}", app.getPackageName())`);
   });
