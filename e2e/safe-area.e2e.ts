@@ -199,11 +199,11 @@ async function underTheBars(page: Page, insets: Insets, bars: 'status bar' | 'ge
     const [bottom, right] = [box.top + box.height, box.left + box.width];
     // A box wholly off the screen is scrolled away, not cut.
     if (bottom <= 0 || box.top >= height || right <= 0 || box.left >= width) continue;
-    const reach = [
+    const reach: [string, number][] = [
       bars === 'status bar' ? ['status bar', insets.top - box.top] : ['gesture bar', bottom - (height - insets.bottom)],
       ['left edge', insets.left - box.left],
       ['right edge', right - (width - insets.right)],
-    ] as const;
+    ];
     // Half a pixel is layout rounding.
     for (const [bar, px] of reach)
       if (px > 0.5) faults.push(`"${box.name}" reaches ${Math.round(px)} px into the ${bar}`);
