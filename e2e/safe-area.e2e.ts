@@ -2,7 +2,7 @@ import type { Browser, Page } from '@playwright/test';
 
 import { DRIVING_DRIVER } from '../server/src/seed';
 import { visibleControls } from './support/a11y';
-import { expect, seedStore, signInViaApi, test, type Fleet } from './support/fixtures';
+import { expect, pressBack, seedStore, signInViaApi, test, type Fleet } from './support/fixtures';
 import { launchWithCamera, PHONE } from './support/phone';
 import { addPhotos, dialog, openRepairScreen, photo, repairScreen } from './support/screens';
 
@@ -63,7 +63,12 @@ async function openRepair(page: Page, fleet: Fleet): Promise<void> {
   await addPhotos(page, '我的相册', [photo('brake.jpg'), photo('mast.jpg')]);
 }
 
-const SCREENS: { name: string; open: (page: Page, fleet: Fleet) => Promise<void> }[] = [
+const SCREENS: {
+  name: string;
+  open: (page: Page, fleet: Fleet) => Promise<void>;
+  /** Dims the whole screen, the strip under the status bar too. */
+  backdrop?: boolean;
+}[] = [
   {
     name: 'login screen',
     open: async (page) => {
@@ -114,6 +119,25 @@ const SCREENS: { name: string; open: (page: Page, fleet: Fleet) => Promise<void>
       await repairScreen(page).locator('.tile.photo').nth(1).click();
       await expect(repairScreen(page).locator('ion-title')).toHaveText('2/2');
     },
+  },
+  // Overlays: a notice at the top, a sheet at the bottom.
+  {
+    name: 'exit notice',
+    open: async (page, fleet) => {
+      await openDriver(page, fleet);
+      await pressBack(page);
+      await expect(page.locator('ion-toast')).toBeVisible();
+    },
+  },
+  {
+    name: 'photo source sheet',
+    open: async (page, fleet) => {
+      await openDriver(page, fleet);
+      await openRepairScreen(page);
+      await repairScreen(page).locator('.add-pic').click();
+      await expect(page.locator('ion-action-sheet').getByRole('button', { name: '拍照片' })).toBeVisible();
+    },
+    backdrop: true,
   },
 ];
 
@@ -260,7 +284,8 @@ for (const phone of PHONES) {
         // Each nav bar starts at the screen's top edge, so its colour runs under the status bar.
         for (const bar of await page.locator('ion-header ion-toolbar:visible').all())
           expect((await bar.boundingBox())?.y).toBe(0);
-        expect(await offBrandPixels(page, phone.insets), 'pixels under the status bar off the brand red').toBe(0);
+        if (!screen.backdrop)
+          expect(await offBrandPixels(page, phone.insets), 'pixels under the status bar off the brand red').toBe(0);
         await scrollAll(page, 'top');
         expect.soft(await underTheBars(page, phone.insets, 'status bar'), 'scrolled to the top').toEqual([]);
         await scrollAll(page, 'bottom');
