@@ -10,7 +10,12 @@ const config: CapacitorConfig = {
   android: { allowMixedContent: false },
   plugins: {
     SplashScreen: { launchAutoHide: false, backgroundColor: '#bf001d' },
-    StatusBar: { style: 'DEFAULT', backgroundColor: '#bf001d' },
+    // Edge to edge on every Android version (MainActivity) and on iOS: the web view runs under the
+    // bars, the page takes env(safe-area-inset-*) (index.html has viewport-fit=cover) and draws the
+    // brand red under the status bar itself, so the bar's icons are light ('DARK' style). The
+    // colour is for Android 14 and older, where the bar still has one.
+    StatusBar: { style: 'DARK', backgroundColor: '#bf001d' },
+    SystemBars: { insetsHandling: 'css', initialViewportFitValueHint: 'cover' },
   },
 };
 

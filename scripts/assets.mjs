@@ -62,8 +62,30 @@ try {
   // It reports a missing input only on the console and still exits 0.
   if (run.status !== 0 || !/Totals:/.test(run.stdout ?? '')) process.exit(run.status || 1);
 
-  // The web app's icons, rendered by the generator's own image library.
   const sharp = createRequire(createRequire(import.meta.url).resolve('@capacitor/assets'))('sharp');
+
+  // Android's adaptive icon: the generator draws the layers at the legacy icon's size and insets
+  // them, so the launcher scales them up by half. Drawn here at the layer's full 108 dp instead,
+  // the mark on the same 72 dp as before; the ground is the brand colour resource.
+  const res = join(root, 'android/app/src/main/res');
+  const densities = { ldpi: 0.75, mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
+  for (const [density, factor] of Object.entries(densities)) {
+    await sharp(Buffer.from(square(108 * factor, 0.9 * (72 / 108), null)))
+      .png()
+      .toFile(join(res, `mipmap-${density}/ic_launcher_foreground.png`));
+    rmSync(join(res, `mipmap-${density}/ic_launcher_background.png`), { force: true });
+  }
+  const adaptive =
+    '<?xml version="1.0" encoding="utf-8"?>\n' +
+    '<adaptive-icon xmlns:android="http://schemas.android.com/apk/res/android">\n' +
+    '    <background android:drawable="@color/ic_launcher_background" />\n' +
+    '    <foreground android:drawable="@mipmap/ic_launcher_foreground" />\n' +
+    '</adaptive-icon>\n';
+  for (const name of ['ic_launcher', 'ic_launcher_round'])
+    writeFileSync(join(res, `mipmap-anydpi-v26/${name}.xml`), adaptive);
+  console.log('Adaptive icon layers written at 108 dp');
+
+  // The web app's icons, rendered by the generator's own image library.
   const webIcons = join(root, 'src/web/icons');
   mkdirSync(webIcons, { recursive: true });
   for (const size of [192, 512]) {

@@ -1,4 +1,6 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { imageSize } from 'image-size';
 import { describe, expect, it } from 'vitest';
 
 import capacitor from '../capacitor.config';
@@ -20,6 +22,7 @@ const manifest = read('android/app/src/main/AndroidManifest.xml');
 const appGradle = read('android/app/build.gradle');
 const pbxproj = read('ios/App/App.xcodeproj/project.pbxproj');
 const plist = parsePlist(read('ios/App/App/Info.plist'));
+const styles = read('android/app/src/main/res/values/styles.xml');
 
 type PlistValue = string | boolean | PlistValue[] | { [key: string]: PlistValue };
 
@@ -133,11 +136,15 @@ describe('plugins', () => {
     for (const plugin of capacitorPlugins()) expect(pkg.dependencies[plugin]!.split('.')[0], plugin).toBe(major);
   });
 
-  it('ML Kit barcode scanning is set up as its documentation asks', () => {
-    expect(elements(manifest, 'meta-data')).toContainEqual({
-      'android:name': 'com.google.mlkit.vision.DEPENDENCIES',
-      'android:value': 'barcode_ui',
-    });
+  it('ML Kit barcode scanning is set up as its documentation asks, for what the app uses of it', () => {
+    // The app scans with the model bundled into the app (startScan); only Google's code scanner
+    // (scan) needs Play services to install its module, as the manifest's DEPENDENCIES asks.
+    const scanner = read('src/platform/scanner-native.ts');
+    expect(scanner).toMatch(/BarcodeScanner\.startScan\(/);
+    expect(scanner).not.toMatch(/BarcodeScanner\.scan\(/);
+    expect(elements(manifest, 'meta-data').map((m) => m['android:name'])).not.toContain(
+      'com.google.mlkit.vision.DEPENDENCIES',
+    );
     // ML Kit's pods need iOS 15.5, and it ships through CocoaPods only.
     expect(read('ios/App/Podfile')).toMatch(/^platform :ios, '(15\.[5-9]|1[6-9]|[2-9]\d)/m);
     for (const target of buildSetting('IPHONEOS_DEPLOYMENT_TARGET'))
@@ -151,12 +158,165 @@ describe('permissions and usage texts', () => {
     expect(permissions.sort()).toEqual(['android.permission.CAMERA', 'android.permission.INTERNET']);
   });
 
-  it.each(['NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription', 'NSPhotoLibraryAddUsageDescription'])(
-    'iOS %s says why, in Chinese',
-    (key) => {
-      expect(plist[key]).toEqual(expect.stringMatching(HAN));
-    },
-  );
+  it('Android requires no camera feature: the unit code can be typed, and Play hides apps from phones without one', () => {
+    const features = Object.fromEntries(
+      elements(manifest, 'uses-feature').map((f) => [f['android:name'], f['android:required']]),
+    );
+    // The CAMERA permission alone would make Play require both.
+    expect(features).toEqual({ 'android.hardware.camera': 'false', 'android.hardware.camera.autofocus': 'false' });
+  });
+
+  it('iOS has a usage text, in Chinese, for exactly the permissions the app asks for', () => {
+    const usage = Object.keys(plist).filter((key) => /^NS\w+UsageDescription$/.test(key));
+    expect(usage.sort()).toEqual(['NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription']);
+    for (const key of usage) expect(plist[key], key).toEqual(expect.stringMatching(HAN));
+    // No photo-library-add text: no picture is ever saved to the library.
+    const photoCalls = [...read('src/platform/camera.ts').matchAll(/Camera\.getPhoto\(\{([^}]*)\}/g)];
+    expect(photoCalls.length).toBeGreaterThan(0);
+    for (const [, options] of photoCalls) expect(options).toMatch(/saveToGallery: false/);
+  });
+});
+
+describe('App Store', () => {
+  const privacy = parsePlist(read('ios/App/App/PrivacyInfo.xcprivacy'));
+
+  it('iPhone only, so iPad multitasking asks for no other orientation', () => {
+    expect(new Set(buildSetting('TARGETED_DEVICE_FAMILY'))).toEqual(new Set(['1']));
+    expect(plist['UISupportedInterfaceOrientations~ipad']).toBeUndefined();
+    expect(plist['UIRequiredDeviceCapabilities']).toEqual(['arm64']);
+  });
+
+  it('declares its encryption exempt (HTTPS through the system only)', () => {
+    expect(plist['ITSAppUsesNonExemptEncryption']).toBe(false);
+  });
+
+  it("the privacy manifest declares every required-reason API that a plugin's README names, and no tracking", () => {
+    const declared = Object.fromEntries(
+      (privacy['NSPrivacyAccessedAPITypes'] as Record<string, PlistValue>[]).map((t) => [
+        t['NSPrivacyAccessedAPIType'],
+        t['NSPrivacyAccessedAPITypeReasons'],
+      ]),
+    );
+    const required: Record<string, string[]> = {};
+    for (const plugin of capacitorPlugins()) {
+      const readme = new URL(`node_modules/${plugin}/README.md`, root);
+      if (!existsSync(readme)) continue;
+      const text = readFileSync(readme, 'utf8');
+      for (const m of text.matchAll(
+        /required dictionary key is \[(NSPrivacyAccessedAPICategory\w+)\][\s\S]*?reason is \[(\w+\.\d+)\]/g,
+      ))
+        (required[m[1]!] ??= []).push(m[2]!);
+    }
+    // The filesystem plugin's stat (photo files) reads file timestamps.
+    expect(required).toEqual(expect.objectContaining({ NSPrivacyAccessedAPICategoryFileTimestamp: ['C617.1'] }));
+    for (const [category, reasons] of Object.entries(required))
+      expect(declared[category], category).toEqual(expect.arrayContaining(reasons));
+    expect(privacy['NSPrivacyTracking']).toBe(false);
+    expect(privacy['NSPrivacyTrackingDomains']).toEqual([]);
+    for (const data of privacy['NSPrivacyCollectedDataTypes'] as Record<string, PlistValue>[])
+      expect(data['NSPrivacyCollectedDataTypeTracking'], String(data['NSPrivacyCollectedDataType'])).toBe(false);
+  });
+
+  it('the privacy manifest is copied into the app', () => {
+    const ref =
+      /(\w{24}) \/\* PrivacyInfo\.xcprivacy \*\/ = \{isa = PBXFileReference;[^}]*path = PrivacyInfo\.xcprivacy;/.exec(
+        pbxproj,
+      );
+    expect(ref).not.toBeNull();
+    const build = new RegExp(
+      `(\\w{24}) /\\* PrivacyInfo\\.xcprivacy in Resources \\*/ = \\{isa = PBXBuildFile; fileRef = ${ref![1]}`,
+    ).exec(pbxproj);
+    expect(build).not.toBeNull();
+    const resources = /isa = PBXResourcesBuildPhase;[\s\S]*?files = \(([\s\S]*?)\);/.exec(pbxproj)![1]!;
+    expect(resources).toContain(build![1]);
+  });
+
+  it.each(['AppIcon.appiconset', 'Splash.imageset'])('%s holds exactly the images its Contents.json names', (set) => {
+    const dir = `ios/App/App/Assets.xcassets/${set}`;
+    const named = json<{ images: { filename?: string }[] }>(`${dir}/Contents.json`).images.flatMap((i) =>
+      i.filename ? [i.filename] : [],
+    );
+    const files = readdirSync(new URL(dir, root)).filter((f) => f !== 'Contents.json');
+    expect(files.sort()).toEqual([...new Set(named)].sort());
+  });
+});
+
+describe('Play', () => {
+  const DENSITIES = { ldpi: 0.75, mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
+
+  it('adaptive icons: full-size layers (108 dp), not legacy-size ones scaled up', () => {
+    for (const name of ['ic_launcher', 'ic_launcher_round']) {
+      const icon = read(`android/app/src/main/res/mipmap-anydpi-v26/${name}.xml`);
+      expect(icon).not.toMatch(/<inset\b/);
+      expect(elements(icon, 'foreground')).toEqual([{ 'android:drawable': '@mipmap/ic_launcher_foreground' }]);
+      expect(elements(icon, 'background')).toEqual([{ 'android:drawable': '@color/ic_launcher_background' }]);
+    }
+    expect(read('android/app/src/main/res/values/ic_launcher_background.xml')).toContain(BRAND);
+    for (const [density, factor] of Object.entries(DENSITIES)) {
+      const size = imageSize(
+        readFileSync(new URL(`android/app/src/main/res/mipmap-${density}/ic_launcher_foreground.png`, root)),
+      );
+      expect([size.width, size.height], density).toEqual([108 * factor, 108 * factor]);
+    }
+  });
+
+  it('release signing comes from keystore.properties or the environment, never from a committed file', () => {
+    expect(appGradle).toMatch(/rootProject\.file\('keystore\.properties'\)/);
+    for (const variable of [
+      'ANDROID_KEYSTORE_FILE',
+      'ANDROID_KEYSTORE_PASSWORD',
+      'ANDROID_KEY_ALIAS',
+      'ANDROID_KEY_PASSWORD',
+    ])
+      expect(appGradle).toContain(`'${variable}'`);
+    expect(appGradle).toMatch(/release \{\s*if \(releaseStoreFile\) \{\s*signingConfig signingConfigs\.release/);
+    // No literal password or key store in the build file.
+    expect(appGradle).not.toMatch(/(storePassword|keyPassword|keyAlias|storeFile)\s+["']/);
+    const example = read('android/keystore.properties.example');
+    expect(example).toMatch(/^storePassword=$/m);
+    expect(example).toMatch(/^keyPassword=$/m);
+  });
+
+  it('no key store or signing secret is tracked, and git ignores them', () => {
+    if (!existsSync(new URL('.git', root))) return; // a source archive, not a clone
+    const git = (...args: string[]) => execFileSync('git', args, { cwd: root, encoding: 'utf8' });
+    const keys = /\.(jks|keystore|p12|mobileprovision)$|(^|\/)keystore\.properties$/;
+    expect(
+      git('ls-files')
+        .split('\n')
+        .filter((f) => keys.test(f)),
+    ).toEqual([]);
+    for (const file of ['android/keystore.properties', 'android/upload.jks', 'release.keystore', 'ios/dist.p12'])
+      expect(git('check-ignore', file).trim(), file).toBe(file);
+  });
+
+  it('npm scripts build a debug APK and a release AAB that must be signed', () => {
+    const scripts = json<{ scripts: Record<string, string> }>('package.json').scripts;
+    expect(scripts['android:apk']).toMatch(/cap:sync && cd android && \.\/gradlew assembleDebug$/);
+    expect(scripts['android:aab']).toMatch(
+      /cap:sync && cd android && \.\/gradlew bundleRelease -PrequireReleaseSigning$/,
+    );
+    expect(appGradle).toMatch(
+      /hasProperty\('requireReleaseSigning'\) && !releaseStoreFile\) \{\s*throw new GradleException/,
+    );
+  });
+
+  it("the instrumented and unit tests are the app's own, not the template's", () => {
+    const sources = ['androidTest', 'test'].flatMap((set) => {
+      const dir = new URL(`android/app/src/${set}/java/`, root);
+      return existsSync(dir)
+        ? readdirSync(dir, { recursive: true, encoding: 'utf8' })
+            .filter((f) => f.endsWith('.java'))
+            .map((f) => read(`android/app/src/${set}/java/${f}`))
+        : [];
+    });
+    expect(sources.length).toBeGreaterThan(0);
+    for (const source of sources) {
+      expect(source).not.toMatch(/com\.getcapacitor\.(app|myapp)/);
+      expect(source).toMatch(new RegExp(`^package ${capacitor.appId!.replace(/\./g, '\\.')};`, 'm'));
+    }
+    expect(sources.join('\n')).toContain(`assertEquals("${capacitor.appId}", app.getPackageName())`);
+  });
 });
 
 describe('screen and brand', () => {
@@ -164,8 +324,6 @@ describe('screen and brand', () => {
     const activity = elements(manifest, 'activity').find((a) => a['android:name'] === '.MainActivity');
     expect(activity?.['android:screenOrientation']).toBe('portrait');
     expect(plist['UISupportedInterfaceOrientations']).toEqual(['UIInterfaceOrientationPortrait']);
-    const ipad = plist['UISupportedInterfaceOrientations~ipad'] as string[];
-    expect(ipad.every((o) => o.startsWith('UIInterfaceOrientationPortrait'))).toBe(true);
   });
 
   it('splash and status bar in the brand colour', () => {
@@ -174,10 +332,34 @@ describe('screen and brand', () => {
     const colors = read('android/app/src/main/res/values/colors.xml');
     for (const name of ['colorPrimary', 'colorPrimaryDark'])
       expect(colors).toContain(`<color name="${name}">${BRAND}</color>`);
-    expect(read('android/app/src/main/res/values/styles.xml')).toMatch(
+    expect(styles).toMatch(
       /name="AppTheme.NoActionBarLaunch"[\s\S]*windowSplashScreenBackground">@color\/colorPrimary</,
     );
     expect(plist['UIViewControllerBasedStatusBarAppearance']).toBe(true);
+  });
+
+  it('edge to edge: the page runs under the bars and takes their insets, with light status-bar icons', () => {
+    // Android: every version (15 and later enforce it), insets handed to the page as env() and
+    // --safe-area-inset-*, for a page that asks for them with viewport-fit=cover.
+    expect(read('android/app/src/main/java/com/fleetdriver/app/MainActivity.java')).toMatch(
+      /super\.onCreate\(savedInstanceState\);[\s\S]*EdgeToEdge\.enable\(this\);/,
+    );
+    expect(appGradle).toContain('implementation "androidx.activity:activity:$androidxActivityVersion"');
+    const bars = capacitor.plugins?.['SystemBars'] ?? {};
+    expect(bars['insetsHandling']).toBe('css');
+    expect(bars['initialViewportFitValueHint']).toBe('cover');
+    for (const index of ['src/index.html', 'src/web/index.html'].filter((f) => existsSync(new URL(f, root))))
+      expect(read(index), index).toMatch(/<meta\s+name="viewport"\s+content="[^"]*viewport-fit=cover/);
+    // An older web view is inset instead: the window behind it shows red under the light icons.
+    expect(styles).toMatch(/name="AppTheme.NoActionBar"[^]*?windowBackground">@color\/colorPrimary<[^]*?<\/style>/);
+    // Light icons ('DARK' style) from the start on iOS and in the plugin's own set-up.
+    expect(capacitor.plugins?.['StatusBar']?.['style']).toBe('DARK');
+    expect(plist['UIStatusBarStyle']).toBe('UIStatusBarStyleLightContent');
+    const adapter = read('src/platform/device-native.ts');
+    expect(adapter).toMatch(
+      /SystemBars\.setStyle\(\{ style: SystemBarsStyle\.Dark, bar: SystemBarType\.StatusBar \}\)/,
+    );
+    expect(adapter).toMatch(/StatusBar\.setStyle\(\{ style: Style\.Dark \}\)/);
   });
 
   it('the Android back button reaches the app', () => {

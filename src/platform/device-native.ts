@@ -1,4 +1,5 @@
 import { App } from '@capacitor/app';
+import { SystemBars, SystemBarsStyle, SystemBarType } from '@capacitor/core';
 import { Network } from '@capacitor/network';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
@@ -32,11 +33,17 @@ export class NetworkConnectivity implements Connectivity {
   }
 }
 
-/** The phone's status bar, and the page's theme colour as in the browser. */
+/**
+ * The phone's status bar, and the page's theme colour as in the browser. The app draws under the
+ * bar (edge to edge; the brand red is the page's own, see global.scss), so the bar gets light
+ * icons. Through SystemBars as well, which re-applies its style after a light/dark switch; the
+ * bar's colour itself only takes on Android 14 and older.
+ */
 export class DeviceStatusBar extends PageStatusBar {
   override async styleDefault(backgroundColor: string): Promise<void> {
     await super.styleDefault(backgroundColor);
-    await StatusBar.setStyle({ style: Style.Default });
+    await SystemBars.setStyle({ style: SystemBarsStyle.Dark, bar: SystemBarType.StatusBar });
+    await StatusBar.setStyle({ style: Style.Dark });
     await StatusBar.setBackgroundColor({ color: backgroundColor });
   }
 }
