@@ -1,9 +1,9 @@
-// `npm run dev`: rebuilds the app on every change (loopback settings) and runs the reference
-// fleet service over the output. Reload the page after a rebuild.
+// `npm run dev`: the loopback build (src/loopback/main.ts, as `npm start`), unoptimised and rebuilt on
+// every change, with the reference fleet service over its output. Reload the page after a rebuild.
 import { spawn } from 'node:child_process';
 
 const children = [
-  spawn('npx', ['ng', 'build', '--configuration', 'development', '--watch'], { stdio: 'inherit' }),
+  spawn('npx', ['ng', 'build', '--configuration', 'local,development', '--watch'], { stdio: 'inherit' }),
   spawn('node', ['--import', 'tsx', 'server/src/main.ts', ...process.argv.slice(2)], { stdio: 'inherit' }),
 ];
 const stop = () => children.forEach((child) => child.kill('SIGTERM'));

@@ -2,7 +2,8 @@ import { KeychainAccess } from '@aparajita/capacitor-secure-storage';
 import { describe, expect, it } from 'vitest';
 
 import type { KeyValueStore } from './ports';
-import { BrowserStore, SeamStore } from './store';
+import { SeamStore } from '../loopback/store-faults';
+import { BrowserStore } from './store';
 import { SecureStore } from './store-native';
 
 /** The origin's storage as the browser store sees it: text values only, other apps' keys beside ours. */
