@@ -1,6 +1,9 @@
 // `npm run dev`: the loopback build (src/loopback/main.ts, as `npm start`), unoptimised and rebuilt on
 // every change, with the reference fleet service over its output. Reload the page after a rebuild.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+
+// The web builds' page, from src/index.html.
+if (spawnSync('node', ['scripts/web-index.mjs'], { stdio: 'inherit' }).status !== 0) process.exit(1);
 
 const children = [
   spawn('npx', ['ng', 'build', '--configuration', 'local,development', '--watch'], { stdio: 'inherit' }),
