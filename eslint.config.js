@@ -49,10 +49,28 @@ export default tseslint.config(
     },
   },
   {
+    // The browser tests and the bench: a promise nobody waits for is an assertion or a measurement
+    // that never runs, or a step that races the next one.
+    files: ['e2e/**/*.ts', 'playwright.config.ts', 'bench/**/*.ts'],
+    languageOptions: {
+      parserOptions: {
+        project: ['./e2e/tsconfig.json', './bench/tsconfig.json', './bench/starter/tsconfig.json'],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      '@typescript-eslint/await-thenable': 'error',
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     // Only the logging helper (and tooling that runs outside the app) may talk to the console.
     files: [
       'src/service/log.ts',
       'src/main.ts',
+      'src/web/main.ts',
+      'src/loopback/main.ts',
       'server/**/*.ts',
       'e2e/**/*.ts',
       'bench/**/*.ts',
@@ -63,8 +81,9 @@ export default tseslint.config(
   },
   {
     // Tests read loosely shaped JSON answers and use the test runner's matchers (typed `any`); a
-    // cast per field would only hide what is asserted. A floating promise stays an error there:
-    // it is an assertion that never runs.
+    // cast per field would only hide what is asserted. A floating promise stays an error there (the
+    // type-aware blocks above cover every test, e2e and bench included): it is an assertion that
+    // never runs.
     files: ['**/*.test.ts', 'server/test/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
     rules: {
       '@typescript-eslint/no-explicit-any': 'off',

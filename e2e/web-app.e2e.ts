@@ -16,8 +16,8 @@ test.use({ serviceWorkers: 'allow' });
 
 const UPDATE_READY = '新版本已准备好，重新加载即可使用';
 
-/** Resolves once the app's service worker controls the page and holds every file of the app shell. */
-async function workerReady(page: Page): Promise<void> {
+/** Resolves once the service worker the page registered holds every file of the app shell. */
+async function shellCached(page: Page): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready);
   await expect
     .poll(
@@ -37,9 +37,43 @@ async function workerReady(page: Page): Promise<void> {
       { timeout: 45_000 },
     )
     .toBe(true);
+}
+
+/** Resolves once the app's service worker controls the page and holds every file of the app shell. */
+async function workerReady(page: Page): Promise<void> {
+  await shellCached(page);
   // The first visit ran without a worker; from the next load on it answers the page's requests.
   if (!(await page.evaluate(() => !!navigator.serviceWorker.controller))) await page.reload();
   await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+}
+
+/** Every picture on the page has loaded: its images have pixels, its icons their drawing. */
+async function everyImageLoaded(page: Page, screen: string): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate((selector) => {
+        const root = document.querySelector(selector)!;
+        const images = [...document.querySelectorAll('img')].filter((img) => img.isConnected && root.contains(img));
+        const icons = [...root.querySelectorAll('ion-icon')];
+        return [
+          ...images.filter((img) => !(img.complete && img.naturalWidth > 0)).map((img) => img.getAttribute('src')),
+          ...icons
+            .filter((icon) => !icon.shadowRoot?.querySelector('svg path, svg circle, svg rect'))
+            .map((icon) => icon.getAttribute('name')),
+        ];
+      }, screen),
+    )
+    .toEqual([]);
+}
+
+/**
+ * The manifest's screenshots, made from the app as a driver sees it (phone size):
+ * `WEB_APP_SCREENSHOTS=1 npx playwright test e2e/web-app.e2e.ts -g "without network"` writes them
+ * into src/web/screenshots/.
+ */
+async function manifestScreenshot(page: Page, name: string): Promise<void> {
+  if (!process.env['WEB_APP_SCREENSHOTS']) return;
+  await page.screenshot({ path: join('src/web/screenshots', `${name}.png`) });
 }
 
 /** Every request URL held in the page's caches. */
@@ -88,21 +122,39 @@ test('the manifest is served and makes the app installable', async ({ page, requ
     expect(imageSize(await file.body())).toMatchObject({ width: size, height: size, type: 'png' });
   }
 
+  // Shown by the browsers' install dialogs: phone-sized pictures of the app itself.
+  const screenshots = manifest['screenshots'] as { src: string; sizes: string; type: string; form_factor: string }[];
+  expect(screenshots.length).toBeGreaterThan(0);
+  for (const shot of screenshots) {
+    const file = await request.get(new URL(shot.src, manifestUrl).href);
+    expect(file.status(), shot.src).toBe(200);
+    expect(file.headers()['content-type']).toBe(shot.type);
+    const { width, height } = imageSize(await file.body());
+    expect(`${width}x${height}`).toBe(shot.sizes);
+    expect(shot.form_factor).toBe('narrow');
+    expect(height / width).toBeLessThanOrEqual(2.3);
+  }
+
   for (const path of ['/', '/index.html', '/ngsw.json']) {
     expect((await request.get(path)).headers()['cache-control'], path).toBe('no-cache');
   }
 });
 
+// Offline right after the first visit's worker has cached the shell: no online reload in between,
+// so what the first screens show must all be in the worker's prefetch group.
 test.describe('without network', () => {
-  test('a reload after the first visit opens the login screen', async ({ page, context }) => {
+  test('a reload after the first visit opens the login screen, with every picture', async ({ page, context }) => {
     await page.goto('/');
-    await expect(page.locator('page-login')).toBeVisible();
-    await workerReady(page);
+    await expect(page.getByRole('button', { name: '立即登录' })).toBeVisible();
+    await everyImageLoaded(page, 'page-login');
+    await manifestScreenshot(page, 'login');
+    await shellCached(page);
 
     await context.setOffline(true);
     await page.reload();
     await expect(page.locator('page-login')).toBeVisible();
     await expect(page.getByRole('button', { name: '立即登录' })).toBeVisible();
+    await everyImageLoaded(page, 'page-login');
   });
 
   test("a signed-in driver's reload opens the driver screen with the offline notice", async ({
@@ -111,12 +163,14 @@ test.describe('without network', () => {
     fleet,
   }) => {
     await openDriverScreen(page, fleet);
-    await workerReady(page);
+    await manifestScreenshot(page, 'driver');
+    await shellCached(page);
 
     await context.setOffline(true);
     await page.reload();
     await expect(page.locator('page-driver .footer-action.scan')).toBeVisible();
     await expect(toast(page, OFFLINE)).toBeVisible();
+    await everyImageLoaded(page, 'page-driver');
 
     await context.setOffline(false);
     await expect(toast(page, OFFLINE)).toHaveCount(0);

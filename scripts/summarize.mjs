@@ -18,7 +18,9 @@ let skipped = 0;
 /** @type {string[]} */
 const missing = [];
 
-for (const file of ['test-results/unit.json', 'test-results/server.json']) {
+// The unit and service tests run twice: under the machine's Node and under Node 22.
+const unitReports = ['unit', 'server', 'unit-node22', 'server-node22'].map((name) => `test-results/${name}.json`);
+for (const file of unitReports) {
   if (!existsSync(file)) {
     missing.push(file);
     continue;

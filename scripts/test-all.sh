@@ -1,8 +1,9 @@
 #!/usr/bin/env bash
 # Every test of the project, from a fresh clone: installs what is missing (npm packages, Debian's
-# Chromium), then the type check, lint, format check, unit tests (app and reference service), the
-# phone build with `cap sync` into the native projects, the loopback build and the browser tests
-# against the reference fleet service. Ends with one line "N passed, N failed", where each failed
+# Chromium), then the type check, lint, format check, the layer rules, unit tests (app and reference
+# service) under the machine's Node and under Node 22, the phone build with `cap sync` into the
+# native projects, the web app build and what the shipped builds carry, the loopback build and the
+# browser tests against the reference fleet service. Ends with one line "N passed, N failed", where each failed
 # check that is not a test (type check, lint, format, cap sync, build) counts as one failure.
 set -uo pipefail
 cd "$(dirname "$0")/.."
@@ -19,7 +20,7 @@ if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1 && ! com
 fi
 
 mkdir -p test-results
-rm -f test-results/unit.json test-results/server.json test-results/e2e-results.json
+rm -f test-results/unit*.json test-results/server*.json test-results/e2e-results.json
 status=0
 failed_checks=()
 
@@ -32,14 +33,27 @@ npx eslint . || failed_checks+=(lint)
 echo "== format"
 npx prettier --check . || failed_checks+=(format)
 
+echo "== layers (dependency rules, no build file swaps, the architecture graph, the web builds' page)"
+npm run --silent check:layers || failed_checks+=(layers)
+
 echo "== unit tests (app)"
 npx vitest run --reporter=default --reporter=json --outputFile.json=test-results/unit.json || status=1
 
 echo "== unit and contract tests (reference fleet service)"
 npx vitest run -c vitest.server.config.ts --reporter=default --reporter=json --outputFile.json=test-results/server.json || status=1
 
+echo "== unit and service tests under Node 22 (npx -p node@22)"
+node scripts/node22-tests.mjs || status=1
+
 echo "== phone build and cap sync (native projects)"
 node scripts/check-cap-sync.mjs || failed_checks+=(cap-sync)
+
+echo "== web app build, and what the phone and web builds carry"
+if npx ng build --configuration web; then
+  node scripts/check-shipped-builds.mjs dist/phone/browser dist/web/browser || failed_checks+=(shipped-builds)
+else
+  failed_checks+=(web-build)
+fi
 
 echo "== loopback build"
 if npx ng build --configuration local; then

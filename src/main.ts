@@ -1,13 +1,9 @@
-import { platformBrowser } from '@angular/platform-browser';
+// The phone build (`npm run build`, dist/phone): the app inside the Capacitor shell, on the phone's
+// plugins, with the shipped settings; no service worker, no web app manifest.
+import { phoneAdapters } from './app/phone-adapters';
+import { startApp } from './app/app.config';
+import { environment } from './environments/environment';
 
-import { AppModule } from './app/app.module';
-import { likelyRoot, screen } from './app/first-screen';
-
-// The first screen's code is fetched while the app starts rather than once it has: the start
-// still reads the store and picks its root as before, and then finds that code loaded or loading.
-const root = likelyRoot();
-if (root) screen(root).catch(() => undefined);
-
-platformBrowser()
-  .bootstrapModule(AppModule)
-  .catch((failure: unknown) => console.error(failure));
+startApp({ settings: environment, device: phoneAdapters(), providers: [] }).catch((failure: unknown) =>
+  console.error(failure),
+);

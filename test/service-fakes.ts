@@ -30,12 +30,11 @@ if (!getTestBed().platform) {
   });
 }
 
-/** A build pointing at https://fleet.test/api/, without test seams. */
+/** A build pointing at https://fleet.test/api/. */
 export const TEST_SETTINGS: BuildSettings = {
   scheme: 'https',
   serviceHost: 'fleet.test',
   hostSwitchCode: { salt: '', iterations: 1, hash: '' },
-  testSeams: false,
 };
 
 /** One request as it went out through Angular's HttpClient to its testing backend. */

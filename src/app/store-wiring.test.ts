@@ -1,26 +1,16 @@
 import type { FactoryProvider } from '@angular/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import type { KeyValueStore } from '../platform/ports';
+import { TEST_SETTINGS } from '../../test/service-fakes';
+import { KEY_VALUE_STORE, type KeyValueStore } from '../platform/ports';
+import { appProviders } from './app.config';
 
 // Which store the composition root hands out: the driver record carries the access token, so on
 // the phone it must land in secure storage (Keychain / Keystore), never in plain preferences.
 
-const platform = vi.hoisted(() => ({ native: false }));
 const secure = vi.hoisted(() => new Map<string, unknown>());
 const plain = vi.hoisted(() => new Map<string, string>());
 
-vi.mock('@capacitor/core', async (original) => {
-  const real = await original<typeof import('@capacitor/core')>();
-  return {
-    ...real,
-    Capacitor: {
-      ...real.Capacitor,
-      isNativePlatform: () => platform.native,
-      getPlatform: () => (platform.native ? 'android' : 'web'),
-    },
-  };
-});
 vi.mock('@aparajita/capacitor-secure-storage', () => ({
   KeychainAccess: { whenUnlockedThisDeviceOnly: 1 },
   SecureStorage: {
@@ -41,15 +31,16 @@ vi.stubGlobal('localStorage', {
   removeItem: (name: string) => void plain.delete(name),
 });
 
-/** The store the app module's provider builds on this platform (the shipped build's settings). */
-async function storeOf(native: boolean): Promise<KeyValueStore> {
-  platform.native = native;
-  vi.resetModules();
-  const { AppModule } = await import('./app.module');
-  // The token of this module load: each load after a reset has its own.
-  const { KEY_VALUE_STORE } = await import('../platform/ports');
-  const providers = (AppModule as unknown as { __annotations__: { providers: unknown[] }[] }).__annotations__[0]!
-    .providers;
+type Build = 'phone' | 'web' | 'loopback';
+
+/** The store the composition root hands out in each build, from the adapters its entry names. */
+async function storeOf(build: Build): Promise<KeyValueStore> {
+  const device = {
+    phone: async () => (await import('./phone-adapters')).phoneAdapters(),
+    web: async () => (await import('../web/web-adapters')).webAdapters(),
+    loopback: async () => (await import('../loopback/loopback-adapters')).loopbackAdapters(),
+  };
+  const providers = appProviders({ settings: TEST_SETTINGS, device: await device[build](), providers: [] });
   const provider = providers.find((p) => (p as FactoryProvider).provide === KEY_VALUE_STORE) as FactoryProvider;
   return provider.useFactory() as KeyValueStore;
 }
@@ -62,11 +53,11 @@ afterEach(() => {
   delete (globalThis as { __storeFaults?: unknown }).__storeFaults;
 });
 
-// Each case loads the whole composition root afresh; the first does so cold, which on a busy
-// machine takes longer than the default time of a test.
+// The first case loads the composition root cold, which on a busy machine takes longer than the
+// default time of a test.
 describe('the key-value store of the composition root', { timeout: 30_000 }, () => {
   it('on the phone keeps the driver record, token included, in secure storage only', async () => {
-    const store = await storeOf(true);
+    const store = await storeOf('phone');
     await store.set('driver', record);
     expect(secure.get('driver')).toEqual(record);
     expect(plain.size).toBe(0);
@@ -75,17 +66,29 @@ describe('the key-value store of the composition root', { timeout: 30_000 }, () 
     expect(secure.size).toBe(0);
   });
 
-  it('in the browser keeps it in the origin storage', async () => {
-    const store = await storeOf(false);
+  it('in the web app keeps it in the origin storage', async () => {
+    const store = await storeOf('web');
     await store.set('driver', record);
     expect(JSON.parse(plain.get('CapacitorStorage.driver')!)).toEqual(record);
     expect(secure.size).toBe(0);
   });
 
-  it('a shipped build has no store test seam: a fault switch set on the page changes nothing', async () => {
-    const store = await storeOf(true);
-    (globalThis as { __storeFaults?: unknown }).__storeFaults = { set: ['driver'], clear: true };
-    await expect(store.set('driver', record)).resolves.toBeUndefined();
-    expect(secure.get('driver')).toEqual(record);
+  it.each(['phone', 'web'] as const)(
+    'the %s build has no store test seam: a fault switch set on the page changes nothing',
+    async (build) => {
+      const store = await storeOf(build);
+      (globalThis as { __storeFaults?: unknown }).__storeFaults = { set: ['driver'], clear: true };
+      await expect(store.set('driver', record)).resolves.toBeUndefined();
+      await expect(store.get('driver')).resolves.toEqual(record);
+    },
+  );
+
+  it('the loopback build fails the store operations the switch names, and only those', async () => {
+    const store = await storeOf('loopback');
+    (globalThis as { __storeFaults?: unknown }).__storeFaults = { set: ['driver'] };
+    await expect(store.set('driver', record)).rejects.toThrow('failed');
+    await store.set('other', 1);
+    expect(JSON.parse(plain.get('CapacitorStorage.other')!)).toBe(1);
+    expect(plain.has('CapacitorStorage.driver')).toBe(false);
   });
 });

@@ -12,5 +12,4 @@ export const environment: BuildSettings = {
     iterations: 120000,
     hash: '0720337f3653d681b7a43c0a924003497222a5b4ab75b7164039f43c6a43808d',
   },
-  testSeams: true,
 };

@@ -1,6 +1,7 @@
 import type { HttpClient } from '@angular/common/http';
 import type { ErrorHandler } from '@angular/core';
 import { readFileSync } from 'node:fs';
+import { posix } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 import type { KeyValueStore, Notices, RootNav } from '../platform/ports';
@@ -8,16 +9,20 @@ import { CoreService } from '../service/core.service';
 import type { BuildSettings } from './settings';
 
 interface BuildConfiguration {
-  fileReplacements?: { replace: string; with: string }[];
+  browser?: string;
 }
 
-/** The settings file each build configuration compiles in, by configuration name. */
+/** The settings file each build configuration compiles in (the one its entry imports), by configuration name. */
 function settingsFileOfEachBuild(): [string, string][] {
   const angular = JSON.parse(readFileSync(new URL('../../angular.json', import.meta.url), 'utf8'));
-  const configurations: Record<string, BuildConfiguration> = angular.projects.app.architect.build.configurations;
+  const build = angular.projects.app.architect.build;
+  const configurations: Record<string, BuildConfiguration> = build.configurations;
   return Object.entries(configurations).map(([name, configuration]) => {
-    const replaced = configuration.fileReplacements?.find((r) => r.replace === 'src/environments/environment.ts');
-    return [name, replaced?.with ?? 'src/environments/environment.ts'];
+    const entry: string = configuration.browser ?? build.options.browser;
+    const source = readFileSync(new URL(`../../${entry}`, import.meta.url), 'utf8');
+    const imported = /from '([./]+(?:[\w-]+\/)*environments\/environment[\w.]*)'/.exec(source)?.[1];
+    if (!imported) throw new Error(`${entry} imports no settings file`);
+    return [name, posix.join(posix.dirname(entry), `${imported}.ts`)];
   });
 }
 
@@ -36,9 +41,12 @@ function coreWith(settings: BuildSettings): CoreService {
 }
 
 describe('shipped build settings', () => {
-  it('include the default build', () => {
-    expect(settingsFileOfEachBuild()).toContainEqual(['production', 'src/environments/environment.ts']);
-    expect(shippedFiles).toContain('src/environments/environment.ts');
+  it('are those of the phone and web builds; the loopback build has its own', () => {
+    const files = Object.fromEntries(settingsFileOfEachBuild());
+    expect(files['production']).toBe('src/environments/environment.ts');
+    expect(files['web']).toBe('src/environments/environment.ts');
+    expect(files['local']).toBe(LOOPBACK);
+    expect(shippedFiles).toEqual(['src/environments/environment.ts']);
   });
 
   describe.each(shippedFiles)('%s', (file) => {
@@ -59,15 +67,14 @@ describe('shipped build settings', () => {
       }
     });
 
-    it('carry the host-switch code only as a salted hash, and no test seams', async () => {
+    it('carry the host-switch code only as a salted hash', async () => {
       const settings = await settingsIn(file);
-      expect(Object.keys(settings).sort()).toEqual(['hostSwitchCode', 'scheme', 'serviceHost', 'testSeams']);
+      expect(Object.keys(settings).sort()).toEqual(['hostSwitchCode', 'scheme', 'serviceHost']);
       const code = settings.hostSwitchCode;
       expect(Object.keys(code).sort()).toEqual(['hash', 'iterations', 'salt']);
       expect(code.salt).toMatch(/^([0-9a-f]{2}){16,}$/);
       expect(code.hash).toMatch(/^[0-9a-f]{64}$/);
       expect(Number.isInteger(code.iterations) && code.iterations >= 100_000).toBe(true);
-      expect(settings.testSeams).toBe(false);
     });
   });
 });

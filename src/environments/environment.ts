@@ -1,6 +1,6 @@
 import type { BuildSettings } from './settings';
 
-/** The build that ships to phones. */
+/** The shipped settings: the phone build and the web app (src/main.ts, src/web/main.ts). */
 export const environment: BuildSettings = {
   scheme: 'https',
   serviceHost: 'fleet.example.com',
@@ -9,5 +9,4 @@ export const environment: BuildSettings = {
     iterations: 120000,
     hash: '00479df07bae81241bfcb117b5d7d06d84875e02d1b6cd5ffb83f0e73c633644',
   },
-  testSeams: false,
 };

@@ -1,4 +1,9 @@
-/** Build settings. One file per build: `environment.ts` ships, `environment.local.ts` is the loopback build. */
+import { InjectionToken } from '@angular/core';
+
+/**
+ * Build settings. One file per build: `environment.ts` ships (the phone and web builds),
+ * `environment.local.ts` is the loopback build's; each build's entry imports its own.
+ */
 export interface BuildSettings {
   /** "https" in every build that ships; only the loopback build may say "http". */
   scheme: 'https' | 'http';
@@ -9,15 +14,7 @@ export interface BuildSettings {
   serviceHost: string | null;
   /** The host-switch access code, kept only as a salted PBKDF2-SHA-256 hash. */
   hostSwitchCode: { salt: string; iterations: number; hash: string };
-  /** True in the loopback build only: enables the test seams of the platform adapters. */
-  testSeams: boolean;
 }
 
-import { InjectionToken } from '@angular/core';
-import { environment } from './environment';
-
-/** The settings of this build, injectable so that tests can build services with others. */
-export const BUILD_SETTINGS = new InjectionToken<BuildSettings>('BuildSettings', {
-  providedIn: 'root',
-  factory: () => environment,
-});
+/** The settings of this build, provided by its entry; injectable so that tests can build services with others. */
+export const BUILD_SETTINGS = new InjectionToken<BuildSettings>('BuildSettings');

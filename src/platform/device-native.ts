@@ -9,7 +9,7 @@ import type { AppExit, Connectivity } from './ports';
 
 /*
  * The device ports on the phone, through its Capacitor plugins. Only the phone build brings these
- * (and Capacitor) along; see src/app/device-adapters.ts.
+ * (and Capacitor) along; see src/app/phone-adapters.ts.
  */
 
 /**

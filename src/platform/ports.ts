@@ -131,9 +131,9 @@ export interface PhotoFiles {
 export const PHOTO_FILES = new InjectionToken<PhotoFiles>('PhotoFiles');
 
 /**
- * The adapters of the device ports for one build, each made when the port is first injected. The
- * composition root takes them from src/app/device-adapters.ts (the phone build's) or, in the web
- * builds, from src/web/device-adapters.ts.
+ * The adapters of the device ports for one build, each made when the port is first injected. Each
+ * build's entry names its set: src/app/phone-adapters.ts (the phone build), src/web/web-adapters.ts
+ * (the web app; the loopback build's src/loopback/loopback-adapters.ts adds the store's fault switch).
  */
 export interface DeviceAdapters {
   store(): KeyValueStore;

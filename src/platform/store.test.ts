@@ -2,7 +2,7 @@ import { KeychainAccess } from '@aparajita/capacitor-secure-storage';
 import { describe, expect, it } from 'vitest';
 
 import type { KeyValueStore } from './ports';
-import { BrowserStore, SeamStore } from './store';
+import { BrowserStore } from './store';
 import { SecureStore } from './store-native';
 
 /** The origin's storage as the browser store sees it: text values only, other apps' keys beside ours. */
@@ -94,25 +94,5 @@ describe('BrowserStore', () => {
     await store.set('applyCarrierInfo', { pid: 9 });
     await store.clear();
     expect([...storage.items.keys()]).toEqual(['other-app']);
-  });
-});
-
-describe('SeamStore', () => {
-  it.each([
-    ['set', { set: ['driver'] }, (s: KeyValueStore) => s.set('driver', record)],
-    ['get', { get: ['driver'] }, (s: KeyValueStore) => s.get('driver')],
-    ['remove', { remove: ['applyCarrierInfo'] }, (s: KeyValueStore) => s.remove('applyCarrierInfo')],
-    ['clear', { clear: true }, (s: KeyValueStore) => s.clear()],
-  ])('fails a chosen %s as a rejection, leaving the values alone', async (_op, faults, run) => {
-    const storage = fakeSecureStorage();
-    const store = new SeamStore(new SecureStore(storage as never), () => faults);
-    await new SecureStore(storage as never).set('applyCarrierInfo', { pid: 9 });
-    await expect(run(store)).rejects.toThrow('failed');
-    expect([...storage.kept.keys()]).toEqual(['applyCarrierInfo']);
-  });
-
-  it('passes every other operation through', async () => {
-    await roundTrip(new SeamStore(new SecureStore(fakeSecureStorage() as never), () => ({ set: ['other'] })));
-    await roundTrip(new SeamStore(new SecureStore(fakeSecureStorage() as never), () => undefined));
   });
 });

@@ -1,6 +1,6 @@
 import { ApplicationRef, inject, provideAppInitializer, type EnvironmentProviders, type Provider } from '@angular/core';
 
-import { startWebApp } from '../app/web-updates';
+import { startWebApp } from './web-updates';
 import { inNativeShell } from '../platform/device';
 import { NOTICES } from '../platform/ports';
 

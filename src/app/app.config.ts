@@ -3,14 +3,14 @@ import { provideHttpClient, withFetch } from '@angular/common/http';
 import {
   ErrorHandler,
   inject,
-  NgModule,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
-  type Provider,
+  type ApplicationRef,
   type EnvironmentProviders,
+  type Provider,
 } from '@angular/core';
-import { BrowserModule } from '@angular/platform-browser';
+import { bootstrapApplication } from '@angular/platform-browser';
 import { Platform } from '@ionic/angular/platform';
 import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
 import { initialize } from '@ionic/core/components';
@@ -32,16 +32,22 @@ import {
   SCANNER,
   SPLASH,
   STATUS_BAR,
+  type DeviceAdapters,
 } from '../platform/ports';
-import { SeamStore } from '../platform/store';
-import { environment } from '../environments/environment';
+import { BUILD_SETTINGS, type BuildSettings } from '../environments/settings';
 import { MyApp } from './app.component';
 import { AppErrorHandler } from './app.errorHandler';
-import { deviceAdapters } from './device-adapters';
+import { likelyRoot, screen } from './first-screen';
 import { AppRootNav } from './root-nav';
-import { webAppProviders } from './web-app';
 
-const device = deviceAdapters();
+/** What one build is made of; each build's entry (`main.ts`) names its own. */
+export interface AppBuild {
+  settings: BuildSettings;
+  /** The adapter behind each device port. */
+  device: DeviceAdapters;
+  /** What the build adds beyond the app itself (the web app's service worker and update notice). */
+  providers: (Provider | EnvironmentProviders)[];
+}
 
 /**
  * What `provideIonicAngular` sets up, less the parts this app has no use for: its input binder for
@@ -61,10 +67,10 @@ function provideIonic(config: Parameters<typeof initialize>[0]): (Provider | Env
   ];
 }
 
-/** The composition root: which adapter serves which port on this platform. */
-@NgModule({
-  imports: [BrowserModule, MyApp],
-  providers: [
+/** The composition root: which adapter serves which port in this build. */
+export function appProviders(build: AppBuild): (Provider | EnvironmentProviders)[] {
+  const device = build.device;
+  return [
     provideZonelessChangeDetection(),
     provideBrowserGlobalErrorListeners(),
     provideHttpClient(withFetch()),
@@ -75,15 +81,13 @@ function provideIonic(config: Parameters<typeof initialize>[0]): (Provider | Env
       hardwareBackButton: true,
       innerHTMLTemplatesEnabled: false,
     }),
+    { provide: BUILD_SETTINGS, useValue: build.settings },
     // One instance is both the global error handler and what the screens inject.
     { provide: ErrorHandler, useExisting: AppErrorHandler },
     { provide: ONLINE_STATE, useExisting: AppErrorHandler },
     { provide: ROOT_NAV, useExisting: AppRootNav },
     { provide: NOTICES, useExisting: IonicNotices },
-    {
-      provide: KEY_VALUE_STORE,
-      useFactory: () => (environment.testSeams ? new SeamStore(device.store()) : device.store()),
-    },
+    { provide: KEY_VALUE_STORE, useFactory: device.store },
     { provide: CONNECTIVITY, useFactory: device.connectivity },
     { provide: STATUS_BAR, useFactory: device.statusBar },
     { provide: SPLASH, useFactory: device.splash },
@@ -94,8 +98,15 @@ function provideIonic(config: Parameters<typeof initialize>[0]): (Provider | Env
     { provide: GALLERY, useFactory: device.gallery },
     { provide: PHOTO_FILES, useFactory: device.photoFiles },
     { provide: SCANNER, useFactory: device.scanner },
-    ...webAppProviders(),
-  ],
-  bootstrap: [MyApp],
-})
-export class AppModule {}
+    ...build.providers,
+  ];
+}
+
+/** Starts the app of one build. */
+export function startApp(build: AppBuild): Promise<ApplicationRef> {
+  // The first screen's code is fetched while the app starts rather than once it has: the start
+  // still reads the store and picks its root as before, and then finds that code loaded or loading.
+  const root = likelyRoot();
+  if (root) screen(root).catch(() => undefined);
+  return bootstrapApplication(MyApp, { providers: appProviders(build) });
+}

@@ -6,11 +6,11 @@ import type { DeviceAdapters } from '../platform/ports';
 import { LazyScanner } from '../platform/scanner';
 import { BrowserStore } from '../platform/store';
 
-// The web builds' replacement for src/app/device-adapters.ts: a browser's own APIs serve every
-// device port, and nothing here reaches Capacitor. The phone build takes the same set when it
-// runs in a browser.
-
-export function deviceAdapters(): DeviceAdapters {
+/**
+ * The browser builds' adapters (the web app and the loopback build): the browser's own APIs serve
+ * every device port, and nothing here reaches Capacitor.
+ */
+export function webAdapters(): DeviceAdapters {
   return {
     store: () => new BrowserStore(),
     connectivity: () => new BrowserConnectivity(),

@@ -1,5 +1,3 @@
-import { Capacitor } from '@capacitor/core';
-
 import { NativeCamera } from '../platform/camera';
 import { DeviceAppExit, DeviceSplash, DeviceStatusBar, NetworkConnectivity } from '../platform/device-native';
 import { NativeGallery } from '../platform/gallery';
@@ -7,16 +5,12 @@ import { NativePhotoFiles } from '../platform/photo-files';
 import type { DeviceAdapters } from '../platform/ports';
 import { LazyScanner } from '../platform/scanner';
 import { SecureStore } from '../platform/store-native';
-import { deviceAdapters as browserAdapters } from '../web/device-adapters';
 
 /**
- * The phone build's adapters: the phone's plugins in the native shell, the web builds' own set
- * when the same build runs in a browser (`ng serve`). The web builds compile
- * src/web/device-adapters.ts in place of this file, so that neither Capacitor nor a plugin is
- * part of what a browser loads at start.
+ * The phone build's adapters: the phone's plugins, in the native shell that is the only place this
+ * build runs (the browser builds have src/web/web-adapters.ts).
  */
-export function deviceAdapters(): DeviceAdapters {
-  if (!Capacitor.isNativePlatform()) return browserAdapters();
+export function phoneAdapters(): DeviceAdapters {
   return {
     store: () => new SecureStore(),
     connectivity: () => new NetworkConnectivity(),

@@ -1,0 +1,109 @@
+#!/usr/bin/env node
+// The unit and service tests once more, under Node 22 from the npm registry (the `node` package,
+// through npx), beside the Node of the machine: `npm test` runs both.
+//
+// better-sqlite3's native binding is built for one Node ABI. The one in node_modules stays the
+// machine Node's; for Node 22 a copy of the package is built against Node 22's headers (which the
+// `node` package ships) into node_modules/.cache/node22-sqlite/, once per pair of versions, and
+// the tests and every process they start load that copy (scripts/node22-sqlite-hook.mjs).
+import { spawnSync } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+const root = new URL('..', import.meta.url).pathname;
+const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+
+/**
+ * @param {string} command
+ * @param {string[]} args
+ * @param {import('node:child_process').SpawnSyncOptions} [options]
+ */
+function run(command, args, options = {}) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', ...options });
+  if (result.error) throw result.error;
+  return result;
+}
+
+const found = run(npx, ['--yes', '-p', 'node@22', '--', 'node', '-p', 'process.execPath + " " + process.version'], {
+  stdio: ['ignore', 'pipe', 'inherit'],
+  encoding: 'utf8',
+});
+const [node22, version] = String(found.stdout).trim().split(' ');
+if (found.status !== 0 || !node22 || !version?.startsWith('v22.')) {
+  console.error('Node 22 could not be fetched from the npm registry (npx -p node@22)');
+  process.exit(1);
+}
+/**
+ * A folder with Node 22's headers (include/node): the `node` package's platform package ships them,
+ * but npx's copy of it may be gone (only the binary is linked out of it), so it is fetched once
+ * into the cache when needed.
+ */
+function nodeHeaders() {
+  const platformPackage = `node-${process.platform}-${process.arch}`;
+  const besideBinary = join(dirname(dirname(node22)), 'node_modules', platformPackage);
+  if (existsSync(join(besideBinary, 'include/node/node.h'))) return besideBinary;
+  const cache = join(root, 'node_modules/.cache/node22-headers', version);
+  const cached = join(cache, 'node_modules', platformPackage);
+  if (!existsSync(join(cached, 'include/node/node.h'))) {
+    mkdirSync(cache, { recursive: true });
+    const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+    const args = [
+      'install',
+      '--prefix',
+      cache,
+      '--no-save',
+      '--no-package-lock',
+      '--ignore-scripts',
+      '--no-audit',
+      '--no-fund',
+    ];
+    run(npm, [...args, `${platformPackage}@${version.slice(1)}`]);
+  }
+  return existsSync(join(cached, 'include/node/node.h')) ? cached : null;
+}
+console.log(`Node ${version}: ${node22}`);
+
+const sqliteVersion = JSON.parse(readFileSync(join(root, 'node_modules/better-sqlite3/package.json'), 'utf8')).version;
+const copy = join(root, 'node_modules/.cache/node22-sqlite', `${sqliteVersion}-node${version}`, 'better-sqlite3');
+const binding = join(copy, 'build/Release/better_sqlite3.node');
+if (!existsSync(binding)) {
+  const nodeDir = nodeHeaders();
+  if (!nodeDir) {
+    console.error(`Node ${version}: no headers to build better-sqlite3 against`);
+    process.exit(1);
+  }
+  console.log(`building better-sqlite3 ${sqliteVersion} for Node ${version} in ${copy} (once)`);
+  rmSync(copy, { recursive: true, force: true });
+  mkdirSync(copy, { recursive: true });
+  cpSync(join(root, 'node_modules/better-sqlite3'), copy, {
+    recursive: true,
+    filter: (source) => !source.includes('/better-sqlite3/build'),
+  });
+  const gyp = join(root, 'node_modules/node-gyp/bin/node-gyp.js');
+  const built = run(node22, [gyp, 'rebuild', '--release', `--nodedir=${nodeDir}`, '--jobs=max'], {
+    cwd: copy,
+  });
+  if (built.status !== 0 || !existsSync(binding)) {
+    rmSync(copy, { recursive: true, force: true });
+    console.error('better-sqlite3 could not be built for Node 22');
+    process.exit(1);
+  }
+}
+
+const vitest = join(root, 'node_modules/vitest/vitest.mjs');
+const hook = join(root, 'scripts/node22-sqlite-hook.mjs');
+const env = {
+  ...process.env,
+  NODE22_SQLITE: copy,
+  NODE22_VERSION: version,
+  NODE_OPTIONS: `${process.env['NODE_OPTIONS'] ?? ''} --import ${pathToFileURL(hook).href}`.trim(),
+};
+const reports = ['--reporter=default', '--reporter=json'];
+const app = run(node22, [vitest, 'run', ...reports, '--outputFile.json=test-results/unit-node22.json'], { env });
+const service = run(
+  node22,
+  [vitest, 'run', '-c', 'vitest.server.config.ts', ...reports, '--outputFile.json=test-results/server-node22.json'],
+  { env },
+);
+process.exit(app.status === 0 && service.status === 0 ? 0 : 1);
