@@ -368,6 +368,7 @@ export async function apiPlugin(app: FastifyInstance, { ctx }: ApiOptions): Prom
   await app.register(rateLimit, {
     global: false,
     keyGenerator: clientKey,
+    store: ctx.counters.rateLimitStore(),
     errorResponseBuilder: () => new HttpProblem(200, { ret: 0, msg: T.TOO_MANY_REQUESTS }),
   });
   if (ctx.faults) app.addHook('onRequest', ctx.faults.onRequest);
@@ -385,8 +386,6 @@ async function driverRoutes(app: FastifyInstance, { ctx }: ApiOptions): Promise<
     (_req, _body, done) => done(null, undefined),
   );
 
-  const failures = new Map<string, { count: number; until: number }>();
-  ctx.onReset.push(() => failures.clear());
 
   // Stands in for the hash of an unknown account, so that it costs the same time as a known one.
   let unknownHash: string | undefined;
@@ -410,18 +409,14 @@ async function driverRoutes(app: FastifyInstance, { ctx }: ApiOptions): Promise<
       await verifyPassword(password, unknownHash);
       return { ret: 0, errors: { account: T.ACCOUNT_UNKNOWN } };
     }
-    const key = `${env}:${driver.pid}`;
+    const key = `sign-in-fail:${env}:${driver.pid}`;
     const now = Date.now();
-    const current = failures.get(key);
-    const f = current && current.until > now ? current : { count: 0, until: 0 };
-    if (f.count >= MAX_FAILURES) return { ret: 0, msg: T.TOO_MANY_ATTEMPTS };
+    if (ctx.counters.peek(key, now).count >= MAX_FAILURES) return { ret: 0, msg: T.TOO_MANY_ATTEMPTS };
     // The attempt is counted before the (slow) check, so guesses sent all at once are held to
     // the same number as guesses sent one after another.
-    f.count++;
-    f.until = now + LOCK_MS;
-    failures.set(key, f);
+    ctx.counters.hit(key, LOCK_MS, now, true);
     if (!(await verifyPassword(password, driver.password_hash))) return { ret: 0, msg: T.PASSWORD_WRONG };
-    failures.delete(key);
+    ctx.counters.clear(key);
     // Looked up again: a reset may have swapped the database while the hash was checked.
     const store = ctx.envs.get(env);
     const token = randomBytes(32).toString('base64url');

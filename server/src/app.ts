@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { adminPlugin } from './admin/routes.ts';
 import { apiPlugin } from './api.ts';
 import { DEFAULT_LIMITS, HttpProblem, pathOnly, type Limits, type ServerContext } from './common.ts';
+import { Counters } from './counters.ts';
 import { Environments } from './environments.ts';
 import { staticAppPlugin } from './static.ts';
 import { createFaults, testSwitchesPlugin } from './faults.ts';
@@ -43,6 +44,8 @@ export interface ServerOptions {
   logger?: boolean | { stream: NodeJS.WritableStream };
 }
 
+const COUNTERS_FILE = 'counters.sqlite';
+
 export const DEFAULT_TOKEN_TTL_SECONDS = 12 * 3600;
 
 const SECRET_KEYS = new Set(['token', 'password']);
@@ -72,7 +75,10 @@ export function redactUrl(url: string): string {
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const dataDir = resolve(opts.dataDir);
   // Only our own folders go, so a mistyped --data-dir cannot wipe anything else.
-  if (opts.fresh) for (const env of ENVIRONMENTS) rmSync(join(dataDir, env), { recursive: true, force: true });
+  if (opts.fresh) {
+    for (const env of ENVIRONMENTS) rmSync(join(dataDir, env), { recursive: true, force: true });
+    for (const suffix of ['', '-wal', '-shm']) rmSync(join(dataDir, COUNTERS_FILE + suffix), { force: true });
+  }
 
   const ttlMs = (opts.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS) * 1000;
   const limits: Limits = {
@@ -95,7 +101,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   }
   if (settings.adminPassword === '') throw new Error('buildServer needs an adminPassword');
   const envs = new Environments(dataDir, () => settings.tokenTtlMs);
-  const ctx: ServerContext = { envs, settings, onReset: [() => (settings.tokenTtlMs = ttlMs)], faults: null };
+  const counters = new Counters(join(dataDir, COUNTERS_FILE));
+  const ctx: ServerContext = {
+    envs,
+    counters,
+    settings,
+    onReset: [() => (settings.tokenTtlMs = ttlMs), () => counters.clearAll()],
+    faults: null,
+  };
   const faults = settings.testFaults ? createFaults(ctx) : null;
   ctx.faults = faults;
 
@@ -114,7 +127,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   });
   app.decorate('publicHost', settings.publicHost);
-  app.addHook('onClose', async () => envs.close());
+  const expiry = setInterval(() => counters.expire(Date.now()), 10 * 60_000);
+  expiry.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(expiry);
+    envs.close();
+    counters.close();
+  });
 
   // An empty JSON body (the GET that carries "Content-Type: application/json") is no body.
   app.removeContentTypeParser('application/json');

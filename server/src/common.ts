@@ -3,6 +3,7 @@ import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import { envFromHost, envHost, type Environments } from './environments.ts';
 import { ENVIRONMENTS, type EnvName } from './seed.ts';
+import type { Counters } from './counters.ts';
 import type { FleetStore } from './store.ts';
 import * as T from './texts.ts';
 
@@ -14,6 +15,12 @@ export interface Limits {
   signInsPerMinute: number;
   /** Console sign-ins per client address and minute. */
   adminSignInsPerMinute: number;
+  /** Wrong console passwords (form or Bearer) per client address before it is locked out. */
+  adminFailuresPerAddress: number;
+  /** Wrong console passwords from all addresses together before every password check is refused. */
+  adminFailuresTotal: number;
+  /** How long a lock-out lasts after the last wrong password that counted towards it. */
+  adminFailureWindowMs: number;
   /** Photo uploads per client address and minute. */
   uploadsPerMinute: number;
   /** Largest photo in bytes. */
@@ -30,6 +37,9 @@ export const DEFAULT_LIMITS: Readonly<Limits> = {
   jsonBodyBytes: 8 * 1024,
   signInsPerMinute: 60,
   adminSignInsPerMinute: 10,
+  adminFailuresPerAddress: 10,
+  adminFailuresTotal: 100,
+  adminFailureWindowMs: 15 * 60_000,
   uploadsPerMinute: 60,
   uploadBytes: 8 * 1024 * 1024,
   uploadPixels: 50_000_000,
@@ -50,6 +60,8 @@ export interface Settings {
 
 export interface ServerContext {
   envs: Environments;
+  /** Rate limits and lock-outs, kept across restarts. */
+  counters: Counters;
   settings: Settings;
   /** Run by the test reset, for state held in memory (sessions, counters, faults). */
   onReset: (() => void)[];

@@ -2,7 +2,7 @@ import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -22,6 +22,7 @@ import { envFromHost, envHost } from '../environments.ts';
 import type { EnvName } from '../seed.ts';
 import { localDateTime } from '../time.ts';
 import { consoleAssets } from './assets.ts';
+import { CredentialGuard, type CredentialCheck } from './guard.ts';
 import * as V from './views.ts';
 
 // The administrator's side: a plain server-rendered console and a small JSON API for scripts and
@@ -30,6 +31,7 @@ import * as V from './views.ts';
 // it holds however the path was spelled on the wire.
 
 const COOKIE = 'fleet_admin';
+const TOO_MANY_SIGN_INS = '登录尝试次数过多，请稍后再试';
 /** What a form did, carried across its redirect and shown once. */
 const FLASH = 'fleet_flash';
 const SESSION_MS = 12 * 3600_000;
@@ -84,11 +86,6 @@ function repairJson(r: RepairRow & { attachments: AttachmentRow[] }) {
     createdAt: iso(r.created_at),
     attachments: r.attachments.map((a) => ({ id: a.id, mime: a.mime, size: a.size })),
   };
-}
-
-function sameSecret(given: string, expected: string): boolean {
-  // Hashing first gives equal lengths, so the comparison takes the same time for any guess.
-  return timingSafeEqual(Buffer.from(sha256(given), 'hex'), Buffer.from(sha256(expected), 'hex'));
 }
 
 /** A change of state, vetted, shared by the console forms and the JSON API. */
@@ -193,7 +190,18 @@ export async function adminPlugin(app: FastifyInstance, { ctx }: AdminOptions): 
       },
     },
   });
-  await app.register(rateLimit, { global: false, keyGenerator: clientKey });
+  await app.register(rateLimit, { global: false, keyGenerator: clientKey, store: ctx.counters.rateLimitStore() });
+  const guard = new CredentialGuard(
+    ctx.counters,
+    () => ctx.settings.limits,
+    () => ctx.settings.adminPassword,
+  );
+  const locked = (reply: FastifyReply, c: Extract<CredentialCheck, { locked: true }>, json: boolean) => {
+    reply.code(429).header('Retry-After', String(c.retryAfterS));
+    return json
+      ? reply.send({ ok: false, error: 'too many failed sign-ins, try again later' })
+      : reply.type('text/plain; charset=utf-8').send(TOO_MANY_SIGN_INS);
+  };
   await app.register(cookie, { secret: randomBytes(32) });
   await app.register(formbody, { bodyLimit: ctx.settings.limits.jsonBodyBytes });
 
@@ -204,13 +212,13 @@ export async function adminPlugin(app: FastifyInstance, { ctx }: AdminOptions): 
     return valid ? value : null;
   };
 
-  const isAdmin = (req: FastifyRequest): boolean => {
+  /** The administrator by session cookie or by password as a Bearer token, the latter through the guard. */
+  const adminCheck = (req: FastifyRequest): CredentialCheck => {
     const auth = req.headers.authorization;
-    if (auth?.startsWith('Bearer ')) return sameSecret(auth.slice(7), ctx.settings.adminPassword);
+    if (auth?.startsWith('Bearer ')) return guard.check(clientKey(req), auth.slice(7));
     const sid = sessionOf(req);
-    if (!sid) return false;
-    const until = sessions.get(sha256(sid));
-    return until !== undefined && until > Date.now();
+    const until = sid ? sessions.get(sha256(sid)) : undefined;
+    return until !== undefined && until > Date.now() ? { ok: true } : { ok: false, locked: false };
   };
 
   const html = (reply: FastifyReply, body: string, code = 200) =>
@@ -243,15 +251,16 @@ export async function adminPlugin(app: FastifyInstance, { ctx }: AdminOptions): 
       rateLimit: {
         max: ctx.settings.limits.adminSignInsPerMinute,
         timeWindow: 60_000,
-        errorResponseBuilder: () => new HttpProblem(429, '登录尝试次数过多，请稍后再试'),
+        errorResponseBuilder: () => new HttpProblem(429, TOO_MANY_SIGN_INS),
       },
     };
     open.post('/login', { config: limit }, async (req, reply) => {
       envOf(req);
       const password = formOf(req).password;
-      if (typeof password !== 'string' || !sameSecret(password, ctx.settings.adminPassword)) {
-        return html(reply, V.loginPage('密码错误'), 401);
-      }
+      const check: CredentialCheck =
+        typeof password === 'string' ? guard.check(clientKey(req), password) : { ok: false, locked: false };
+      if (!check.ok && check.locked) return locked(reply, check, false);
+      if (!check.ok) return html(reply, V.loginPage('密码错误'), 401);
       const sid = randomBytes(32).toString('base64url');
       sessions.set(sha256(sid), Date.now() + SESSION_MS);
       reply.setCookie(COOKIE, sid, cookieOptions(req, SESSION_MS / 1000));
@@ -263,14 +272,16 @@ export async function adminPlugin(app: FastifyInstance, { ctx }: AdminOptions): 
   await app.register(async (guarded) => {
     guarded.addHook('onRequest', async (req, reply) => {
       envOf(req);
-      if (isAdmin(req)) {
+      const check = adminCheck(req);
+      if (check.ok) {
         if (req.method === 'POST' && !req.headers.authorization && !sameOrigin(req)) {
           return reply.code(403).type('text/plain; charset=utf-8').send('Forbidden');
         }
         return;
       }
-      if ((req.routeOptions.url ?? '').startsWith('/admin/api/'))
-        return reply.code(401).send({ ok: false, error: 'admin authentication required' });
+      const api = (req.routeOptions.url ?? '').startsWith('/admin/api/');
+      if (check.locked) return locked(reply, check, api);
+      if (api) return reply.code(401).send({ ok: false, error: 'admin authentication required' });
       if (req.method === 'GET') return reply.redirect('/admin/login', 303);
       return reply.code(401).type('text/plain; charset=utf-8').send('Unauthorized');
     });
