@@ -19,7 +19,7 @@ import { hashPasswordSync, verifyPassword } from './passwords.ts';
 import type { DriverRow, FleetStore, VehicleRow, ChecklistResult } from './store.ts';
 import * as T from './texts.ts';
 import { dayBounds, localDate } from './time.ts';
-import { uploadPlugin } from './upload.ts';
+import { uploadPlugin } from './uploads/upload.ts';
 
 type Input = Record<string, unknown>;
 type Answer = Record<string, unknown>;
@@ -385,7 +385,6 @@ async function driverRoutes(app: FastifyInstance, { ctx }: ApiOptions): Promise<
     { parseAs: 'buffer' },
     (_req, _body, done) => done(null, undefined),
   );
-
 
   // Stands in for the hash of an unknown account, so that it costs the same time as a known one.
   let unknownHash: string | undefined;

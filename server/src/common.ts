@@ -25,6 +25,10 @@ export interface Limits {
   uploadsPerMinute: number;
   /** Largest photo in bytes. */
   uploadBytes: number;
+  /** Uploads in progress per client address; more are refused before their body is read. */
+  uploadsInProgressPerAddress: number;
+  /** Bytes that all uploads in progress together may hold in memory until each is vetted. */
+  uploadMemoryBytes: number;
   /** Largest photo in pixels (width × height as its header declares). */
   uploadPixels: number;
   photosPerDriverPerDay: number;
@@ -42,6 +46,8 @@ export const DEFAULT_LIMITS: Readonly<Limits> = {
   adminFailureWindowMs: 15 * 60_000,
   uploadsPerMinute: 60,
   uploadBytes: 8 * 1024 * 1024,
+  uploadsInProgressPerAddress: 8,
+  uploadMemoryBytes: 128 * 1024 * 1024,
   uploadPixels: 50_000_000,
   photosPerDriverPerDay: 100,
   photoBytesPerDriverPerDay: 400 * 1024 * 1024,
@@ -66,7 +72,7 @@ export interface ServerContext {
   /** Run by the test reset, for state held in memory (sessions, counters, faults). */
   onReset: (() => void)[];
   /** The armed test faults; null unless the service runs with its test switches. */
-  faults: { onRequest: onRequestAsyncHookHandler } | null;
+  faults: { onRequest: onRequestAsyncHookHandler; takeWriteFault(): boolean } | null;
 }
 
 // The app's own origins: the loopback hosts of the three environments and the native shells.

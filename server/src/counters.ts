@@ -87,8 +87,8 @@ export class Counters {
 
   /** A store for @fastify/rate-limit that keeps its counts here, one namespace per route. */
   rateLimitStore(): new (params: object) => RateLimitStore {
-    const counters = this;
-    return class {
+    const hit = (key: string, windowMs: number, now: number) => this.hit(key, windowMs, now);
+    class SqliteRateStore implements RateLimitStore {
       constructor(
         _params: object,
         readonly ns = '',
@@ -96,7 +96,7 @@ export class Counters {
       incr(key: string, cb: (err: Error | null, res?: { current: number; ttl: number }) => void, timeWindow: number) {
         try {
           const now = Date.now();
-          const c = counters.hit(`rate:${this.ns}:${key}`, timeWindow, now);
+          const c = hit(`rate:${this.ns}:${key}`, timeWindow, now);
           cb(null, { current: c.count, ttl: c.resetAt - now });
         } catch (err) {
           cb(err as Error);
@@ -104,12 +104,10 @@ export class Counters {
       }
       child(route: { routeInfo?: { method?: unknown; url?: unknown } }) {
         const info = route.routeInfo ?? {};
-        return new (this.constructor as new (p: object, ns: string) => RateLimitStore)(
-          {},
-          `${String(info.method ?? '')} ${String(info.url ?? '')}`,
-        );
+        return new SqliteRateStore({}, `${String(info.method ?? '')} ${String(info.url ?? '')}`);
       }
-    };
+    }
+    return SqliteRateStore;
   }
 
   close(): void {

@@ -178,6 +178,7 @@ function prepare(db: Db) {
       'SELECT COUNT(*) AS count, COALESCE(SUM(size), 0) AS bytes FROM attachments WHERE driver_id = ? AND created_at >= ?',
     ),
     unattachedBefore: s('SELECT id, stored_name FROM attachments WHERE report_id IS NULL AND created_at < ?'),
+    attachmentByName: s('SELECT 1 FROM attachments WHERE stored_name = ?'),
     deleteUnattached: s('DELETE FROM attachments WHERE id = ? AND report_id IS NULL'),
     attachToReport: s('UPDATE attachments SET report_id = ? WHERE id = ? AND report_id IS NULL'),
   };
@@ -452,6 +453,11 @@ export class FleetStore {
   /** Photos uploaded before `before` and never attached to a report. */
   unattachedBefore(before: number): { id: number; stored_name: string }[] {
     return this.st.unattachedBefore.all(before) as { id: number; stored_name: string }[];
+  }
+
+  /** Whether a row names this file of the upload folder. */
+  hasStoredName(name: string): boolean {
+    return this.st.attachmentByName.get(name) !== undefined;
   }
 
   /** False when the photo was attached to a report in the meantime (it then stays). */

@@ -1,5 +1,9 @@
+import { readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ADMIN_PASSWORD, startServer, type Harness } from './harness.ts';
+import * as T from '../src/texts.ts';
+import { ADMIN_PASSWORD, IMAGES, multipart, startServer, useServer, type Harness } from './harness.ts';
 
 // The second review's findings, replayed against the service, each with the outcome that must hold.
 
@@ -63,6 +67,128 @@ describe('the console password, however it is presented', () => {
     await first.app.close();
     await withServer({ dataDir: first.dataDir, limits }, async (x) => {
       expect((await bearer(x, ADMIN_PASSWORD)).status).toBe(429);
+    });
+  });
+});
+
+const uploadsOf = (x: Harness) => readdirSync(join(x.dataDir, 'production', 'uploads'));
+const upload = (x: Harness, token: string, data: Buffer, tokenFirst = false) => {
+  const file = { name: 'file', filename: 'p.gif', type: 'image/gif', data };
+  const field = { name: 'token', value: token };
+  return x.call('/api/attachments/data', { method: 'POST', ...multipart(tokenFirst ? [field, file] : [file, field]) });
+};
+
+const le16 = (n: number) => Buffer.from([n & 0xff, n >> 8]);
+/** A GIF whose logical screen is `screen` and whose one frame is `frame` (width, height). */
+function gifOf(screen: [number, number], frame: [number, number]): Buffer {
+  return Buffer.concat([
+    Buffer.from('GIF89a', 'latin1'),
+    le16(screen[0]),
+    le16(screen[1]),
+    Buffer.from([0, 0, 0]),
+    // A graphic control extension, as animated GIFs carry, then the frame.
+    Buffer.from([0x21, 0xf9, 4, 0, 0, 0, 0, 0]),
+    Buffer.from([0x2c, 0, 0, 0, 0]),
+    le16(frame[0]),
+    le16(frame[1]),
+    Buffer.from([0, 2, 2, 0x4c, 0x01, 0, 0x3b]),
+  ]);
+}
+
+describe('photo checks by content', () => {
+  const x = useServer({ testFaults: true });
+
+  it.each([
+    ['a frame of 20,000 × 20,000 on a screen of 1 × 1', gifOf([1, 1], [20_000, 20_000]), T.UPLOAD_TOO_MANY_PIXELS],
+    ['a frame of 1 × 1 on a screen of 20,000 × 20,000', gifOf([20_000, 20_000], [1, 1]), T.UPLOAD_TOO_MANY_PIXELS],
+    [
+      'blocks that do not parse',
+      Buffer.concat([gifOf([1, 1], [1, 1]).subarray(0, 13), Buffer.from([0x99])]),
+      T.UPLOAD_NOT_IMAGE,
+    ],
+  ])('a GIF with %s is refused and not kept', async (_name, data, msg) => {
+    const s = await x.login();
+    expect((await upload(x, s.token, data)).json).toEqual({ ret: 0, msg });
+    expect(uploadsOf(x)).toEqual([]);
+  });
+
+  it('a GIF whose frames fit is taken, as is the smallest of each kind', async () => {
+    const s = await x.login();
+    expect((await upload(x, s.token, gifOf([640, 480], [320, 240]))).json.ret).toBe(1);
+    for (const data of Object.values(IMAGES)) expect((await upload(x, s.token, data)).json.ret).toBe(1);
+    await x.call('/__test/reset', { method: 'POST' });
+  });
+
+  it('a full disk answers as a server error, keeps nothing, and the next upload is stored', async () => {
+    const s = await x.login();
+    await x.call('/__test/disk-full', { json: { writes: 1 } });
+    const r = await upload(x, s.token, IMAGES.png);
+    expect(r.status).toBe(500);
+    expect(r.json).toEqual({ ret: 0, msg: T.SERVER_ERROR });
+    expect(uploadsOf(x)).toEqual([]);
+    expect((await upload(x, s.token, IMAGES.png)).json.ret).toBe(1);
+    await x.call('/__test/reset', { method: 'POST' });
+  });
+});
+
+describe('nothing reaches the disk before the token checks out', () => {
+  const x = useServer();
+
+  /** Sends the head of an upload and half of an 8 MB file, then stalls; resolves with the socket once sent. */
+  const stalled = (tokenFirst: boolean) =>
+    new Promise<ReturnType<typeof connect>>((resolve) => {
+      const boundary = 'stall';
+      const token = `--${boundary}\r\nContent-Disposition: form-data; name="token"\r\n\r\nforged\r\n`;
+      const fileHead = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`;
+      const socket = connect(x.port, '127.0.0.1', () => {
+        socket.write(
+          `POST /api/attachments/data HTTP/1.1\r\nHost: localhost:${x.port}\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: 9000000\r\n\r\n`,
+        );
+        socket.write((tokenFirst ? token : '') + fileHead);
+        socket.write(Buffer.concat([IMAGES.jpeg, Buffer.alloc(4 * 1024 * 1024)]), () => resolve(socket));
+      });
+      socket.on('error', () => undefined);
+    });
+
+  it.each([
+    ['after', false],
+    ['before', true],
+  ])('a stalled upload with a forged token %s the file leaves no file while it stalls or after', async (_n, first) => {
+    const sockets = await Promise.all(Array.from({ length: 4 }, () => stalled(first)));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(uploadsOf(x)).toEqual([]);
+    for (const s of sockets) s.destroy();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(uploadsOf(x)).toEqual([]);
+  });
+
+  it('uploads in progress from one address are capped; the others are turned away before their body', async () => {
+    const sockets = await Promise.all(Array.from({ length: 8 }, () => stalled(false)));
+    const s = await x.login();
+    expect((await upload(x, s.token, IMAGES.png)).json).toEqual({ ret: 0, msg: T.TOO_MANY_REQUESTS });
+    for (const sock of sockets) sock.destroy();
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await upload(x, s.token, IMAGES.png)).json.ret).toBe(1);
+  });
+});
+
+describe('photo files after a crash', () => {
+  it('a file without a row goes once it is older than the grace period; recorded and young files stay', async () => {
+    const first = await startServer();
+    const s = await first.login();
+    expect((await upload(first, s.token, IMAGES.png)).json.ret).toBe(1);
+    await first.app.close();
+    const dir = join(first.dataDir, 'production', 'uploads');
+    const [recorded] = readdirSync(dir);
+    // As a kill -9 between writing a photo and recording it leaves them.
+    writeFileSync(join(dir, 'a'.repeat(32) + '.jpg'), IMAGES.jpeg);
+    writeFileSync(join(dir, 'b'.repeat(32) + '.jpg'), IMAGES.jpeg);
+    const old = new Date(Date.now() - 2 * 3600_000);
+    utimesSync(join(dir, 'a'.repeat(32) + '.jpg'), old, old);
+    utimesSync(join(dir, recorded!), old, old);
+    await withServer({ dataDir: first.dataDir }, async (x) => {
+      expect(uploadsOf(x).sort()).toEqual([recorded, 'b'.repeat(32) + '.jpg'].sort());
+      expect(statSync(join(dir, recorded!)).size).toBe(IMAGES.png.length);
     });
   });
 });

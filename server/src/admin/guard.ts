@@ -11,7 +11,8 @@ export interface CredentialLimits {
   adminFailureWindowMs: number;
 }
 
-export type CredentialCheck = { ok: true } | { ok: false; locked: false } | { ok: false; locked: true; retryAfterS: number };
+export type CredentialCheck =
+  { ok: true } | { ok: false; locked: false } | { ok: false; locked: true; retryAfterS: number };
 
 function sameSecret(given: string, expected: string): boolean {
   // Hashing first gives equal lengths, so the comparison takes the same time for any guess.
@@ -35,10 +36,14 @@ export class CredentialGuard {
     const l = this.limits();
     const mine = this.counters.peek(`admin-fail:${address}`, now);
     const all = this.counters.peek('admin-fail:*', now);
-    const locked = [mine.count >= l.adminFailuresPerAddress ? mine : null, all.count >= l.adminFailuresTotal ? all : null]
+    const locked = [
+      mine.count >= l.adminFailuresPerAddress ? mine : null,
+      all.count >= l.adminFailuresTotal ? all : null,
+    ]
       .filter((c) => c !== null)
       .map((c) => c.resetAt);
-    if (locked.length > 0) return { ok: false, locked: true, retryAfterS: Math.ceil((Math.max(...locked) - now) / 1000) };
+    if (locked.length > 0)
+      return { ok: false, locked: true, retryAfterS: Math.ceil((Math.max(...locked) - now) / 1000) };
     if (sameSecret(given, this.password())) return { ok: true };
     this.counters.hit(`admin-fail:${address}`, l.adminFailureWindowMs, now, true);
     this.counters.hit('admin-fail:*', l.adminFailureWindowMs, now, true);
