@@ -7,6 +7,7 @@ import { apiPlugin } from './api.ts';
 import { DEFAULT_LIMITS, HttpProblem, pathOnly, type Limits, type ServerContext } from './common.ts';
 import { Counters } from './counters.ts';
 import { Environments } from './environments.ts';
+import { capConnectionsPerAddress, proxyTrust, type TrustProxy } from './network.ts';
 import { staticAppPlugin } from './static.ts';
 import { createFaults, testSwitchesPlugin } from './faults.ts';
 import { ENVIRONMENTS } from './seed.ts';
@@ -24,11 +25,8 @@ export interface ServerOptions {
   /** Largest photo in bytes (also `limits.uploadBytes`). */
   uploadLimitBytes?: number;
   limits?: Partial<Limits>;
-  /**
-   * Whom to believe about the client's address and scheme (X-Forwarded-For / -Proto): off, `true`
-   * for any, or the proxy's addresses (comma-separated or a list), as Fastify's `trustProxy` takes them.
-   */
-  trustProxy?: boolean | string | string[];
+  /** The reverse proxy's addresses or networks, or a hop count; see TrustProxy. `true` is refused. */
+  trustProxy?: TrustProxy | boolean;
   /**
    * The production environment's host name as clients reach it through a reverse proxy (say
    * `fleet.example.com`); `test.` and `stable.` in front of it name the other two. Loopback names
@@ -119,14 +117,27 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       req: (req) => ({ method: req.method, url: redactUrl(req.url) }),
     },
   };
+  const trust = proxyTrust(opts.trustProxy);
   const app = Fastify({
     logger,
     bodyLimit: limits.jsonBodyBytes,
-    trustProxy: opts.trustProxy ?? false,
+    trustProxy: trust.fastify,
+    // Slow and stalled clients are cut: an idle socket, a request (body included) that takes too
+    // long, headers that take too long, and kept-alive connections are all bounded.
+    connectionTimeout: limits.connectionTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    maxRequestsPerSocket: limits.maxRequestsPerSocket,
+    http: {
+      headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
+      // How often the request deadlines are checked (Node checks every 30 s by default).
+      connectionsCheckingInterval: Math.max(100, Math.min(5_000, limits.requestTimeoutMs / 4)),
+    },
     // Schemas check; they never change what the client sent (the protocol tells "1" from 1).
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   });
   app.decorate('publicHost', settings.publicHost);
+  capConnectionsPerAddress(app.server, () => ctx.settings.limits.connectionsPerAddress, trust.isProxy);
   const expiry = setInterval(() => counters.expire(Date.now()), 10 * 60_000);
   expiry.unref();
   app.addHook('onClose', async () => {

@@ -35,6 +35,18 @@ export interface Limits {
   photoBytesPerDriverPerDay: number;
   /** Age after which a photo that no report took is removed. */
   unattachedPhotoMs: number;
+  /** A connection that sends nothing for this long is closed. */
+  connectionTimeoutMs: number;
+  /** The whole request, body included, must arrive within this; a slower one is cut (408). */
+  requestTimeoutMs: number;
+  /** The request line and headers must arrive within this. */
+  headersTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveTimeoutMs: number;
+  /** Requests on one kept-alive connection before it is closed. */
+  maxRequestsPerSocket: number;
+  /** Open connections per client address (a trusted proxy's own are not counted). */
+  connectionsPerAddress: number;
 }
 
 export const DEFAULT_LIMITS: Readonly<Limits> = {
@@ -52,6 +64,13 @@ export const DEFAULT_LIMITS: Readonly<Limits> = {
   photosPerDriverPerDay: 100,
   photoBytesPerDriverPerDay: 400 * 1024 * 1024,
   unattachedPhotoMs: 24 * 3600_000,
+  connectionTimeoutMs: 30_000,
+  // A phone on a poor line sends an 8 MiB photo at ~100 KiB/s.
+  requestTimeoutMs: 120_000,
+  headersTimeoutMs: 15_000,
+  keepAliveTimeoutMs: 5_000,
+  maxRequestsPerSocket: 1000,
+  connectionsPerAddress: 256,
 };
 
 /** Settings that the test switches may change while the service runs. */

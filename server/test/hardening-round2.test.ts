@@ -192,3 +192,101 @@ describe('photo files after a crash', () => {
     });
   });
 });
+
+/** Opens a connection that sends `head` and then nothing; resolves once connected. */
+const hold = (x: Harness, head: string, from?: string) =>
+  new Promise<ReturnType<typeof connect>>((resolve) => {
+    const socket = connect({ port: x.port, host: '127.0.0.1', ...(from ? { localAddress: from } : {}) }, () => {
+      socket.write(head);
+      resolve(socket);
+    });
+    // Reads what comes back, so that the service's closing is seen.
+    socket.resume();
+    socket.on('error', () => undefined);
+  });
+const closed = (s: ReturnType<typeof connect>) => s.destroyed || s.readyState === 'closed';
+const slowSignIn = (x: Harness) =>
+  `POST /api/driver/login HTTP/1.1\r\nHost: localhost:${x.port}\r\nContent-Type: application/json\r\nContent-Length: 8000\r\n\r\n{"account":`;
+
+describe('slow and stalled clients', () => {
+  it('2,000 slow bodies are cut at the deadline while polls go on', async () => {
+    await withServer(
+      { limits: { requestTimeoutMs: 1000, headersTimeoutMs: 1000, connectionsPerAddress: 5000 } },
+      async (x) => {
+        const s = await x.login();
+        const sockets = await Promise.all(Array.from({ length: 2000 }, () => hold(x, slowSignIn(x))));
+        const poll = () => x.get('driver/checkDrivingStatus', { carrierId: 1, driverId: s.pid, token: s.token });
+        for (let i = 0; i < 10; i++) expect((await poll()).ret).toBe(1);
+        await new Promise((r) => setTimeout(r, 2500));
+        expect(sockets.filter(closed)).toHaveLength(2000);
+        expect((await poll()).ret).toBe(1);
+      },
+    );
+  });
+
+  it('a stalled upload of a signed-in driver is cut, keeps nothing and frees its place', async () => {
+    await withServer({ limits: { requestTimeoutMs: 1000, uploadsInProgressPerAddress: 1 } }, async (x) => {
+      const s = await x.login();
+      const head =
+        `POST /api/attachments/data HTTP/1.1\r\nHost: localhost:${x.port}\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 900000\r\n\r\n` +
+        `--b\r\nContent-Disposition: form-data; name="token"\r\n\r\n${s.token}\r\n--b\r\nContent-Disposition: form-data; name="file"; filename="p.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`;
+      const socket = await hold(x, head);
+      socket.write(Buffer.concat([IMAGES.jpeg, Buffer.alloc(300_000)]));
+      await new Promise((r) => setTimeout(r, 2000));
+      expect(closed(socket)).toBe(true);
+      expect(uploadsOf(x)).toEqual([]);
+      expect((await upload(x, s.token, IMAGES.png)).json.ret).toBe(1);
+    });
+  });
+
+  it('connections per address are capped; another address still gets in', async () => {
+    await withServer({ limits: { connectionsPerAddress: 5 } }, async (x) => {
+      const held = await Promise.all(Array.from({ length: 5 }, () => hold(x, '')));
+      const sixth = await hold(x, '');
+      await new Promise((r) => setTimeout(r, 100));
+      expect(closed(sixth)).toBe(true);
+      expect(held.filter(closed)).toHaveLength(0);
+      expect((await x.call('/api/app/repair/type/query', { from: '127.0.0.2' })).json.ret).toBe(-99);
+      for (const h of held) h.destroy();
+      await new Promise((r) => setTimeout(r, 100));
+      expect((await x.call('/api/app/repair/type/query')).json.ret).toBe(-99);
+    });
+  });
+});
+
+describe('--trust-proxy', () => {
+  const signIns = async (x: Harness, forwarded: string[]) => {
+    const out = [];
+    for (const xff of forwarded) {
+      const r = await x.call('/api/driver/login', {
+        json: { account: '13800000001', password: 'wrong' },
+        headers: { 'x-forwarded-for': xff },
+      });
+      out.push(r.json.msg);
+    }
+    return out;
+  };
+  const spoofed = ['10.1.0.1', '10.1.0.2', '10.1.0.3'];
+
+  it('true is refused: it would let every client name its own address', async () => {
+    await expect(startServer({ trustProxy: true })).rejects.toThrow(/hop count/);
+    await expect(startServer({ trustProxy: '10.0.0.0/33' })).rejects.toThrow(/10\.0\.0\.0\/24/);
+  });
+
+  it.each([
+    ['a proxy address that is not the sender', '10.9.9.9', [T.PASSWORD_WRONG, T.PASSWORD_WRONG, T.TOO_MANY_ATTEMPTS]],
+    ['the sender as the proxy', '127.0.0.1/8,::1', [T.PASSWORD_WRONG, T.PASSWORD_WRONG, T.PASSWORD_WRONG]],
+    ['one hop', 1, [T.PASSWORD_WRONG, T.PASSWORD_WRONG, T.PASSWORD_WRONG]],
+  ])('with %s, X-Forwarded-For is believed only from the proxy', async (_n, trustProxy, expected) => {
+    await withServer({ trustProxy, limits: { signInsPerMinute: 2 } }, async (x) => {
+      expect(await signIns(x, spoofed)).toEqual(expected);
+    });
+  });
+
+  it('one hop takes the address the proxy saw, not what the client put in front of it', async () => {
+    await withServer({ trustProxy: 1, limits: { signInsPerMinute: 2 } }, async (x) => {
+      const chains = spoofed.map((fake) => `${fake}, 10.2.0.1`);
+      expect(await signIns(x, chains)).toEqual([T.PASSWORD_WRONG, T.PASSWORD_WRONG, T.TOO_MANY_ATTEMPTS]);
+    });
+  });
+});

@@ -130,7 +130,7 @@ describe('password guessing', () => {
 
 describe('rate limits per client address', () => {
   const x = useServer({
-    trustProxy: true,
+    trustProxy: '127.0.0.1,::1',
     limits: { signInsPerMinute: 3, adminSignInsPerMinute: 2, uploadsPerMinute: 2 },
   });
   const from = (ip: string) => ({ 'x-forwarded-for': ip });

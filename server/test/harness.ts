@@ -16,6 +16,7 @@ const RELAXED_RATES = {
   adminFailuresPerAddress: 100_000,
   adminFailuresTotal: 100_000,
   uploadsPerMinute: 100_000,
+  connectionsPerAddress: 100_000,
 };
 
 export interface Res {
