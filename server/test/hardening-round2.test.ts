@@ -290,3 +290,31 @@ describe('--trust-proxy', () => {
     });
   });
 });
+
+describe('what the console lists is paged', () => {
+  const x = useServer({ testFaults: true });
+
+  it.each([
+    ['/admin/vehicles', '测'],
+    ['/admin/units', 'LOAD-'],
+  ])('%s: 50 to a page, the rest on the next', async (path, marker) => {
+    await x.call('/__test/reset', { method: 'POST' });
+    await x.call('/__test/bulk-drivers', { json: { count: 60, driving: false } });
+    const count = (text: string) => text.split(marker).length - 1;
+    const first = (await x.admin(path)).text;
+    const second = (await x.admin(path, { query: { page: 2 } })).text;
+    expect(first).toContain(`href="${path}?page=2"`);
+    // Each row names its plate or unit at least once; together the pages hold all 64 (4 seeded).
+    expect(count(first)).toBeGreaterThan(0);
+    expect(count(second)).toBeGreaterThan(0);
+    expect(second).not.toContain(`href="${path}?page=3"`);
+    const api = (await x.admin('/admin/api/vehicles', { query: { size: 10, page: 7 } })).json;
+    expect(api.map((v: { pid: number }) => v.pid)).toEqual([61, 62, 63, 64]);
+  });
+
+  it('photos reach the console with no-store, so they do not outlive the session in its cache', async () => {
+    const s = await x.login();
+    const { id } = (await upload(x, s.token, IMAGES.png)).json;
+    expect((await x.admin(`/admin/attachments/${id}`)).headers['cache-control']).toBe('no-store');
+  });
+});

@@ -38,6 +38,9 @@ const SESSION_MS = 12 * 3600_000;
 const CONSOLE_PAGE_SIZE = 50;
 const API_PAGE_SIZE = 100;
 const API_PAGE_MAX = 500;
+const QR_CACHE_MAX = 10_000;
+/** QR images by unit; the text of a unit's code is its id, the same in every environment. */
+const qrCache = new Map<string, string>();
 
 const iso = (ms: number | null): string | null => (ms === null ? null : new Date(ms).toISOString());
 
@@ -457,7 +460,8 @@ async function consoleRoutes(app: FastifyInstance, o: ConsoleOptions): Promise<v
 
   app.get('/vehicles', async (req, reply) => {
     const s = store(req);
-    const views = s.vehicles().map((v) => ({
+    const { rows, pager } = consolePage(req, '/admin/vehicles', (p) => s.vehicles(p));
+    const views = rows.map((v) => ({
       pid: v.pid,
       plate: v.plate_number,
       manufacturer: v.manufacturer,
@@ -466,7 +470,7 @@ async function consoleRoutes(app: FastifyInstance, o: ConsoleOptions): Promise<v
       status: v.status,
       remainBattery: v.remain_battery,
     }));
-    return html(reply, V.vehiclesPage(frame(req, reply), views));
+    return html(reply, V.vehiclesPage(frame(req, reply), views, pager));
   });
   app.post('/vehicles/:pid', async (req, reply) =>
     act(
@@ -493,11 +497,12 @@ async function consoleRoutes(app: FastifyInstance, o: ConsoleOptions): Promise<v
 
   app.get('/units', async (req, reply) => {
     const s = store(req);
-    const views = s.units().map((u) => ({
+    const { rows, pager } = consolePage(req, '/admin/units', (p) => s.units(p));
+    const views = rows.map((u) => ({
       deviceId: u.device_id,
       plate: u.vehicle_id === null ? null : plate(s, u.vehicle_id),
     }));
-    return html(reply, V.unitsPage(frame(req, reply), views));
+    return html(reply, V.unitsPage(frame(req, reply), views, pager));
   });
 
   app.get('/qr/:file', async (req, reply) => {
@@ -505,7 +510,13 @@ async function consoleRoutes(app: FastifyInstance, o: ConsoleOptions): Promise<v
     if (!file.endsWith('.svg')) throw new HttpProblem(404, 'Not found');
     const deviceId = file.slice(0, -4);
     if (!store(req).unit(deviceId)) throw new HttpProblem(404, 'Not found');
-    const svg = await QRCode.toString(deviceId, { type: 'svg', margin: 2, errorCorrectionLevel: 'M' });
+    // A unit's code never changes; drawn once, then served from memory (a bounded number of units).
+    let svg = qrCache.get(deviceId);
+    if (svg === undefined) {
+      svg = await QRCode.toString(deviceId, { type: 'svg', margin: 2, errorCorrectionLevel: 'M' });
+      if (qrCache.size >= QR_CACHE_MAX) qrCache.delete(qrCache.keys().next().value!);
+      qrCache.set(deviceId, svg);
+    }
     return reply.type('image/svg+xml').header('Cache-Control', 'no-store').send(svg);
   });
 
@@ -515,11 +526,14 @@ async function consoleRoutes(app: FastifyInstance, o: ConsoleOptions): Promise<v
     const att = id === null ? undefined : ctx.envs.get(env).attachment(id);
     if (!att) throw new HttpProblem(404, 'Not found');
     const data = await readFile(join(ctx.envs.uploadsDir(env), att.stored_name));
-    return reply
-      .type(att.mime)
-      .header('Content-Security-Policy', "default-src 'none'; sandbox")
-      .header('Cache-Control', 'private, max-age=3600')
-      .send(data);
+    return (
+      reply
+        .type(att.mime)
+        .header('Content-Security-Policy', "default-src 'none'; sandbox")
+        // Photos are the fleet's, not the browser's to keep once the administrator has signed out.
+        .header('Cache-Control', 'no-store')
+        .send(data)
+    );
   });
 }
 
@@ -554,7 +568,7 @@ async function apiRoutes(app: FastifyInstance, { ctx }: { ctx: ServerContext }):
 
   app.get('/vehicles', async (req) => {
     const s = store(req);
-    return s.vehicles().map((v) => vehicleJson(s, v));
+    return s.vehicles(apiPage(req.query as Query)).map((v) => vehicleJson(s, v));
   });
   app.post('/vehicles/:pid', async (req) => {
     const s = store(req);
