@@ -4,17 +4,11 @@ import rateLimit from '@fastify/rate-limit';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { authenticate } from './auth.ts';
-import {
-  HttpProblem,
-  clientKey,
-  envOf,
-  isAllowedOrigin,
-  sha256,
-  text,
-  toId,
-  toInt,
-  type ServerContext,
-} from './common.ts';
+import { clientKey, envOf, type ServerContext } from './context.ts';
+import { text, toId, toInt } from './fields.ts';
+import { sha256 } from './hash.ts';
+import { isAllowedOrigin } from './origins.ts';
+import { HttpProblem } from './problem.ts';
 import { hashPasswordSync, verifyPassword } from './passwords.ts';
 import type { DriverRow, FleetStore, VehicleRow, ChecklistResult } from './store.ts';
 import * as T from './texts.ts';

@@ -4,7 +4,10 @@ import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { adminPlugin } from './admin/routes.ts';
 import { apiPlugin } from './api.ts';
-import { DEFAULT_LIMITS, HttpProblem, pathOnly, type Limits, type ServerContext } from './common.ts';
+import { type ServerContext } from './context.ts';
+import { DEFAULT_LIMITS, type Limits } from './limits.ts';
+import { pathOnly, redactUrl } from './log.ts';
+import { HttpProblem } from './problem.ts';
 import { Counters } from './counters.ts';
 import { Environments } from './environments.ts';
 import { capConnectionsPerAddress, proxyTrust, type TrustProxy } from './network.ts';
@@ -45,30 +48,6 @@ export interface ServerOptions {
 const COUNTERS_FILE = 'counters.sqlite';
 
 export const DEFAULT_TOKEN_TTL_SECONDS = 12 * 3600;
-
-const SECRET_KEYS = new Set(['token', 'password']);
-
-/** The URL with the value of every `token` or `password` query key replaced, however the key is spelled. */
-export function redactUrl(url: string): string {
-  const q = url.indexOf('?');
-  if (q < 0) return url;
-  const query = url
-    .slice(q + 1)
-    .split('&')
-    .map((pair) => {
-      const eq = pair.indexOf('=');
-      const rawKey = eq < 0 ? pair : pair.slice(0, eq);
-      let key = rawKey;
-      try {
-        key = decodeURIComponent(rawKey.replace(/\+/g, ' '));
-      } catch {
-        // Undecodable keys are compared as they are.
-      }
-      return SECRET_KEYS.has(key.trim().toLowerCase()) ? `${rawKey}=[redacted]` : pair;
-    })
-    .join('&');
-  return `${url.slice(0, q)}?${query}`;
-}
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const dataDir = resolve(opts.dataDir);

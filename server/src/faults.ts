@@ -1,7 +1,11 @@
 import type { Database } from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
-import { HttpProblem, envOf, pathOnly, sha256, toInt, type ServerContext } from './common.ts';
+import { envOf, type ServerContext } from './context.ts';
+import { toInt } from './fields.ts';
+import { sha256 } from './hash.ts';
+import { pathOnly } from './log.ts';
+import { HttpProblem } from './problem.ts';
 import { hashPasswordSync } from './passwords.ts';
 import { DEMO_PASSWORD } from './seed.ts';
 import * as T from './texts.ts';

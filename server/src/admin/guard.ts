@@ -1,6 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { Counters } from '../counters.ts';
-import { sha256 } from '../common.ts';
+import { sha256 } from '../hash.ts';
 
 /** How fast the console's password may be tried, by any way it is presented. */
 export interface CredentialLimits {

@@ -7,7 +7,10 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
-import { HttpProblem, clientKey, envOf, sha256, toId, toInt, type ServerContext } from '../common.ts';
+import { clientKey, envOf, type ServerContext } from '../context.ts';
+import { toId, toInt } from '../fields.ts';
+import { sha256 } from '../hash.ts';
+import { HttpProblem } from '../problem.ts';
 import type {
   ApplicationRow,
   AttachmentRow,

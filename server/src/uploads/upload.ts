@@ -5,7 +5,7 @@ import { readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { authenticate } from '../auth.ts';
-import { clientKey, envOf, type ServerContext } from '../common.ts';
+import { clientKey, envOf, type ServerContext } from '../context.ts';
 import * as T from '../texts.ts';
 import { midnight } from '../time.ts';
 import { ImageInspector } from './inspector.ts';
