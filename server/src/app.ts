@@ -3,7 +3,7 @@ import { rmSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { adminPlugin } from './admin/routes.ts';
-import { apiPlugin } from './api.ts';
+import { apiPlugin } from './api/plugin.ts';
 import { type ServerContext } from './context.ts';
 import { DEFAULT_LIMITS, type Limits } from './limits.ts';
 import { pathOnly, redactUrl } from './log.ts';

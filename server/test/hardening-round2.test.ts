@@ -369,3 +369,52 @@ describe("the app's files", () => {
     rmSync(appDir, { recursive: true, force: true });
   });
 });
+
+describe('fields of the wrong JSON type', () => {
+  const x = useServer();
+
+  it('are answered in the protocol’s words, after the token check, never with a framework 400', async () => {
+    const s = await x.login();
+    const cases: [string, Record<string, unknown>, unknown][] = [
+      ['driver/auth/apply', { carrierId: 4, remark: 5 }, { ret: 0, msg: T.REQUEST_INVALID }],
+      ['driver/auth/apply', { carrierId: true }, { ret: 0, msg: T.REQUEST_INVALID }],
+      [
+        'carrier/checkList/store',
+        { action: [1], carrierId: 1, checkListResult: [] },
+        { ret: 0, msg: T.ACTION_INVALID },
+      ],
+      [
+        'carrier/checkList/store',
+        { action: 1, carrierId: 2, checkListResult: {} },
+        { ret: 0, msg: T.CHECKLIST_INCOMPLETE },
+      ],
+    ];
+    for (const [path, fields, answer] of cases) {
+      const r = await x.call(`/api/${path}`, { json: { ...fields, driverId: s.pid, token: s.token } });
+      expect([path, r.status, r.json]).toEqual([path, 200, answer]);
+      expect((await x.post(path, { ...fields, token: 'forged' })).ret).toBe(-99);
+    }
+    const twice = await x.call(`/api/carrier/carrierQueryById?carrierId=1&carrierId=2&token=${s.token}`);
+    expect(twice.json).toEqual({ ret: 0, msg: T.REQUEST_INVALID });
+  });
+
+  it('in the report form, each wrong field gets its own error beside the others', async () => {
+    const s = await x.login();
+    const r = await x.post('app/repair/apply', {
+      description: 5,
+      typeId: 1,
+      carrierId: 99,
+      attList: 'x',
+      driverId: s.pid,
+      token: s.token,
+    });
+    expect(r).toEqual({
+      ret: 0,
+      errors: {
+        carrierId: T.REPAIR_CARRIER_REQUIRED,
+        description: T.REPAIR_DESCRIPTION_INVALID,
+        attList: T.REPAIR_PHOTOS_INVALID,
+      },
+    });
+  });
+});
