@@ -113,7 +113,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       connectionsCheckingInterval: Math.max(100, Math.min(5_000, limits.requestTimeoutMs / 4)),
     },
     // Schemas check; they never change what the client sent (the protocol tells "1" from 1).
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+    // Ids may be a JSON number or decimal text: a union of types, declared as such.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allowUnionTypes: true } },
   });
   app.decorate('publicHost', settings.publicHost);
   capConnectionsPerAddress(app.server, () => ctx.settings.limits.connectionsPerAddress, trust.isProxy);

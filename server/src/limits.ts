@@ -59,7 +59,9 @@ export const DEFAULT_LIMITS: Readonly<Limits> = {
   // A phone on a poor line sends an 8 MiB photo at ~100 KiB/s.
   requestTimeoutMs: 120_000,
   headersTimeoutMs: 15_000,
-  keepAliveTimeoutMs: 5_000,
+  // Above a reverse proxy's own idle time (60 s is common), so that the proxy, not the service,
+  // closes an idle connection and never sends on one the service has just closed.
+  keepAliveTimeoutMs: 72_000,
   maxRequestsPerSocket: 1000,
   connectionsPerAddress: 256,
 };

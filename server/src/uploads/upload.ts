@@ -45,7 +45,11 @@ export async function sweepUploads(ctx: ServerContext, now: number): Promise<num
       await rm(join(dir, a.stored_name), { force: true });
       removed++;
     }
-    for (const name of await readdir(dir).catch(() => [] as string[])) {
+    const names = await readdir(dir).catch(() => [] as string[]);
+    for (let i = 0; i < names.length; i++) {
+      const name = names[i]!;
+      // A folder of many photos is looked up in slices, so that the polls get their turn.
+      if (i % 500 === 499) await new Promise((r) => setImmediate(r));
       if (!name.endsWith(PART_SUFFIX) && ctx.envs.get(env).hasStoredName(name)) continue;
       const info = await stat(join(dir, name)).catch(() => null);
       // Young files may belong to an upload that is being recorded right now.
