@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { rmSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { adminPlugin } from './admin/routes.ts';
+import { adminPlugin } from './admin/plugin.ts';
 import { apiPlugin } from './api/plugin.ts';
 import { type ServerContext } from './context.ts';
 import { DEFAULT_LIMITS, type Limits } from './limits.ts';
