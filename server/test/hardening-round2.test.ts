@@ -62,6 +62,24 @@ describe('the console password, however it is presented', () => {
     });
   });
 
+  it("a driver's sign-in lock-out and the per-address rate limits survive a restart too", async () => {
+    const limits = { signInsPerMinute: 12 };
+    const first = await startServer({ limits });
+    const wrong = { account: '13800000001', password: 'wrong' };
+    for (let i = 0; i < 10; i++) expect((await first.post('driver/login', wrong)).msg).toBe(T.PASSWORD_WRONG);
+    await first.app.close();
+    await withServer({ dataDir: first.dataDir, limits }, async (x) => {
+      const right = { account: '13800000001', password: 'demo1234' };
+      expect(await x.post('driver/login', right)).toEqual({ ret: 0, msg: T.TOO_MANY_ATTEMPTS });
+      // The other driver is not locked, but the address has one sign-in left this minute.
+      expect((await x.post('driver/login', { account: '13800000003', password: 'demo1234' })).ret).toBe(1);
+      expect(await x.post('driver/login', { account: '13800000003', password: 'demo1234' })).toEqual({
+        ret: 0,
+        msg: T.TOO_MANY_ATTEMPTS,
+      });
+    });
+  });
+
   it('a lock-out survives a restart of the service', async () => {
     const limits = { adminFailuresPerAddress: 3, adminFailuresTotal: 1000 };
     const first = await startServer({ limits });
