@@ -5,8 +5,10 @@
  * file, at the service's upload limit per address (60 a minute). All from loopback, like the polls.
  */
 import { fork } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { request, type Agent } from 'node:http';
 import { resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
 
 import type { Service } from './lib/service';
 import { pollLoad, type LoadRun, type SimDriver } from './load';
@@ -103,30 +105,176 @@ export async function attack(
   return { answers, deepSent, uploadsSent };
 }
 
+export interface UploadRushRun {
+  load: LoadRun;
+  /** Upload answers: "ret 1" and the like, or "HTTP n" / "error". */
+  answers: Record<string, number>;
+  uploadsSent: number;
+  durationMs: number;
+}
+
+export const PHOTO_BYTES = 600 * 1024;
+
+/**
+ * A phone photo of 600 KiB as the image checks meet it: a JPEG with an EXIF block, its frame
+ * header, and then entropy-coded data (random bytes, so that compression or a short cut cannot
+ * make it cheap).
+ */
+function photo(): Buffer {
+  const u16 = (n: number) => Buffer.from([n >> 8, n & 0xff]);
+  const exif = Buffer.concat([
+    Buffer.from([0xff, 0xe1]),
+    u16(20_002),
+    Buffer.from('Exif\0\0', 'latin1'),
+    randomBytes(19_994),
+  ]);
+  const sof = Buffer.from([
+    0xff,
+    0xc0,
+    0x00,
+    0x11,
+    0x08,
+    ...u16(3000),
+    ...u16(4000),
+    3,
+    1,
+    0x22,
+    0,
+    2,
+    0x11,
+    1,
+    3,
+    0x11,
+    1,
+  ]);
+  const head = Buffer.concat([Buffer.from([0xff, 0xd8]), exif, sof]);
+  // 0xff in entropy-coded data would start a marker; keep it out.
+  const data = randomBytes(PHOTO_BYTES - head.length - 2).map((b) => (b === 0xff ? 0xfe : b));
+  return Buffer.concat([head, data, Buffer.from([0xff, 0xd9])]);
+}
+
+function uploadBody(token: string, data: Buffer): { body: Buffer; type: string } {
+  const boundary = '----phone' + randomBytes(8).toString('hex');
+  // As the app sends it: the file, then the token.
+  const body = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="photo.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+    ),
+    data,
+    Buffer.from(
+      `\r\n--${boundary}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${token}\r\n--${boundary}--\r\n`,
+    ),
+  ]);
+  return { body, type: `multipart/form-data; boundary=${boundary}` };
+}
+
+/** One upload on a connection of its own; resolves with "ret <n>", "HTTP <status>" or "error". */
+function sendUpload(service: Service, token: string, data: Buffer): Promise<string> {
+  const { body, type } = uploadBody(token, data);
+  return new Promise((done) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: service.port,
+        path: '/api/attachments/data',
+        method: 'POST',
+        agent: false,
+        headers: { host: `localhost:${service.port}`, 'content-type': type, 'content-length': body.length },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          if (res.statusCode !== 200) return done(`HTTP ${res.statusCode}`);
+          try {
+            done(`ret ${String((JSON.parse(Buffer.concat(chunks).toString('utf8')) as { ret?: unknown }).ret)}`);
+          } catch {
+            done('body not JSON');
+          }
+        });
+        res.on('error', () => done('error'));
+      },
+    );
+    req.on('error', () => done('error'));
+    req.end(body);
+  });
+}
+
+/** Each of `tokens` uploads one photo, the uploads spread evenly over `durationMs`. */
+export async function uploadRush(
+  service: Service,
+  tokens: string[],
+  durationMs: number,
+): Promise<Omit<UploadRushRun, 'load' | 'durationMs'>> {
+  const data = photo();
+  const answers: Record<string, number> = {};
+  const inFlight: Promise<void>[] = [];
+  const t0 = performance.now();
+  for (let i = 0; i < tokens.length; i++) {
+    const due = (i * durationMs) / tokens.length;
+    const wait = due - (performance.now() - t0);
+    if (wait > 0) await sleep(wait);
+    inFlight.push(
+      sendUpload(service, tokens[i]!, data).then((a) => {
+        answers[a] = (answers[a] ?? 0) + 1;
+      }),
+    );
+  }
+  await Promise.all(inFlight);
+  return { answers, uploadsSent: tokens.length };
+}
+
+/** Child process of the bench: the attacker, or with `rush` the drivers' uploads. */
+function runChild<T>(args: object): { report: Promise<T>; stop: () => void } {
+  const child = fork(resolve('bench/attack-child.ts'), [JSON.stringify(args)], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  const report = new Promise<T>((done, fail) => {
+    child.once('message', (m: T) => done(m));
+    child.once('exit', (code) => fail(new Error(`the bench's client exited with code ${code} before it reported`)));
+  });
+  // Handled where it is awaited; this only keeps an early exit from going unhandled meanwhile.
+  report.catch(() => undefined);
+  return { report, stop: () => (child.connected ? child.send('stop') : undefined) };
+}
+
+/** Polls from every driver while `uploaders` each upload one 600 KiB photo within `durationMs`. */
+export async function pollsDuringUploads(
+  service: Service,
+  drivers: SimDriver[],
+  uploaders: SimDriver[],
+  durationMs: number,
+  agent: Agent,
+): Promise<UploadRushRun> {
+  const child = runChild<Omit<UploadRushRun, 'load' | 'durationMs'>>({
+    port: service.port,
+    rush: { tokens: uploaders.map((d) => d.token), durationMs },
+  });
+  let load: LoadRun;
+  try {
+    load = await pollLoad(service, drivers, durationMs, agent);
+  } finally {
+    child.stop();
+  }
+  return { load, ...(await child.report), durationMs };
+}
+
 export async function pollsUnderAttack(
   service: Service,
   drivers: SimDriver[],
   durationMs: number,
   agent: Agent,
 ): Promise<AttackRun> {
-  const child = fork(resolve('bench/attack-child.ts'), [JSON.stringify({ port: service.port })], {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-  });
-  const report = new Promise<Omit<AttackRun, 'load' | 'durationMs'>>((done, fail) => {
-    child.once('message', (m: Omit<AttackRun, 'load' | 'durationMs'>) => done(m));
-    child.once('exit', (code) => fail(new Error(`the attacker exited with code ${code} before it reported`)));
-  });
-  // Handled at the await below; this only keeps an early exit from going unhandled meanwhile.
-  report.catch(() => undefined);
+  const child = runChild<Omit<AttackRun, 'load' | 'durationMs'>>({ port: service.port });
   let load: LoadRun;
   try {
     // Let the attack get going before the polls are measured.
     await sleep(1000);
     load = await pollLoad(service, drivers, durationMs, agent);
   } finally {
-    if (child.connected) child.send('stop');
+    child.stop();
   }
-  const result = await report;
+  const result = await child.report;
   return { load, ...result, durationMs: durationMs + 1000 };
 }

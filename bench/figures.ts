@@ -3,7 +3,7 @@
  * the runs, and its target where it has one. `bench/run.ts` takes the measurements and hands each
  * list of runs to `addFigures` with the table for its group.
  */
-import type { AttackRun } from './attack';
+import type { AttackRun, UploadRushRun } from './attack';
 import type { ColdRun } from './cold-start';
 import type { LoadRun } from './load';
 import type { Figures, Unit } from './lib/report';
@@ -266,5 +266,28 @@ export const ATTACK_FIGURES: FigureSpec<AttackRun[]>[] = [
     name: 'attack requests sent per second',
     unit: 'req/s',
     values: (runs) => runs.map((r) => ((r.deepSent + r.uploadsSent) * 1000) / r.durationMs),
+  },
+];
+
+// ---- the reference service while a large fleet uploads its photos
+
+export const UPLOAD_FIGURES: FigureSpec<UploadRushRun[]>[] = [
+  {
+    name: 'poll latency p99 during 1,000 photo uploads a minute',
+    unit: 'ms',
+    values: (runs) => runs.map((r) => r.load.p99Ms),
+    target: everyAtMost(50, '≤ 50 ms'),
+    note: "poll p99 while 1,000 drivers each upload one 600 KiB photo within a minute (the app's part order: file, then token)",
+  },
+  {
+    name: 'poll errors during the uploads',
+    unit: 'count',
+    values: (runs) => runs.map((r) => r.load.errors),
+    target: everyExactly(0, '= 0'),
+  },
+  {
+    name: 'photos stored',
+    unit: 'count',
+    values: (runs) => runs.map((r) => r.answers['ret 1'] ?? 0),
   },
 ];

@@ -5,7 +5,7 @@ import { performance } from 'node:perf_hooks';
 
 import Database from 'better-sqlite3';
 
-import { sha256 } from '../server/src/common';
+import { sha256 } from '../server/src/hash';
 import { bulkDrivers } from '../server/src/faults';
 import { hashPasswordSync } from '../server/src/passwords';
 import { cpuTimeMs, rssBytes } from './lib/machine';

@@ -5,7 +5,7 @@
  * test-results/bench-quick.json and .md instead).
  *
  * Options: --quick (few runs, for trying the bench itself), --rounds=N (cold-start rounds), --skip-build (use dist/bench/browser as
- * it is), --only=cold,shift,load,attack (a subset; the bundle figures come with the cold starts).
+ * it is), --only=cold,shift,load,attack,uploads (a subset; the bundle figures come with the cold starts).
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -16,10 +16,11 @@ import * as prettier from 'prettier';
 import { startupBundle, wholeBuild } from './bundle';
 import { startupContents, type Contribution } from './lib/contents';
 import { coldStarts, type ColdRun } from './cold-start';
-import { pollsUnderAttack, type AttackRun } from './attack';
+import { pollsDuringUploads, pollsUnderAttack, type AttackRun, type UploadRushRun } from './attack';
 import {
   addFigures,
   ATTACK_FIGURES,
+  UPLOAD_FIGURES,
   BUNDLE_FIGURES,
   COLD_FIGURES,
   coldData,
@@ -57,6 +58,9 @@ const settings = {
   loadWarmupMs: quick ? 2000 : 5000,
   loadRunMs: quick ? 5000 : 10000,
   loadRuns: quick ? 1 : 3,
+  // The photo figure: a minute of a large fleet's uploads, once (a tenth of it with --quick).
+  uploaders: quick ? 100 : 1000,
+  uploadRunMs: quick ? 6000 : 60_000,
 };
 
 const MiB = 2 ** 20;
@@ -217,6 +221,21 @@ async function loadPart(figures: Figures): Promise<Record<string, unknown>> {
         raw['attack'] = runs;
         addFigures(figures, 'service under attack', ATTACK_FIGURES, runs);
       }
+      if (wanted('uploads')) {
+        // One photo per driver of the first 1,000 (each driver's first of the day), while every seeded driver polls.
+        const uploaders = drivers.slice(0, settings.uploaders);
+        log(
+          `== ${drivers.length / 5} polls/s while ${uploaders.length} drivers each upload one 600 KiB photo ` +
+            `within ${settings.uploadRunMs / 1000} s`,
+        );
+        const run = await pollsDuringUploads(service, drivers, uploaders, settings.uploadRunMs, agent);
+        log(
+          `   polls p99 ${run.load.p99Ms.toFixed(2)} ms, ${run.load.errors} errors; uploads ${JSON.stringify(run.answers)}`,
+        );
+        const runs: UploadRushRun[] = [run];
+        raw['uploads'] = runs;
+        addFigures(figures, 'service during photo uploads', UPLOAD_FIGURES, runs);
+      }
     } finally {
       agent.destroy();
     }
@@ -285,7 +304,7 @@ async function main(): Promise<void> {
       starter?.remove();
     }
   }
-  if (wanted('load') || wanted('attack')) raw['load'] = await loadPart(figures);
+  if (wanted('load') || wanted('attack') || wanted('uploads')) raw['load'] = await loadPart(figures);
 
   const table = textTable(figures.all);
   log('');

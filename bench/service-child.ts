@@ -32,6 +32,9 @@ async function main(): Promise<void> {
     testFaults: false,
     adminPassword: 'bench-admin-password',
     fresh: options.fresh,
+    // Every simulated phone connects from loopback; a real fleet's phones each have an address of
+    // their own, so the per-address caps stand for one phone's, not the bench's whole fleet's.
+    limits: { connectionsPerAddress: 100_000, uploadsPerMinute: 100_000, uploadsInProgressPerAddress: 10_000 },
   });
   app.get(FLOOR_PATH, (_request, reply) => {
     void reply.header('cache-control', 'no-store').type('text/html; charset=utf-8').send(FLOOR_PAGE);

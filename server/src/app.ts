@@ -2,10 +2,15 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { rmSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { adminPlugin } from './admin/routes.ts';
-import { apiPlugin } from './api.ts';
-import { DEFAULT_LIMITS, HttpProblem, pathOnly, type Limits, type ServerContext } from './common.ts';
+import { adminPlugin } from './admin/plugin.ts';
+import { apiPlugin } from './api/plugin.ts';
+import { type ServerContext } from './context.ts';
+import { DEFAULT_LIMITS, type Limits } from './limits.ts';
+import { pathOnly, redactUrl } from './log.ts';
+import { HttpProblem } from './problem.ts';
+import { Counters } from './counters.ts';
 import { Environments } from './environments.ts';
+import { capConnectionsPerAddress, proxyTrust, type TrustProxy } from './network.ts';
 import { staticAppPlugin } from './static.ts';
 import { createFaults, testSwitchesPlugin } from './faults.ts';
 import { ENVIRONMENTS } from './seed.ts';
@@ -23,11 +28,8 @@ export interface ServerOptions {
   /** Largest photo in bytes (also `limits.uploadBytes`). */
   uploadLimitBytes?: number;
   limits?: Partial<Limits>;
-  /**
-   * Whom to believe about the client's address and scheme (X-Forwarded-For / -Proto): off, `true`
-   * for any, or the proxy's addresses (comma-separated or a list), as Fastify's `trustProxy` takes them.
-   */
-  trustProxy?: boolean | string | string[];
+  /** The reverse proxy's addresses or networks, or a hop count; see TrustProxy. `true` is refused. */
+  trustProxy?: TrustProxy | boolean;
   /**
    * The production environment's host name as clients reach it through a reverse proxy (say
    * `fleet.example.com`); `test.` and `stable.` in front of it name the other two. Loopback names
@@ -43,36 +45,17 @@ export interface ServerOptions {
   logger?: boolean | { stream: NodeJS.WritableStream };
 }
 
+const COUNTERS_FILE = 'counters.sqlite';
+
 export const DEFAULT_TOKEN_TTL_SECONDS = 12 * 3600;
-
-const SECRET_KEYS = new Set(['token', 'password']);
-
-/** The URL with the value of every `token` or `password` query key replaced, however the key is spelled. */
-export function redactUrl(url: string): string {
-  const q = url.indexOf('?');
-  if (q < 0) return url;
-  const query = url
-    .slice(q + 1)
-    .split('&')
-    .map((pair) => {
-      const eq = pair.indexOf('=');
-      const rawKey = eq < 0 ? pair : pair.slice(0, eq);
-      let key = rawKey;
-      try {
-        key = decodeURIComponent(rawKey.replace(/\+/g, ' '));
-      } catch {
-        // Undecodable keys are compared as they are.
-      }
-      return SECRET_KEYS.has(key.trim().toLowerCase()) ? `${rawKey}=[redacted]` : pair;
-    })
-    .join('&');
-  return `${url.slice(0, q)}?${query}`;
-}
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const dataDir = resolve(opts.dataDir);
   // Only our own folders go, so a mistyped --data-dir cannot wipe anything else.
-  if (opts.fresh) for (const env of ENVIRONMENTS) rmSync(join(dataDir, env), { recursive: true, force: true });
+  if (opts.fresh) {
+    for (const env of ENVIRONMENTS) rmSync(join(dataDir, env), { recursive: true, force: true });
+    for (const suffix of ['', '-wal', '-shm']) rmSync(join(dataDir, COUNTERS_FILE + suffix), { force: true });
+  }
 
   const ttlMs = (opts.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS) * 1000;
   const limits: Limits = {
@@ -95,7 +78,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   }
   if (settings.adminPassword === '') throw new Error('buildServer needs an adminPassword');
   const envs = new Environments(dataDir, () => settings.tokenTtlMs);
-  const ctx: ServerContext = { envs, settings, onReset: [() => (settings.tokenTtlMs = ttlMs)], faults: null };
+  const counters = new Counters(join(dataDir, COUNTERS_FILE));
+  const ctx: ServerContext = {
+    envs,
+    counters,
+    settings,
+    onReset: [() => (settings.tokenTtlMs = ttlMs), () => counters.clearAll()],
+    faults: null,
+  };
   const faults = settings.testFaults ? createFaults(ctx) : null;
   ctx.faults = faults;
 
@@ -106,15 +96,35 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       req: (req) => ({ method: req.method, url: redactUrl(req.url) }),
     },
   };
+  const trust = proxyTrust(opts.trustProxy);
   const app = Fastify({
     logger,
     bodyLimit: limits.jsonBodyBytes,
-    trustProxy: opts.trustProxy ?? false,
+    trustProxy: trust.fastify,
+    // Slow and stalled clients are cut: an idle socket, a request (body included) that takes too
+    // long, headers that take too long, and kept-alive connections are all bounded.
+    connectionTimeout: limits.connectionTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    maxRequestsPerSocket: limits.maxRequestsPerSocket,
+    http: {
+      headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
+      // How often the request deadlines are checked (Node checks every 30 s by default).
+      connectionsCheckingInterval: Math.max(100, Math.min(5_000, limits.requestTimeoutMs / 4)),
+    },
     // Schemas check; they never change what the client sent (the protocol tells "1" from 1).
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+    // Ids may be a JSON number or decimal text: a union of types, declared as such.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allowUnionTypes: true } },
   });
   app.decorate('publicHost', settings.publicHost);
-  app.addHook('onClose', async () => envs.close());
+  capConnectionsPerAddress(app.server, () => ctx.settings.limits.connectionsPerAddress, trust.isProxy);
+  const expiry = setInterval(() => counters.expire(Date.now()), 10 * 60_000);
+  expiry.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(expiry);
+    envs.close();
+    counters.close();
+  });
 
   // An empty JSON body (the GET that carries "Content-Type: application/json") is no body.
   app.removeContentTypeParser('application/json');

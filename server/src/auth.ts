@@ -1,4 +1,4 @@
-import { sha256 } from './common.ts';
+import { sha256 } from './hash.ts';
 import type { FleetStore } from './store.ts';
 import * as T from './texts.ts';
 

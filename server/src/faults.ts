@@ -1,7 +1,11 @@
 import type { Database } from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
-import { HttpProblem, envOf, pathOnly, sha256, toInt, type ServerContext } from './common.ts';
+import { envOf, type ServerContext } from './context.ts';
+import { toInt } from './fields.ts';
+import { sha256 } from './hash.ts';
+import { pathOnly } from './log.ts';
+import { HttpProblem } from './problem.ts';
 import { hashPasswordSync } from './passwords.ts';
 import { DEMO_PASSWORD } from './seed.ts';
 import * as T from './texts.ts';
@@ -76,9 +80,19 @@ export function bulkDrivers(
 }
 
 /** The armed faults, and the hook that the driver API runs them from. */
-export function createFaults(ctx: ServerContext): { onRequest: onRequestAsyncHookHandler; armed: Map<string, Fault> } {
+export function createFaults(ctx: ServerContext): {
+  onRequest: onRequestAsyncHookHandler;
+  armed: Map<string, Fault>;
+  diskFull: { writes: number };
+  takeWriteFault(): boolean;
+} {
   const armed = new Map<string, Fault>();
-  ctx.onReset.push(() => armed.clear());
+  // Photo writes that fail as on a full disk.
+  const diskFull = { writes: 0 };
+  ctx.onReset.push(() => {
+    armed.clear();
+    diskFull.writes = 0;
+  });
   const onRequest: onRequestAsyncHookHandler = async (req, reply) => {
     if (req.method === 'OPTIONS') return;
     // The route as matched, so that the key is the same however the path was spelled.
@@ -104,14 +118,23 @@ export function createFaults(ctx: ServerContext): { onRequest: onRequestAsyncHoo
         return;
     }
   };
-  return { onRequest, armed };
+  const takeWriteFault = () => diskFull.writes > 0 && diskFull.writes-- > 0;
+  return { onRequest, armed, diskFull, takeWriteFault };
 }
 
 /** The switches under /__test; registered only when the service runs with testFaults. */
 export async function testSwitchesPlugin(
   app: FastifyInstance,
-  { ctx, faults: { armed: faults } }: { ctx: ServerContext; faults: ReturnType<typeof createFaults> },
+  { ctx, faults: { armed: faults, diskFull } }: { ctx: ServerContext; faults: ReturnType<typeof createFaults> },
 ): Promise<void> {
+  // The next `writes` photo writes fail as they would on a full disk.
+  app.post('/disk-full', async (req) => {
+    const writes = toInt((req.body as Record<string, unknown> | undefined)?.writes ?? 1);
+    if (writes === null || writes < 0) throw new HttpProblem(400, { ok: false, error: 'expected {writes?: >= 0}' });
+    diskFull.writes = writes;
+    return { ok: true, writes };
+  });
+
   app.post('/faults', async (req) => {
     const body = (req.body ?? {}) as Record<string, unknown>;
     const path = typeof body.path === 'string' ? body.path.replace(/^\/?(api\/)?/, '') : '';

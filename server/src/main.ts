@@ -30,10 +30,16 @@ function positiveInt(name: string, v: string | undefined): number | undefined {
   return n;
 }
 
-/** `true` trusts any proxy; otherwise the proxies' addresses or networks, comma-separated. */
-function trustProxy(v: string | undefined): boolean | string | undefined {
+/** The proxies' addresses or networks, comma-separated, or a hop count; `true` is refused. */
+function trustProxy(v: string | undefined): string | number | undefined {
   if (v === undefined || v === '' || v === 'false') return undefined;
-  return v === 'true' ? true : v;
+  if (v === 'true') {
+    console.error(
+      '--trust-proxy true would let any client name its own address; give the proxy addresses (e.g. 10.0.0.5,10.0.0.0/24) or a hop count',
+    );
+    process.exit(2);
+  }
+  return /^\d+$/.test(v) ? Number(v) : v;
 }
 
 const port = positiveInt('port', values.port ?? process.env.PORT) ?? 8080;

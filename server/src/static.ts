@@ -1,3 +1,4 @@
+import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
@@ -95,6 +96,15 @@ export async function staticAppPlugin(
   });
 
   if (root && existsSync(root)) {
+    // Text files go out as brotli or gzip as the browser asks (Vary: Accept-Encoding); the bytes
+    // decoded are the file's, so the service worker's hashes still match. Images and fonts that are
+    // compressed already are left alone. Registered before the files, as the plugin needs.
+    await app.register(compress, {
+      global: true,
+      globalDecompression: false,
+      encodings: ['br', 'gzip'],
+      threshold: 1024,
+    });
     await app.register(fastifyStatic, {
       root,
       index: ['index.html'],

@@ -103,13 +103,13 @@ function prepare(db: Db) {
     drivers: s('SELECT * FROM drivers ORDER BY pid'),
 
     vehicle: s('SELECT * FROM vehicles WHERE pid = ?'),
-    vehicles: s('SELECT * FROM vehicles ORDER BY pid'),
+    vehicles: s('SELECT * FROM vehicles ORDER BY pid LIMIT ? OFFSET ?'),
     updateStatus: s('UPDATE vehicles SET status = ? WHERE pid = ?'),
     updateBattery: s('UPDATE vehicles SET remain_battery = ? WHERE pid = ?'),
 
     unit: s('SELECT device_id, vehicle_id FROM units WHERE device_id = ?'),
     unitOfVehicle: s('SELECT device_id FROM units WHERE vehicle_id = ?'),
-    units: s('SELECT device_id, vehicle_id FROM units ORDER BY device_id'),
+    units: s('SELECT device_id, vehicle_id FROM units ORDER BY device_id LIMIT ? OFFSET ?'),
 
     authorised: s('SELECT 1 FROM authorisations WHERE driver_id = ? AND vehicle_id = ?'),
     grant: s('INSERT OR IGNORE INTO authorisations (driver_id, vehicle_id, granted_at) VALUES (?, ?, ?)'),
@@ -178,6 +178,7 @@ function prepare(db: Db) {
       'SELECT COUNT(*) AS count, COALESCE(SUM(size), 0) AS bytes FROM attachments WHERE driver_id = ? AND created_at >= ?',
     ),
     unattachedBefore: s('SELECT id, stored_name FROM attachments WHERE report_id IS NULL AND created_at < ?'),
+    attachmentByName: s('SELECT 1 FROM attachments WHERE stored_name = ?'),
     deleteUnattached: s('DELETE FROM attachments WHERE id = ? AND report_id IS NULL'),
     attachToReport: s('UPDATE attachments SET report_id = ? WHERE id = ? AND report_id IS NULL'),
   };
@@ -246,8 +247,8 @@ export class FleetStore {
     return this.st.vehicle.get(pid) as VehicleRow | undefined;
   }
 
-  vehicles(): VehicleRow[] {
-    return this.st.vehicles.all() as VehicleRow[];
+  vehicles(p: Page): VehicleRow[] {
+    return this.st.vehicles.all(p.limit, p.offset) as VehicleRow[];
   }
 
   updateVehicle(pid: number, change: { status?: number; remainBattery?: number }): void {
@@ -266,8 +267,8 @@ export class FleetStore {
     return row?.device_id ?? null;
   }
 
-  units(): { device_id: string; vehicle_id: number | null }[] {
-    return this.st.units.all() as { device_id: string; vehicle_id: number | null }[];
+  units(p: Page): { device_id: string; vehicle_id: number | null }[] {
+    return this.st.units.all(p.limit, p.offset) as { device_id: string; vehicle_id: number | null }[];
   }
 
   isAuthorised(driverId: number, vehicleId: number): boolean {
@@ -452,6 +453,11 @@ export class FleetStore {
   /** Photos uploaded before `before` and never attached to a report. */
   unattachedBefore(before: number): { id: number; stored_name: string }[] {
     return this.st.unattachedBefore.all(before) as { id: number; stored_name: string }[];
+  }
+
+  /** Whether a row names this file of the upload folder. */
+  hasStoredName(name: string): boolean {
+    return this.st.attachmentByName.get(name) !== undefined;
   }
 
   /** False when the photo was attached to a report in the meantime (it then stays). */

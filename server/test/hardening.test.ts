@@ -130,7 +130,7 @@ describe('password guessing', () => {
 
 describe('rate limits per client address', () => {
   const x = useServer({
-    trustProxy: true,
+    trustProxy: '127.0.0.1,::1',
     limits: { signInsPerMinute: 3, adminSignInsPerMinute: 2, uploadsPerMinute: 2 },
   });
   const from = (ip: string) => ({ 'x-forwarded-for': ip });
@@ -258,7 +258,10 @@ describe('uploads', () => {
       // One body for all, so that the client side holds 8 MB only.
       const request = { method: 'POST', ...uploadBody('forged', data, tokenFirst) };
       const answers = await Promise.all(Array.from({ length: 40 }, () => h.call('/api/attachments/data', request)));
-      for (const a of answers) expect(a.json).toEqual({ ret: -99, msg: T.TOKEN_INVALID });
+      // Past the uploads in progress that one address may have, the rest are turned away unread.
+      const refused = answers.filter((a) => a.json.ret === -99);
+      expect(refused.length).toBeGreaterThanOrEqual(8);
+      for (const a of answers) expect([T.TOKEN_INVALID, T.TOO_MANY_REQUESTS]).toContain(a.json.msg);
     } finally {
       clearInterval(sampler);
     }

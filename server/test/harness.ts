@@ -10,7 +10,14 @@ import { DEMO_DRIVER, DEMO_PASSWORD } from '../src/seed.ts';
 
 export const ADMIN_PASSWORD = 'admin-secret-for-tests';
 
-const RELAXED_RATES = { signInsPerMinute: 100_000, adminSignInsPerMinute: 100_000, uploadsPerMinute: 100_000 };
+const RELAXED_RATES = {
+  signInsPerMinute: 100_000,
+  adminSignInsPerMinute: 100_000,
+  adminFailuresPerAddress: 100_000,
+  adminFailuresTotal: 100_000,
+  uploadsPerMinute: 100_000,
+  connectionsPerAddress: 100_000,
+};
 
 export interface Res {
   status: number;
@@ -28,6 +35,8 @@ export interface CallOptions {
   query?: Record<string, string | number>;
   json?: unknown;
   body?: Buffer | string;
+  /** The client's own address (any of 127.0.0.0/8), to stand for another client. */
+  from?: string;
 }
 
 export interface Harness {
@@ -70,7 +79,14 @@ export async function startServer(opts: Partial<ServerOptions> = {}): Promise<Ha
       }
       if (payload) headers['content-length'] = String(payload.length);
       const req = httpRequest(
-        { hostname: 'localhost', port, path: path + qs, method: o.method ?? (payload ? 'POST' : 'GET'), headers },
+        {
+          hostname: '127.0.0.1',
+          port,
+          path: path + qs,
+          method: o.method ?? (payload ? 'POST' : 'GET'),
+          headers,
+          ...(o.from ? { localAddress: o.from } : {}),
+        },
         (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (c: Buffer) => chunks.push(c));

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import { HttpProblem } from '../common.ts';
+import { HttpProblem } from '../problem.ts';
 
 // The console's stylesheet and script, read once at start. They hold nothing about the fleet, so
 // the sign-in page may use them before anyone is signed in.

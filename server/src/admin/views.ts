@@ -207,25 +207,26 @@ export interface VehicleView {
   remainBattery: number;
 }
 
-export function vehiclesPage(f: Frame, rows: VehicleView[]): string {
+export function vehiclesPage(f: Frame, rows: VehicleView[], pager: Pager): string {
   const options = (current: number) =>
     [1, 2, 3, 4]
       .map((n) => `<option value="${n}"${n === current ? ' selected' : ''}>${n} ${esc(statusText(n))}</option>`)
       .join('');
-  const body = table(
-    ['编号', '车牌号', '品牌', '出车检查', '终端', '状态与电量'],
-    rows.map((v) => [
-      String(v.pid),
-      esc(v.plate),
-      esc(v.manufacturer),
-      v.needsInspection ? '是' : '否',
-      esc(v.deviceId ?? ''),
-      `<form class="vehicle" method="post" action="/admin/vehicles/${v.pid}">
+  const body =
+    table(
+      ['编号', '车牌号', '品牌', '出车检查', '终端', '状态与电量'],
+      rows.map((v) => [
+        String(v.pid),
+        esc(v.plate),
+        esc(v.manufacturer),
+        v.needsInspection ? '是' : '否',
+        esc(v.deviceId ?? ''),
+        `<form class="vehicle" method="post" action="/admin/vehicles/${v.pid}">
 <span class="field"><label for="status-${v.pid}">状态</label><select id="status-${v.pid}" name="status">${options(v.status)}</select></span>
 <span class="field"><label for="battery-${v.pid}">电量（%）</label><input id="battery-${v.pid}" name="remainBattery" type="number" inputmode="decimal" min="0" max="100" step="0.1" value="${esc(v.remainBattery)}"></span>
 <button class="primary" aria-label="保存 ${esc(v.plate)}">保存</button></form>`,
-    ]),
-  );
+      ]),
+    ) + pagerLinks(pager);
   return layout(f, '车辆状态与电量', body, '/admin/vehicles');
 }
 
@@ -274,12 +275,17 @@ export interface UnitView {
   plate: string | null;
 }
 
-export function unitsPage(f: Frame, units: UnitView[]): string {
+export function unitsPage(f: Frame, units: UnitView[], pager: Pager): string {
   const cards = units.map(
     (
       u,
     ) => `<figure class="qr"><img src="/admin/qr/${encodeURIComponent(u.deviceId)}.svg" alt="${esc(u.deviceId)} 的二维码" width="220" height="220">
 <figcaption><b>${esc(u.deviceId)}</b><span class="muted">${u.plate === null ? '未绑定车辆' : esc(u.plate)}</span></figcaption></figure>`,
   );
-  return layout(f, '车载终端二维码', `<div class="qr-grid">${cards.join('')}</div>`, '/admin/units');
+  return layout(
+    f,
+    '车载终端二维码',
+    `<div class="qr-grid">${cards.join('')}</div>${pagerLinks(pager)}`,
+    '/admin/units',
+  );
 }

@@ -1,0 +1,64 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { envOf, type ServerContext } from '../context.ts';
+import { toId } from '../fields.ts';
+import { HttpProblem } from '../problem.ts';
+import type { FleetStore } from '../store.ts';
+import {
+  apiPage,
+  applicationJson,
+  decide,
+  driveJson,
+  endDrive,
+  formOf,
+  type Query,
+  repairJson,
+  updateVehicle,
+  vehicleJson,
+} from './actions.ts';
+
+// The JSON API under /admin/api, for scripts and browser tests.
+
+export async function apiRoutes(app: FastifyInstance, { ctx }: { ctx: ServerContext }): Promise<void> {
+  const store = (req: FastifyRequest): FleetStore => ctx.envs.get(envOf(req));
+
+  app.get('/applications', async (req) => {
+    const q = req.query as Query;
+    return store(req)
+      .applications(q.status === 'pending', apiPage(q))
+      .map(applicationJson);
+  });
+  app.post('/applications/:id/:decision', async (req) => {
+    const { id, decision } = req.params as { id: string; decision: string };
+    if (decision !== 'approve' && decision !== 'reject')
+      throw new HttpProblem(404, { ok: false, error: 'approve or reject' });
+    return applicationJson(decide(store(req), toId(id), decision === 'approve' ? 'approved' : 'rejected'));
+  });
+
+  app.get('/drives', async (req) => {
+    const q = req.query as Query;
+    return store(req)
+      .drives(q.open === '1' || q.open === 'true', apiPage(q))
+      .map(driveJson);
+  });
+  app.post('/drives/:id/end', async (req) => {
+    const by = formOf(req).by ?? 'unit';
+    if (by !== 'unit' && by !== 'admin')
+      throw new HttpProblem(400, { ok: false, error: "by must be 'unit' or 'admin'" });
+    return driveJson(endDrive(store(req), toId((req.params as { id: string }).id), by));
+  });
+
+  app.get('/vehicles', async (req) => {
+    const s = store(req);
+    return s.vehicles(apiPage(req.query as Query)).map((v) => vehicleJson(s, v));
+  });
+  app.post('/vehicles/:pid', async (req) => {
+    const s = store(req);
+    return vehicleJson(s, updateVehicle(s, toId((req.params as { pid: string }).pid), formOf(req)));
+  });
+
+  app.get('/repairs', async (req) =>
+    store(req)
+      .repairs(apiPage(req.query as Query))
+      .map(repairJson),
+  );
+}

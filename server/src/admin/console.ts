@@ -1,0 +1,254 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import QRCode from 'qrcode';
+import { envOf, type ServerContext } from '../context.ts';
+import { toId } from '../fields.ts';
+import { sha256 } from '../hash.ts';
+import { HttpProblem } from '../problem.ts';
+import type { FleetStore } from '../store.ts';
+import { envFromHost, envHost } from '../environments.ts';
+import type { EnvName } from '../seed.ts';
+import { localDateTime } from '../time.ts';
+import * as V from './views.ts';
+import { consolePage, decide, endDrive, formOf, type Query, updateVehicle } from './actions.ts';
+import { COOKIE } from './session.ts';
+
+// The console's pages under /admin, behind the guard of the admin plugin.
+
+const QR_CACHE_MAX = 10_000;
+/** QR images by unit; the text of a unit's code is its id, the same in every environment. */
+const qrCache = new Map<string, string>();
+
+export interface ConsoleOptions {
+  ctx: ServerContext;
+  sessions: Map<string, number>;
+  sessionOf: (req: FastifyRequest) => string | null;
+  html: (reply: FastifyReply, body: string, code?: number) => FastifyReply;
+  back: (reply: FastifyReply, to: string) => FastifyReply;
+  cookieOptions: (req: FastifyRequest, maxAge: number) => Parameters<FastifyReply['setCookie']>[2];
+  setFlash: (req: FastifyRequest, reply: FastifyReply, flash: V.Flash) => FastifyReply;
+  takeFlash: (req: FastifyRequest, reply: FastifyReply) => V.Flash | null;
+}
+
+/** Changes when anything the list shows changes; the page polls it to refresh itself. */
+const stampOf = (data: unknown): string => sha256(JSON.stringify(data)).slice(0, 16);
+
+export async function consoleRoutes(app: FastifyInstance, o: ConsoleOptions): Promise<void> {
+  const { ctx, html, back } = o;
+  const store = (req: FastifyRequest): FleetStore => ctx.envs.get(envOf(req));
+  const frame = (req: FastifyRequest, reply: FastifyReply): V.Frame => {
+    const pub = ctx.settings.publicHost;
+    const port = (req.headers.host ?? '').match(/:(\d+)$/)?.[1];
+    // Behind the proxy the public names; on loopback the loopback names with the same port.
+    const base = pub && envFromHost(req.headers.host, null) === null ? pub : 'localhost';
+    const host = (env: EnvName) => envHost(env, base) + (port ? `:${port}` : '');
+    const consoles = Object.fromEntries(
+      ctx.envs.names().map((env) => [env, `${req.protocol}://${host(env)}/admin`]),
+    ) as Record<EnvName, string>;
+    return { env: envOf(req), consoles, flash: o.takeFlash(req, reply) };
+  };
+  const driverName = (s: FleetStore, pid: number): string => s.driver(pid)?.name ?? `#${pid}`;
+  const plate = (s: FleetStore, pid: number): string => s.vehicle(pid)?.plate_number ?? `#${pid}`;
+
+  /** A form's action: back to its page, which then says what was done or why nothing was. */
+  const act = (
+    req: FastifyRequest,
+    reply: FastifyReply,
+    to: string,
+    run: () => string,
+    refused: (status: number, error: string) => string,
+  ) => {
+    let flash: V.Flash;
+    try {
+      flash = { kind: 'ok', text: run() };
+    } catch (err) {
+      if (!(err instanceof HttpProblem)) throw err;
+      const error = (err.body as { error?: unknown } | null)?.error;
+      flash = { kind: 'error', text: refused(err.status, typeof error === 'string' ? error : '') };
+    }
+    o.setFlash(req, reply, flash);
+    return back(reply, to);
+  };
+
+  // The lists that refresh themselves, each drawn from one page of rows.
+  const lists = {
+    applications: (req: FastifyRequest) => {
+      const s = store(req);
+      const { rows, pager } = consolePage(req, '/admin', (p) => s.applications(true, p));
+      const views = rows.map((a) => ({
+        id: a.id,
+        driver: driverName(s, a.driver_id),
+        plate: plate(s, a.vehicle_id),
+        remark: a.remark,
+        createdAt: localDateTime(a.created_at),
+      }));
+      return { views, pager };
+    },
+    drives: (req: FastifyRequest) => {
+      const s = store(req);
+      const { rows, pager } = consolePage(req, '/admin/drives', (p) => s.drives(true, p));
+      const views = rows.map((d) => ({
+        id: d.id,
+        driver: driverName(s, d.driver_id),
+        plate: plate(s, d.vehicle_id),
+        deviceId: d.device_id,
+        startedAt: localDateTime(d.started_at),
+      }));
+      return { views, pager };
+    },
+    repairs: (req: FastifyRequest) => {
+      const s = store(req);
+      const types = new Map(s.repairTypes().map((t) => [t.type_id, t.type_string]));
+      const { rows, pager } = consolePage(req, '/admin/repairs', (p) => s.repairs(p));
+      const views = rows.map((r) => ({
+        id: r.id,
+        createdAt: localDateTime(r.created_at),
+        driver: driverName(s, r.driver_id),
+        plate: plate(s, r.vehicle_id),
+        type: types.get(r.type_id) ?? String(r.type_id),
+        description: r.description,
+        photos: r.attachments.map((a) => ({ id: a.id, name: a.original_name })),
+      }));
+      return { views, pager };
+    },
+  };
+  type ListName = keyof typeof lists;
+  const live = (list: ListName, data: { pager: V.Pager }): V.Live => ({
+    live: `/admin/live?list=${list}&page=${data.pager.page}`,
+    stamp: stampOf(data),
+  });
+
+  app.get('/live', async (req, reply) => {
+    const list = (req.query as Query).list;
+    if (list === undefined || !Object.hasOwn(lists, list))
+      throw new HttpProblem(404, { ok: false, error: 'no such list' });
+    const data = lists[list as ListName](req);
+    return reply.header('Cache-Control', 'no-store').send({ stamp: stampOf(data) });
+  });
+
+  app.post('/logout', async (req, reply) => {
+    const sid = o.sessionOf(req);
+    if (sid) o.sessions.delete(sha256(sid));
+    reply.clearCookie(COOKIE, o.cookieOptions(req, 0));
+    o.setFlash(req, reply, { kind: 'ok', text: '已退出登录' });
+    return back(reply, '/admin/login');
+  });
+
+  app.get('/', async (req, reply) => {
+    const data = lists.applications(req);
+    return html(reply, V.applicationsPage(frame(req, reply), data.views, data.pager, live('applications', data)));
+  });
+  app.post('/applications/:id/:decision', async (req, reply) => {
+    const { id, decision } = req.params as { id: string; decision: string };
+    if (decision !== 'approve' && decision !== 'reject') throw new HttpProblem(404, 'Not found');
+    const s = store(req);
+    return act(
+      req,
+      reply,
+      '/admin',
+      () => {
+        const a = decide(s, toId(id), decision === 'approve' ? 'approved' : 'rejected');
+        const what = `${driverName(s, a.driver_id)} 驾驶 ${plate(s, a.vehicle_id)} 的申请`;
+        return decision === 'approve' ? `已批准 ${what}，该司机现在可以驾驶这辆车。` : `已拒绝 ${what}。`;
+      },
+      (status) => (status === 409 ? '这项申请已经处理过，未作更改。' : '找不到这项申请，未作更改。'),
+    );
+  });
+
+  app.get('/drives', async (req, reply) => {
+    const data = lists.drives(req);
+    return html(reply, V.drivesPage(frame(req, reply), data.views, data.pager, live('drives', data)));
+  });
+  app.post('/drives/:id/end', async (req, reply) => {
+    const s = store(req);
+    return act(
+      req,
+      reply,
+      '/admin/drives',
+      () => {
+        const d = endDrive(s, toId((req.params as { id: string }).id), 'unit');
+        return `已结束 ${driverName(s, d.driver_id)} 在 ${plate(s, d.vehicle_id)} 上的驾驶。`;
+      },
+      (status) => (status === 409 ? '这次驾驶已经结束，未作更改。' : '找不到这次驾驶，未作更改。'),
+    );
+  });
+
+  app.get('/vehicles', async (req, reply) => {
+    const s = store(req);
+    const { rows, pager } = consolePage(req, '/admin/vehicles', (p) => s.vehicles(p));
+    const views = rows.map((v) => ({
+      pid: v.pid,
+      plate: v.plate_number,
+      manufacturer: v.manufacturer,
+      needsInspection: v.needs_inspection === 1,
+      deviceId: s.deviceOfVehicle(v.pid),
+      status: v.status,
+      remainBattery: v.remain_battery,
+    }));
+    return html(reply, V.vehiclesPage(frame(req, reply), views, pager));
+  });
+  app.post('/vehicles/:pid', async (req, reply) =>
+    act(
+      req,
+      reply,
+      '/admin/vehicles',
+      () => {
+        const v = updateVehicle(store(req), toId((req.params as { pid: string }).pid), formOf(req));
+        return `已保存 ${v.plate_number} 的状态与电量。`;
+      },
+      (status, error) =>
+        status === 404
+          ? '找不到这辆车，未作更改。'
+          : error.startsWith('status')
+            ? '状态须为 0 到 99 之间的整数，未作更改。'
+            : '电量须为 0 到 100 之间的数字，未作更改。',
+    ),
+  );
+
+  app.get('/repairs', async (req, reply) => {
+    const data = lists.repairs(req);
+    return html(reply, V.repairsPage(frame(req, reply), data.views, data.pager, live('repairs', data)));
+  });
+
+  app.get('/units', async (req, reply) => {
+    const s = store(req);
+    const { rows, pager } = consolePage(req, '/admin/units', (p) => s.units(p));
+    const views = rows.map((u) => ({
+      deviceId: u.device_id,
+      plate: u.vehicle_id === null ? null : plate(s, u.vehicle_id),
+    }));
+    return html(reply, V.unitsPage(frame(req, reply), views, pager));
+  });
+
+  app.get('/qr/:file', async (req, reply) => {
+    const file = (req.params as { file: string }).file;
+    if (!file.endsWith('.svg')) throw new HttpProblem(404, 'Not found');
+    const deviceId = file.slice(0, -4);
+    if (!store(req).unit(deviceId)) throw new HttpProblem(404, 'Not found');
+    // A unit's code never changes; drawn once, then served from memory (a bounded number of units).
+    let svg = qrCache.get(deviceId);
+    if (svg === undefined) {
+      svg = await QRCode.toString(deviceId, { type: 'svg', margin: 2, errorCorrectionLevel: 'M' });
+      if (qrCache.size >= QR_CACHE_MAX) qrCache.delete(qrCache.keys().next().value!);
+      qrCache.set(deviceId, svg);
+    }
+    return reply.type('image/svg+xml').header('Cache-Control', 'no-store').send(svg);
+  });
+
+  app.get('/attachments/:id', async (req, reply) => {
+    const env = envOf(req);
+    const id = toId((req.params as { id: string }).id);
+    const att = id === null ? undefined : ctx.envs.get(env).attachment(id);
+    if (!att) throw new HttpProblem(404, 'Not found');
+    const data = await readFile(join(ctx.envs.uploadsDir(env), att.stored_name));
+    return (
+      reply
+        .type(att.mime)
+        .header('Content-Security-Policy', "default-src 'none'; sandbox")
+        // Photos are the fleet's, not the browser's to keep once the administrator has signed out.
+        .header('Cache-Control', 'no-store')
+        .send(data)
+    );
+  });
+}

@@ -1,0 +1,37 @@
+import { toId } from '../fields.ts';
+import type { DriverRow, VehicleRow } from '../store.ts';
+import * as T from '../texts.ts';
+import { localDate } from '../time.ts';
+import type { Answer, Call } from './endpoint.ts';
+
+// What several endpoints read and answer alike.
+
+export function carrierInfo(v: VehicleRow): { pid: number; plateNumber: string; manufacturer: string } {
+  return { pid: v.pid, plateNumber: v.plate_number, manufacturer: v.manufacturer };
+}
+
+export function licenceProblem(driver: DriverRow, now: number): Answer | null {
+  const today = localDate(now);
+  if (today > driver.licence_to) return { ret: -2, msg: T.LICENCE_EXPIRED };
+  if (today < driver.licence_from) return { ret: -2, msg: T.LICENCE_NOT_YET_VALID };
+  return null;
+}
+
+export function vehicleOf(c: Call): VehicleRow | undefined {
+  const id = toId(c.input.carrierId);
+  return id === null ? undefined : c.store.vehicle(id);
+}
+
+export function driverOf(c: Call): DriverRow {
+  return c.store.driver(c.driverId)!;
+}
+
+export const VEHICLE_UNKNOWN: Answer = { ret: 0, msg: T.VEHICLE_UNKNOWN };
+const REMARK_MAX = 500;
+
+/** Optional remark text (its type is the schema's): absent is null, too long is refused. */
+export function remarkOf(v: unknown): string | null | Answer {
+  if (typeof v !== 'string') return null;
+  if (v.length > REMARK_MAX) return { ret: 0, msg: T.REMARK_TOO_LONG };
+  return v;
+}

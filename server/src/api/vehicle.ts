@@ -1,0 +1,125 @@
+import { toId, toInt } from '../fields.ts';
+import type { ChecklistResult } from '../store.ts';
+import * as T from '../texts.ts';
+import { Id, Int, OptionalText, type Answer, type Endpoint, type Input } from './endpoint.ts';
+import { carrierInfo, driverOf, licenceProblem, remarkOf, vehicleOf, VEHICLE_UNKNOWN } from './records.ts';
+
+// A vehicle's state, its inspection checklist, battery and fault codes.
+
+function checklistResults(v: unknown, offered: { pid: number }[]): ChecklistResult[] | null {
+  if (!Array.isArray(v)) return null;
+  const want = new Set(offered.map((i) => i.pid));
+  const seen = new Set<number>();
+  const out: ChecklistResult[] = [];
+  for (const r of v) {
+    if (r === null || typeof r !== 'object') return null;
+    const item = toId((r as Input).pid);
+    const status = toInt((r as Input).status);
+    if (item === null || !want.has(item) || seen.has(item) || (status !== 0 && status !== 1)) return null;
+    seen.add(item);
+    out.push({ itemId: item, status });
+  }
+  return seen.size === want.size ? out : null;
+}
+
+const CHECKLIST_RESULT = { type: 'array', items: { type: 'object', properties: { pid: Id, status: Int } } } as const;
+
+export const vehicleEndpoints: Endpoint[] = [
+  {
+    method: 'GET',
+    path: 'carrier/carrierQueryById',
+    fields: { carrierId: Id },
+    handle(c) {
+      const v = vehicleOf(c);
+      if (!v) return VEHICLE_UNKNOWN;
+      return {
+        ret: 1,
+        info: {
+          ...carrierInfo(v),
+          status: v.status,
+          remainBattery: v.remain_battery,
+          deviceId: c.store.deviceOfVehicle(v.pid),
+        },
+      };
+    },
+  },
+  {
+    method: 'GET',
+    path: 'carrier/checkList/offer',
+    fields: { carrierId: Id },
+    handle(c) {
+      const v = vehicleOf(c);
+      if (!v) return VEHICLE_UNKNOWN;
+      return { ret: 1, info: { checkList: v.needs_inspection ? c.store.checklist() : [] } };
+    },
+  },
+  {
+    method: 'POST',
+    path: 'carrier/checkList/store',
+    fields: { action: Int, carrierId: Id, remark: OptionalText, checkListResult: CHECKLIST_RESULT },
+    onWrongType: {
+      action: { ret: 0, msg: T.ACTION_INVALID },
+      carrierId: VEHICLE_UNKNOWN,
+      checkListResult: { ret: 0, msg: T.CHECKLIST_INCOMPLETE },
+    },
+    handle(c) {
+      const action = toInt(c.input.action);
+      if (action !== 0 && action !== 1) return { ret: 0, msg: T.ACTION_INVALID };
+      const v = vehicleOf(c);
+      if (!v) return VEHICLE_UNKNOWN;
+      const remark = remarkOf(c.input.remark);
+      if (remark !== null && typeof remark === 'object') return remark;
+      const results = checklistResults(c.input.checkListResult, v.needs_inspection ? c.store.checklist() : []);
+      if (!results) return { ret: 0, msg: T.CHECKLIST_INCOMPLETE };
+
+      if (action === 1) {
+        // The scan was a while ago: the vehicle may have been taken or the grant withdrawn since.
+        const licence = licenceProblem(driverOf(c), c.now);
+        if (licence) return licence;
+        if (!c.store.isAuthorised(c.driverId, v.pid)) return { ret: -4, msg: T.NOT_AUTHORISED };
+        return c.store.transaction((): Answer => {
+          const drive = c.store.startDrive(c.driverId, v.pid, c.store.deviceOfVehicle(v.pid), c.now);
+          if (!drive) return { ret: -3, msg: T.VEHICLE_IN_USE };
+          c.store.storeInspection(c.driverId, v.pid, drive.id, 1, remark, results, c.now);
+          return { ret: 1, msg: T.CHECKLIST_STORED };
+        });
+      }
+      const open = c.store.openDriveOf(c.driverId, v.pid);
+      if (!open) return { ret: 0, msg: T.NOT_DRIVING };
+      c.store.transaction(() => {
+        c.store.storeInspection(c.driverId, v.pid, open.id, 0, remark, results, c.now);
+        c.store.endDrive(open.id, 'driver', c.now);
+        c.store.acknowledgeEnd(open.id, c.now);
+      });
+      return { ret: 1, msg: T.CHECKLIST_STORED };
+    },
+  },
+  {
+    method: 'GET',
+    path: 'carrier/chart/info',
+    fields: { carrierId: Id },
+    response: {
+      type: 'object',
+      properties: {
+        ret: { type: 'integer' },
+        msg: { type: 'string' },
+        info: { type: 'object', properties: { remainBattery: { type: 'number' } }, required: ['remainBattery'] },
+      },
+    },
+    handle(c) {
+      const v = vehicleOf(c);
+      if (!v) return VEHICLE_UNKNOWN;
+      return { ret: 1, info: { remainBattery: v.remain_battery } };
+    },
+  },
+  {
+    method: 'GET',
+    path: 'carrier/errorCode',
+    fields: { carrierId: Id },
+    handle(c) {
+      const v = vehicleOf(c);
+      if (!v) return VEHICLE_UNKNOWN;
+      return { ret: 1, data: c.store.faultCodes(v.pid).map((f) => ({ time: f.time, errorCode: f.error_code })) };
+    },
+  },
+];

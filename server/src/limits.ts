@@ -1,0 +1,67 @@
+/** What one client or one driver may cost the service; each has a default fit for a real site. */
+export interface Limits {
+  /** Largest JSON or form body; the app's biggest (a report of 1,000 characters) is under 4 KiB. */
+  jsonBodyBytes: number;
+  /** Driver sign-ins per client address and minute (a site's drivers may share one address). */
+  signInsPerMinute: number;
+  /** Console sign-ins per client address and minute. */
+  adminSignInsPerMinute: number;
+  /** Wrong console passwords (form or Bearer) per client address before it is locked out. */
+  adminFailuresPerAddress: number;
+  /** Wrong console passwords from all addresses together before every password check is refused. */
+  adminFailuresTotal: number;
+  /** How long a lock-out lasts after the last wrong password that counted towards it. */
+  adminFailureWindowMs: number;
+  /** Photo uploads per client address and minute. */
+  uploadsPerMinute: number;
+  /** Largest photo in bytes. */
+  uploadBytes: number;
+  /** Uploads in progress per client address; more are refused before their body is read. */
+  uploadsInProgressPerAddress: number;
+  /** Bytes that all uploads in progress together may hold in memory until each is vetted. */
+  uploadMemoryBytes: number;
+  /** Largest photo in pixels (width × height as its header declares). */
+  uploadPixels: number;
+  photosPerDriverPerDay: number;
+  photoBytesPerDriverPerDay: number;
+  /** Age after which a photo that no report took is removed. */
+  unattachedPhotoMs: number;
+  /** A connection that sends nothing for this long is closed. */
+  connectionTimeoutMs: number;
+  /** The whole request, body included, must arrive within this; a slower one is cut (408). */
+  requestTimeoutMs: number;
+  /** The request line and headers must arrive within this. */
+  headersTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveTimeoutMs: number;
+  /** Requests on one kept-alive connection before it is closed. */
+  maxRequestsPerSocket: number;
+  /** Open connections per client address (a trusted proxy's own are not counted). */
+  connectionsPerAddress: number;
+}
+
+export const DEFAULT_LIMITS: Readonly<Limits> = {
+  jsonBodyBytes: 8 * 1024,
+  signInsPerMinute: 60,
+  adminSignInsPerMinute: 10,
+  adminFailuresPerAddress: 10,
+  adminFailuresTotal: 100,
+  adminFailureWindowMs: 15 * 60_000,
+  uploadsPerMinute: 60,
+  uploadBytes: 8 * 1024 * 1024,
+  uploadsInProgressPerAddress: 8,
+  uploadMemoryBytes: 128 * 1024 * 1024,
+  uploadPixels: 50_000_000,
+  photosPerDriverPerDay: 100,
+  photoBytesPerDriverPerDay: 400 * 1024 * 1024,
+  unattachedPhotoMs: 24 * 3600_000,
+  connectionTimeoutMs: 30_000,
+  // A phone on a poor line sends an 8 MiB photo at ~100 KiB/s.
+  requestTimeoutMs: 120_000,
+  headersTimeoutMs: 15_000,
+  // Above a reverse proxy's own idle time (60 s is common), so that the proxy, not the service,
+  // closes an idle connection and never sends on one the service has just closed.
+  keepAliveTimeoutMs: 72_000,
+  maxRequestsPerSocket: 1000,
+  connectionsPerAddress: 256,
+};
