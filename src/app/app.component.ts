@@ -54,9 +54,10 @@ export class MyApp implements AfterViewInit {
     this.splash.hide().catch(() => undefined);
     this.store.get<DriverRecord>(DRIVER_KEY).then(
       (driver) => {
-        if (driver === null || driver === undefined) return this.showRoot('login');
-        // A drive end that has not reached the service yet keeps the driving tabs up until it does.
-        return this.core.restoreDriveEnd().then((endPending) => {
+        // Drive ends kept for any driver go on from the start, a signed-out one's too; the stored
+        // driver's keep the driving tabs up until they are sent.
+        return this.core.restoreDriveEnd(driver ?? null).then((endPending) => {
+          if (driver === null || driver === undefined) return this.showRoot('login');
           const root: RootName = hasCurrentVehicle(driver) || endPending ? 'tabs' : 'driver';
           // The root screens read the record as they are created, so hand it over first.
           void this.core.initDriver(driver);

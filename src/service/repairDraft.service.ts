@@ -3,6 +3,8 @@ import { ErrorHandler, Inject, Injectable } from '@angular/core';
 import { KEY_VALUE_STORE, PHOTO_FILES, type KeyValueStore, type PhotoFiles } from '../platform/ports';
 
 export const DRAFT_KEY = 'repairDraft';
+/** The drafts, one per driver, by driver id. */
+export const DRAFTS_KEY = 'repairDrafts';
 
 /** A fault report as the driver left it: the form's fields and the photos as local file references. */
 export interface RepairDraft {
