@@ -17,6 +17,7 @@ import {
   expectNoBusy,
   expectRoot,
   isPath,
+  keptEnds,
   noticesOf,
   OFFLINE,
   openDriverScreen,
@@ -76,7 +77,7 @@ test.describe('a drive end reaches the fleet service', () => {
     await confirmExit(page);
     await expect(toast(page, END_PENDING)).toBeVisible();
     await expectRoot(page, 'page-tabs');
-    expect(await readStore(page, 'pendingDriveEnd')).toEqual({ driverId: record.pid, carrierId: V2.pid });
+    expect(await keptEnds(page)).toEqual([{ driverId: record.pid, carrierId: V2.pid, token: record.token }]);
     expect(await openDriveOfDemo(fleet)).toEqual([expect.objectContaining({ carrierId: V2.pid })]);
 
     await page.clock.runFor(10 * 60_000);
@@ -90,7 +91,7 @@ test.describe('a drive end reaches the fleet service', () => {
     expect(ends[1]!.postDataJSON()).toEqual({ driverId: record.pid, carrierId: V2.pid, token: record.token });
     expect(await openDriveOfDemo(fleet)).toEqual([]);
     await expect(toast(page, END_PENDING)).toHaveCount(0);
-    expect(await readStore(page, 'pendingDriveEnd')).toBeNull();
+    expect(await readStore(page, 'driveEnds')).toBeNull();
 
     // Answered: never sent again.
     await networkBack(context);
@@ -148,7 +149,7 @@ test.describe('a drive end reaches the fleet service', () => {
     await expect(toast(page, UNREACHABLE)).toBeVisible();
     // The store still holds the drive; the drive end beside it says it is over.
     expect(await storedDriver(page)).toEqual(record);
-    expect(await readStore(page, 'pendingDriveEnd')).toEqual({ driverId: record.pid, carrierId: V2.pid });
+    expect(await keptEnds(page)).toEqual([{ driverId: record.pid, carrierId: V2.pid, token: record.token }]);
 
     await page.unrouteAll({ behavior: 'ignoreErrors' });
     await page.reload();

@@ -12,6 +12,7 @@ import {
   expectRoot,
   holdNext,
   isPath,
+  keptEnds,
   noticesOf,
   openDriverScreen,
   openDriving,
@@ -323,7 +324,7 @@ const SCENARIOS: Scenario[] = [
       await expect(dialog(page, '退出驾驶失败')).toHaveCount(0);
       // Unanswered: kept, and said so, until it is sent again.
       await expect(toast(page, END_PENDING)).toBeVisible();
-      expect(await readStore(page, 'pendingDriveEnd')).toMatchObject({ driverId: DEMO_DRIVER.pid, carrierId: V2.pid });
+      expect(await keptEnds(page)).toMatchObject([{ driverId: DEMO_DRIVER.pid, carrierId: V2.pid }]);
     },
     alsoExpected: {
       '500': 'the drive end kept and sent again (exit tab, reconnect, start)',

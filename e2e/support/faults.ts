@@ -208,3 +208,9 @@ export const storedDriver = (page: Page) => readStore<Record<string, unknown>>(p
 export function recordCell(testInfo: TestInfo, cell: { endpoint: string; fault: string; expected: string }): void {
   testInfo.annotations.push({ type: 'fault-cell', description: JSON.stringify(cell) });
 }
+
+/** The drive ends the app keeps for the service, as driver, vehicle and token. */
+export async function keptEnds(page: Page): Promise<{ driverId: unknown; carrierId: unknown; token?: unknown }[]> {
+  const ends = (await readStore<{ driverId: unknown; carrierId: unknown; token?: unknown }[]>(page, 'driveEnds')) ?? [];
+  return ends.map(({ driverId, carrierId, token }) => ({ driverId, carrierId, token }));
+}
