@@ -320,7 +320,7 @@ test.describe('a fault report is never lost', () => {
     await expect.poll(() => shownForm(page)).toEqual(filled);
 
     // The photos are files, not strings in the key-value store.
-    const stored = await page.evaluate(() => localStorage.getItem('CapacitorStorage.repairDraft') ?? '');
+    const stored = await page.evaluate(() => localStorage.getItem('CapacitorStorage.repairDrafts') ?? '');
     expect(stored.length).toBeLessThan(500);
 
     await page.reload();
@@ -391,8 +391,8 @@ test.describe('a fault report is never lost', () => {
         await expect(repairScreen(page)).toBeVisible();
         expect(reports).toHaveLength(0);
         await expect
-          .poll(() => readStore(page, 'repairDraft'))
-          .toMatchObject({ description: '叉齿变形', photos: [expect.any(String)] });
+          .poll(() => readStore(page, 'repairDrafts'))
+          .toMatchObject({ [String(DEMO_DRIVER.pid)]: { description: '叉齿变形', photos: [expect.any(String)] } });
         watch.expectClean();
       });
     }

@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, ErrorHandler, Inject, ViewChild } from '@angular/core';
+import { AfterViewInit, Component, ErrorHandler, Inject, Optional, ViewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 
@@ -14,7 +14,8 @@ import {
   type StatusBarPort,
 } from '../platform/ports';
 import { CoreService, DRIVER_KEY, hasCurrentVehicle, type DriverRecord } from '../service/core.service';
-import { firstScreenShown } from '../pages/shared/after-first-screen';
+import { RepairDraftService } from '../service/repairDraft.service';
+import { afterFirstScreen, firstScreenShown } from '../pages/shared/after-first-screen';
 import { AppRootNav } from './root-nav';
 
 export const STATUS_BAR_COLOR = '#bf001d';
@@ -39,6 +40,7 @@ export class MyApp implements AfterViewInit {
     private readonly core: CoreService,
     private readonly rootNav: AppRootNav,
     private readonly errors: ErrorHandler,
+    @Optional() private readonly drafts?: RepairDraftService | null,
   ) {
     void this.initializeApp();
   }
@@ -74,6 +76,8 @@ export class MyApp implements AfterViewInit {
 
   private showRoot(root: RootName): Promise<void> {
     this.rootPage = root;
+    // Photo files a crash left without a draft go, once the first screen is up.
+    afterFirstScreen(() => this.drafts?.sweep().catch((error: unknown) => this.errors.handleError(error)));
     return this.rootNav.setRoot(root).then(() => firstScreenShown());
   }
 }

@@ -131,6 +131,8 @@ export interface PhotoFiles {
   /** A local file reference the webview can show and read for a kept photo; null when it is gone. */
   open(name: string): Promise<string | null>;
   remove(name: string): Promise<void>;
+  /** The names of every photo kept. */
+  list?(): Promise<string[]>;
 }
 export const PHOTO_FILES = new InjectionToken<PhotoFiles>('PhotoFiles');
 

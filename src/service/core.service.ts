@@ -16,7 +16,6 @@ import { sendGet, type Answer, type Fields } from './api';
 import { isCode, OK } from './codes';
 import { DRIVE_ENDS_KEY, DriveEndService, type KeptDriveEnd } from './driveEnd.service';
 import { log, registerSecret } from './log';
-import { DRAFTS_KEY } from './repairDraft.service';
 
 export { END_PENDING_TEXT, END_REFUSED_TEXT, END_RETRY_MS } from './driveEnd.service';
 
@@ -48,6 +47,8 @@ export interface PollAnswer extends Answer {
 export const DRIVER_KEY = 'driver';
 export const APPLY_KEY = 'applyCarrierInfo';
 export const POLL_PERIOD_MS = 5000;
+/** The fault-report drafts, one per driver, by driver id (kept by RepairDraftService). */
+export const DRAFTS_KEY = 'repairDrafts';
 /** What a full sign-out keeps: what the service has not had yet, and the drafts, each for its driver. */
 const KEPT_AT_SIGN_OUT = [DRIVE_ENDS_KEY, DRAFTS_KEY];
 
