@@ -127,7 +127,10 @@ export class NativePhotoFiles implements PhotoFiles {
     const { Filesystem, Directory } = await import('@capacitor/filesystem');
     try {
       const { files } = await Filesystem.readdir({ path: FOLDER, directory: Directory.Data });
-      return files.map((file) => file.name).filter((n) => n.endsWith('.jpg')).map((n) => n.slice(0, -4));
+      return files
+        .map((file) => file.name)
+        .filter((n) => n.endsWith('.jpg'))
+        .map((n) => n.slice(0, -4));
     } catch {
       // No photo kept yet: the folder does not exist.
       return [];

@@ -793,21 +793,24 @@ describe('a drive end the service has not answered', () => {
     ['a refusal, the poll says not driving', { ret: 0 }, { isDriving: 0 }, [], false],
     ['a refusal, the poll says driving', { ret: 0 }, { isDriving: 1 }, [['退出驾驶失败', '']], false],
     ['a refused token', { ret: -99 }, {}, [], true],
-  ])('kept by the previous version goes out at start with the stored token; %s', async (_, end, poll, dialogs, stays) => {
-    const h = setUp();
-    h.store.seed('pendingDriveEnd', { driverId: 12, carrierId: 7 });
-    h.answerWith((r) => (r.path === 'driver/logout' ? end : poll));
-    await expect(h.core.restoreDriveEnd(idle())).resolves.toBe(true);
-    void h.core.initDriver(idle());
-    await settle();
-    expect(h.ends().map((r) => r.body)).toEqual([END_BODY]);
-    expect(h.store.data.has('pendingDriveEnd')).toBe(false);
-    expect(h.notices.dialogs).toEqual(dialogs);
-    expect(kept(h)).toEqual(stays ? [{ driverId: 12, carrierId: 7, token: 'tok-1' }] : []);
-    // A refused token is not tried again until its driver signs in again.
-    await vi.advanceTimersByTimeAsync(120_000);
-    expect(h.ends()).toHaveLength(1);
-  });
+  ])(
+    'kept by the previous version goes out at start with the stored token; %s',
+    async (_, end, poll, dialogs, stays) => {
+      const h = setUp();
+      h.store.seed('pendingDriveEnd', { driverId: 12, carrierId: 7 });
+      h.answerWith((r) => (r.path === 'driver/logout' ? end : poll));
+      await expect(h.core.restoreDriveEnd(idle())).resolves.toBe(true);
+      void h.core.initDriver(idle());
+      await settle();
+      expect(h.ends().map((r) => r.body)).toEqual([END_BODY]);
+      expect(h.store.data.has('pendingDriveEnd')).toBe(false);
+      expect(h.notices.dialogs).toEqual(dialogs);
+      expect(kept(h)).toEqual(stays ? [{ driverId: 12, carrierId: 7, token: 'tok-1' }] : []);
+      // A refused token is not tried again until its driver signs in again.
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(h.ends()).toHaveLength(1);
+    },
+  );
 
   it('kept by the previous version for another driver waits for that driver', async () => {
     const h = setUp();
@@ -911,7 +914,12 @@ describe('a drive end the service has not answered', () => {
     expect(h.ends()).toHaveLength(4);
     h.ends()[3].respond({ ret: 1 });
     await settle();
-    expect(h.ends().slice(2).map((r) => JSON.parse(r.body ?? '{}').carrierId)).toEqual([7, 8]);
+    expect(
+      h
+        .ends()
+        .slice(2)
+        .map((r) => JSON.parse(r.body ?? '{}').carrierId),
+    ).toEqual([7, 8]);
     expect(kept(h)).toEqual([]);
   });
 

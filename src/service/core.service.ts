@@ -183,7 +183,11 @@ export class CoreService {
       .then((values) =>
         this.store
           .clear()
-          .then(() => Promise.all(values.map((value, i) => (value === null ? undefined : this.store.set(KEPT_AT_SIGN_OUT[i]!, value))))),
+          .then(() =>
+            Promise.all(
+              values.map((value, i) => (value === null ? undefined : this.store.set(KEPT_AT_SIGN_OUT[i]!, value))),
+            ),
+          ),
       )
       .then(() => this.ends.resume());
   }

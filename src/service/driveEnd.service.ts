@@ -74,6 +74,8 @@ export class DriveEndService {
   private pumping: Promise<void> | null = null;
   private readonly waiters = new Map<KeptDriveEnd, Waiter>();
   private retry: ReturnType<typeof setTimeout> | null = null;
+  /** Drive checks waiting for their driver's ends. */
+  private checking = 0;
   private online = true;
   private notice: Promise<NoticeHandle> | null = null;
   /** The kept ends the driver closed the notice on; it shows again once they change. */
@@ -190,9 +192,15 @@ export class DriveEndService {
   async deliverFor(driverId: unknown): Promise<boolean> {
     await this.restored;
     if (!this.keptFor(driverId)) return true;
-    await this.pump();
-    // An end sent just before still in flight settles before the check may go out.
-    while (this.pumping) await this.pumping;
+    // Delivered for a drive check: the screen that asked goes on with it, nobody else moves.
+    this.checking++;
+    try {
+      await this.pump();
+      // An end sent just before still in flight settles before the check may go out.
+      while (this.pumping) await this.pumping;
+    } finally {
+      this.checking--;
+    }
     return !this.keptFor(driverId);
   }
 
@@ -324,7 +332,7 @@ export class DriveEndService {
   private done(end: KeptDriveEnd, answer: Answer): undefined {
     this.remove(end);
     this.context?.endDelivered(end);
-    this.delivered.update((n) => n + 1);
+    if (this.checking === 0) this.delivered.update((n) => n + 1);
     this.settle(end, (w) => w.resolve(answer));
     return undefined;
   }

@@ -40,7 +40,8 @@ function setUp(store = new MemoryStore(), files = new FakeFiles(), pid: unknown 
     failures,
     as: (next: unknown) => (core.driver = next === null ? null : { pid: next }),
     /** The stored draft of driver `pid`. */
-    stored: (owner: unknown = 12) => (store.value('repairDrafts') as Record<string, unknown> | undefined)?.[String(owner)],
+    stored: (owner: unknown = 12) =>
+      (store.value('repairDrafts') as Record<string, unknown> | undefined)?.[String(owner)],
   };
 }
 
@@ -72,7 +73,7 @@ describe('RepairDraftService', () => {
     await expect(setUp(h.store, h.files).drafts.load()).resolves.toBeNull();
   });
 
-  it("belongs to its driver: another driver never sees it or removes its photos, and it comes back", async () => {
+  it('belongs to its driver: another driver never sees it or removes its photos, and it comes back', async () => {
     const h = setUp();
     await h.drafts.save(draft(['blob:a']));
     h.as(20);

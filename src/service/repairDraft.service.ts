@@ -111,7 +111,10 @@ export class RepairDraftService {
         photos,
       };
       await this.store.set(DRAFTS_KEY, drafts);
-      await this.drop(before.filter((name) => !photos.includes(name)), drafts);
+      await this.drop(
+        before.filter((name) => !photos.includes(name)),
+        drafts,
+      );
     });
   }
 

@@ -92,7 +92,7 @@ export class TabsPage implements AfterViewInit {
   }
 
   /** A tab's own stack changed: more than its first screen hides the tab bar. */
-  navChanged(nav: EventTarget | null): void {
+  private navChanged(nav: EventTarget | null): void {
     const element = nav as HTMLIonNavElement | null;
     if (!element) return;
     void element.getLength().then((length) => this.pushed.set(length > 1));
@@ -103,6 +103,9 @@ export class TabsPage implements AfterViewInit {
   }
 
   ngAfterViewInit(): void {
+    // Each tab's own stack reports its changes; the event does not bubble, so it is caught on its
+    // way down.
+    this.tabs.nativeElement.addEventListener('ionNavDidChange', (event) => this.navChanged(event.target), true);
     this.shown = true;
     void this.tabs.nativeElement.select('carrier');
   }
