@@ -404,3 +404,63 @@ test('a slow drive end: a busy indicator at once, and a double tap sends nothing
   await expect(dialog(page, '确定退出驾驶吗？')).toHaveCount(0);
   expect(ends).toHaveLength(1);
 });
+
+test.describe('long-lived notices cover no control', () => {
+  /** Controls on screen whose centre is not the control itself (a notice over it, say). */
+  const covered = (page: Page) =>
+    page
+      .locator(
+        'ion-button:visible, ion-back-button:visible, ion-tab-button:visible, ion-select:visible, .footer-action:visible',
+      )
+      .evaluateAll((controls) =>
+        controls
+          .filter((control) => {
+            const box = control.getBoundingClientRect();
+            if (box.width === 0 || box.height === 0 || box.bottom <= 0 || box.top >= innerHeight) return false;
+            const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+            return !(hit && (hit === control || control.contains(hit)));
+          })
+          .map((control) => control.outerHTML.slice(0, 80)),
+      );
+
+  test('the offline notice, on the driver screen and the fault report', async ({ page, context, fleet }) => {
+    await openDriverScreen(page, fleet);
+    // The report's code is loaded once while online, as a phone has it on board.
+    await openRepairScreen(page);
+    await repairScreen(page).locator('ion-back-button').click();
+    await expect(repairScreen(page)).toHaveCount(0);
+    await context.setOffline(true);
+    await expect(toast(page, '当前网络不可用')).toBeVisible();
+    await expect.poll(() => covered(page)).toEqual([]);
+    await openRepairScreen(page);
+    await expect.poll(() => covered(page)).toEqual([]);
+    // "报修" offline says so with the same text: still one copy.
+    await repairScreen(page).locator('ion-button.submit').click();
+    await expect(toast(page, '当前网络不可用')).toHaveCount(1);
+    await repairScreen(page).locator('ion-back-button').click();
+    await expect(repairScreen(page)).toHaveCount(0);
+  });
+
+  test('the kept drive end notice, on the tabs and the fault report pushed in the driver tab', async ({
+    page,
+    context,
+    fleet,
+  }) => {
+    await endedInDeadZone(page, context, fleet, 'unreachable');
+    await expect.poll(() => covered(page)).toEqual([]);
+    await driverTab(page);
+    await page.locator('page-tabs page-driver').getByRole('button', { name: '车辆报修' }).click();
+    await expect(repairScreen(page)).toBeVisible();
+    await expect(page.locator('ion-tab-bar')).toBeHidden();
+    await expect.poll(() => covered(page)).toEqual([]);
+    await repairScreen(page).locator('ion-back-button').click();
+    await expect(repairScreen(page)).toHaveCount(0);
+    await expect(page.locator('ion-tab-bar')).toBeVisible();
+
+    // Closed, it stays closed until the kept ends change.
+    await toast(page, END_PENDING).getByRole('button', { name: '关闭' }).click();
+    await expect(toast(page, END_PENDING)).toHaveCount(0);
+    await page.waitForTimeout(300);
+    await expect(toast(page, END_PENDING)).toHaveCount(0);
+  });
+});
