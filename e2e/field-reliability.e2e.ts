@@ -431,20 +431,27 @@ test.describe('notices stay in place', () => {
     }
     await expect(page.locator('ion-toast')).toHaveCount(0);
 
-    // Two up together: the second below the first, not over it.
+    // The same text again while it is up: still one copy.
     await failScan(page);
     await expect(toast(page, permission)).toHaveCount(1);
     await failScan(page);
-    await expect(toast(page, permission)).toHaveCount(2);
-    await expect.poll(async () => (await boxes(page)).length).toBe(2);
     await page.waitForTimeout(300);
+    await expect(toast(page, permission)).toHaveCount(1);
+
+    await toast(page, permission).getByRole('button', { name: '关闭' }).click();
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+
+    // Two different ones up together: the second below the first, not over it.
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await expect(toast(page, '再按一次退出应用')).toHaveCount(1);
+    await failScan(page);
+    await expect.poll(async () => (await boxes(page)).length).toBe(2);
     const [upper, lower] = await boxes(page);
-    expect(upper).toEqual(first);
+    expect(upper!.top).toBe(first!.top);
     expect(lower!.top).toBeGreaterThanOrEqual(upper!.bottom);
 
-    // The first goes: the second moves up to the top spot.
-    await toast(page, permission).first().getByRole('button', { name: '关闭' }).click();
-    await expect(page.locator('ion-toast')).toHaveCount(1);
+    // The first goes (its 2 s are up): the second moves up to the top spot.
+    await expect(toast(page, '再按一次退出应用')).toHaveCount(0);
     await expect.poll(() => boxes(page)).toEqual([first]);
   });
 });

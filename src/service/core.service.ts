@@ -185,7 +185,9 @@ export class CoreService {
           .clear()
           .then(() =>
             Promise.all(
-              values.map((value, i) => (value === null ? undefined : this.store.set(KEPT_AT_SIGN_OUT[i]!, value))),
+              values.map((value, i) =>
+                value === null ? Promise.resolve() : this.store.set(KEPT_AT_SIGN_OUT[i]!, value),
+              ),
             ),
           ),
       )

@@ -26,7 +26,7 @@ const STACK_STYLE = `
   font-family: var(--ion-font-family, inherit); }
 .app-notice-slot--button { padding-inline-end: 104px; min-height: 48px; }
 ion-toast.app-notice { transition: top 150ms ease-out; }
-ion-content::part(scroll) { margin-top: var(--app-notice-space, 0px); transition: margin-top 150ms ease-out; }
+ion-content::part(scroll) { padding-top: calc(var(--padding-top, 0px) + var(--app-notice-space, 0px)); }
 `;
 
 /** Space a notice's box keeps above it inside its element (Ionic's top offset). */
