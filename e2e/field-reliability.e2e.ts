@@ -1,4 +1,4 @@
-import type { BrowserContext, Page, Request } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import { DEMO_DRIVER, REPAIR_TYPES, VEHICLES } from '../server/src/seed';
 import { expect, readStore, rootStack, test, type Fleet } from './support/fixtures';
@@ -16,8 +16,11 @@ import {
   dialog,
   expectNoBusy,
   expectRoot,
+  confirmExit,
   isPath,
   keptEnds,
+  networkBack,
+  requestsTo,
   noticesOf,
   OFFLINE,
   openDriverScreen,
@@ -36,31 +39,10 @@ import {
 const V2 = VEHICLES[1]!;
 const END_PENDING = '退出驾驶尚未送达，网络恢复后将自动发送';
 
-/** Every request of `path` the page sends (failed ones included), in order. */
-function requestsTo(page: Page, path: string): Request[] {
-  const seen: Request[] = [];
-  page.on('request', (request) => {
-    if (isPath(path)(request.url())) seen.push(request);
-  });
-  return seen;
-}
-
 const openDriveOfDemo = async (fleet: Fleet) =>
   (await fleet.admin.get<{ driverId: number; carrierId: number }[]>('/admin/api/drives?open=1')).filter(
     (d) => d.driverId === DEMO_DRIVER.pid,
   );
-
-async function confirmExit(page: Page): Promise<void> {
-  await page.locator('ion-tab-button.exit-tab').click();
-  await dialog(page, '确定退出驾驶吗？').getByRole('button', { name: '确定' }).click();
-  await expect(dialog(page, '确定退出驾驶吗？')).toHaveCount(0);
-}
-
-/** A came-online event without a real loss in between (the phone saw the network come back). */
-async function networkBack(context: BrowserContext): Promise<void> {
-  await context.setOffline(true);
-  await context.setOffline(false);
-}
 
 test.describe('a drive end reaches the fleet service', () => {
   test('ended in a dead zone: kept, shown, and sent once when the network is back ten minutes later', async ({

@@ -7,8 +7,11 @@ import {
   dialog,
   expectNoBusy,
   expectRoot,
+  confirmExit,
   isPath,
   keptEnds,
+  networkBack,
+  requestsTo,
   openDriverScreen,
   openDriving,
   openUnitEntry,
@@ -27,24 +30,10 @@ const V2 = VEHICLES[1]!;
 const END_PENDING = '退出驾驶尚未送达，网络恢复后将自动发送';
 const END_FIRST = '暂时无法开车';
 
-function requestsTo(page: Page, path: string): Request[] {
-  const seen: Request[] = [];
-  page.on('request', (request) => {
-    if (isPath(path)(request.url())) seen.push(request);
-  });
-  return seen;
-}
-
 const openDrives = async (fleet: Fleet, driverId = DEMO_DRIVER.pid) =>
   (await fleet.admin.get<{ driverId: number; carrierId: number }[]>('/admin/api/drives?open=1'))
     .filter((d) => d.driverId === driverId)
     .map((d) => d.carrierId);
-
-async function confirmExit(page: Page): Promise<void> {
-  await page.locator('ion-tab-button.exit-tab').click();
-  await dialog(page, '确定退出驾驶吗？').getByRole('button', { name: '确定' }).click();
-  await expect(dialog(page, '确定退出驾驶吗？')).toHaveCount(0);
-}
 
 /**
  * Driving V2, the drive ended in a dead zone (offline, or the service out of reach while the phone
@@ -120,8 +109,7 @@ test.describe('a kept drive end and a new drive', () => {
       await dialog(page, END_FIRST).getByRole('button', { name: '我知道了' }).click();
 
       await page.unrouteAll({ behavior: 'ignoreErrors' });
-      await context.setOffline(true);
-      await context.setOffline(false);
+      await networkBack(context);
       await expectRoot(page, 'page-driver');
       expect(await openDrives(fleet)).toEqual([]);
       await typeUnitCode(page, vehicle === 'same' ? 'FL-0002' : 'FL-0001');
@@ -256,8 +244,7 @@ test.describe('a kept drive end goes with its own driver token', () => {
 
     await page.unrouteAll({ behavior: 'ignoreErrors' });
     const sentBefore = ends.length;
-    await context.setOffline(true);
-    await context.setOffline(false);
+    await networkBack(context);
     await expect.poll(() => openDrives(fleet)).toEqual([]);
     expect(ends.length).toBeGreaterThan(sentBefore);
     expect(await keptEnds(page)).toEqual([]);
