@@ -12,6 +12,7 @@ import {
 } from '../platform/ports';
 import { sendGet, sendPost, type Answer, type Fields } from './api';
 import { isAnyCode, isCode, OK, RELOGIN_CODES } from './codes';
+import { registerSecret } from './log';
 
 /** The kept drive ends, oldest first. */
 export const DRIVE_ENDS_KEY = 'driveEnds';
@@ -135,6 +136,8 @@ export class DriveEndService {
         const merged = [...this.ends()];
         for (const end of found) {
           if (now - end.keptAt > END_KEPT_MS) continue;
+          // Another driver's token may be in the kept ends: it never reaches a log line either.
+          registerSecret(end.token);
           if (!merged.some((e) => same(e, end))) merged.push(end);
         }
         this.ends.set(merged);
