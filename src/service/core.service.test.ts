@@ -33,12 +33,14 @@ interface Sent {
 type Reply = unknown | HttpErrorResponse | typeof HOLD;
 
 class FakeNotices implements Notices {
-  readonly shown: { text: string; options?: NoticeOptions; closed: boolean }[] = [];
+  readonly shown: { text: string; options?: NoticeOptions; closed: boolean; dismiss(): void }[] = [];
   readonly dialogs: [string, string][] = [];
   notice(text: string, options?: NoticeOptions): Promise<NoticeHandle> {
-    const shown = { text, options, closed: false };
+    let gone!: () => void;
+    const closed = new Promise<void>((resolve) => (gone = resolve));
+    const shown = { text, options, closed: false, dismiss: () => ((shown.closed = true), gone()) };
     this.shown.push(shown);
-    return Promise.resolve({ close: () => Promise.resolve(void (shown.closed = true)) });
+    return Promise.resolve({ close: () => Promise.resolve(shown.dismiss()), closed });
   }
   /** Texts of the notices still up. */
   get up() {
@@ -965,6 +967,21 @@ describe('a drive end the service has not answered', () => {
     await settle();
     expect(h.ends()).toHaveLength(2);
     expect(kept(h)).toEqual([]);
+  });
+
+  it('its notice, closed by the driver, shows again only when the kept ends change', async () => {
+    const h = await endedUnanswered();
+    await settle();
+    expect(h.notices.up).toEqual(['退出驾驶尚未送达，网络恢复后将自动发送']);
+    h.notices.shown[0].dismiss();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(h.ends()).toHaveLength(2);
+    expect(h.notices.up).toEqual([]);
+    await h.core.setDeviceId('U8', { pid: 8 });
+    await expect(h.core.logOutDriver()).rejects.toBeDefined();
+    await settle();
+    expect(h.notices.up).toEqual(['退出驾驶尚未送达，网络恢复后将自动发送']);
+    expect(h.notices.shown).toHaveLength(2);
   });
 
   it('is given up after three days without its driver', async () => {
