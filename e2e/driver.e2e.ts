@@ -4,6 +4,7 @@ import type { Page, Request } from '@playwright/test';
 
 import { DEMO_DRIVER, DRIVING_DRIVER, VEHICLES } from '../server/src/seed';
 import { expect, pressBack, readStore, rootStack, seedStore, signInViaApi, test, type Fleet } from './support/fixtures';
+import { pullToRefresh as pull } from './support/gestures';
 
 // The driver screen against the reference fleet service: the card, one day's efficiency with its
 // gauges, the date wheels, pull-to-refresh online and offline, re-login, sign-out, the driving
@@ -116,16 +117,8 @@ async function pickDay(page: Page, day: { year: number; month: number; day: numb
   await expect(wheels(page)).toBeHidden();
 }
 
-/** Drags the content down from its top, as a finger pulls to refresh. */
-async function pullToRefresh(page: Page): Promise<void> {
-  const box = (await screen(page).locator('ion-content').boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + 30;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 12; step++) await page.mouse.move(x, y + step * 25);
-  await page.mouse.up();
-}
+/** Drags the content down from its top, as a finger pulls to refresh, until the refresher fires. */
+const pullToRefresh = (page: Page) => pull(screen(page));
 
 test.describe('driver screen', () => {
   test("shows today's card and figures, a picked day's, and refreshes the picked day", async ({ page, fleet }) => {

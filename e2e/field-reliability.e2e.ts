@@ -1,4 +1,4 @@
-import type { BrowserContext, Page, Request } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import { DEMO_DRIVER, REPAIR_TYPES, VEHICLES } from '../server/src/seed';
 import { expect, readStore, rootStack, test, type Fleet } from './support/fixtures';
@@ -16,7 +16,11 @@ import {
   dialog,
   expectNoBusy,
   expectRoot,
+  confirmExit,
   isPath,
+  keptEnds,
+  networkBack,
+  requestsTo,
   noticesOf,
   OFFLINE,
   openDriverScreen,
@@ -35,31 +39,10 @@ import {
 const V2 = VEHICLES[1]!;
 const END_PENDING = '退出驾驶尚未送达，网络恢复后将自动发送';
 
-/** Every request of `path` the page sends (failed ones included), in order. */
-function requestsTo(page: Page, path: string): Request[] {
-  const seen: Request[] = [];
-  page.on('request', (request) => {
-    if (isPath(path)(request.url())) seen.push(request);
-  });
-  return seen;
-}
-
 const openDriveOfDemo = async (fleet: Fleet) =>
   (await fleet.admin.get<{ driverId: number; carrierId: number }[]>('/admin/api/drives?open=1')).filter(
     (d) => d.driverId === DEMO_DRIVER.pid,
   );
-
-async function confirmExit(page: Page): Promise<void> {
-  await page.locator('ion-tab-button.exit-tab').click();
-  await dialog(page, '确定退出驾驶吗？').getByRole('button', { name: '确定' }).click();
-  await expect(dialog(page, '确定退出驾驶吗？')).toHaveCount(0);
-}
-
-/** A came-online event without a real loss in between (the phone saw the network come back). */
-async function networkBack(context: BrowserContext): Promise<void> {
-  await context.setOffline(true);
-  await context.setOffline(false);
-}
 
 test.describe('a drive end reaches the fleet service', () => {
   test('ended in a dead zone: kept, shown, and sent once when the network is back ten minutes later', async ({
@@ -76,7 +59,7 @@ test.describe('a drive end reaches the fleet service', () => {
     await confirmExit(page);
     await expect(toast(page, END_PENDING)).toBeVisible();
     await expectRoot(page, 'page-tabs');
-    expect(await readStore(page, 'pendingDriveEnd')).toEqual({ driverId: record.pid, carrierId: V2.pid });
+    expect(await keptEnds(page)).toEqual([{ driverId: record.pid, carrierId: V2.pid, token: record.token }]);
     expect(await openDriveOfDemo(fleet)).toEqual([expect.objectContaining({ carrierId: V2.pid })]);
 
     await page.clock.runFor(10 * 60_000);
@@ -90,7 +73,7 @@ test.describe('a drive end reaches the fleet service', () => {
     expect(ends[1]!.postDataJSON()).toEqual({ driverId: record.pid, carrierId: V2.pid, token: record.token });
     expect(await openDriveOfDemo(fleet)).toEqual([]);
     await expect(toast(page, END_PENDING)).toHaveCount(0);
-    expect(await readStore(page, 'pendingDriveEnd')).toBeNull();
+    expect(await readStore(page, 'driveEnds')).toBeNull();
 
     // Answered: never sent again.
     await networkBack(context);
@@ -148,7 +131,7 @@ test.describe('a drive end reaches the fleet service', () => {
     await expect(toast(page, UNREACHABLE)).toBeVisible();
     // The store still holds the drive; the drive end beside it says it is over.
     expect(await storedDriver(page)).toEqual(record);
-    expect(await readStore(page, 'pendingDriveEnd')).toEqual({ driverId: record.pid, carrierId: V2.pid });
+    expect(await keptEnds(page)).toEqual([{ driverId: record.pid, carrierId: V2.pid, token: record.token }]);
 
     await page.unrouteAll({ behavior: 'ignoreErrors' });
     await page.reload();
@@ -319,7 +302,7 @@ test.describe('a fault report is never lost', () => {
     await expect.poll(() => shownForm(page)).toEqual(filled);
 
     // The photos are files, not strings in the key-value store.
-    const stored = await page.evaluate(() => localStorage.getItem('CapacitorStorage.repairDraft') ?? '');
+    const stored = await page.evaluate(() => localStorage.getItem('CapacitorStorage.repairDrafts') ?? '');
     expect(stored.length).toBeLessThan(500);
 
     await page.reload();
@@ -390,8 +373,8 @@ test.describe('a fault report is never lost', () => {
         await expect(repairScreen(page)).toBeVisible();
         expect(reports).toHaveLength(0);
         await expect
-          .poll(() => readStore(page, 'repairDraft'))
-          .toMatchObject({ description: '叉齿变形', photos: [expect.any(String)] });
+          .poll(() => readStore(page, 'repairDrafts'))
+          .toMatchObject({ [String(DEMO_DRIVER.pid)]: { description: '叉齿变形', photos: [expect.any(String)] } });
         watch.expectClean();
       });
     }
@@ -430,20 +413,27 @@ test.describe('notices stay in place', () => {
     }
     await expect(page.locator('ion-toast')).toHaveCount(0);
 
-    // Two up together: the second below the first, not over it.
+    // The same text again while it is up: still one copy.
     await failScan(page);
     await expect(toast(page, permission)).toHaveCount(1);
     await failScan(page);
-    await expect(toast(page, permission)).toHaveCount(2);
-    await expect.poll(async () => (await boxes(page)).length).toBe(2);
     await page.waitForTimeout(300);
+    await expect(toast(page, permission)).toHaveCount(1);
+
+    await toast(page, permission).getByRole('button', { name: '关闭' }).click();
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+
+    // Two different ones up together: the second below the first, not over it.
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await expect(toast(page, '再按一次退出应用')).toHaveCount(1);
+    await failScan(page);
+    await expect.poll(async () => (await boxes(page)).length).toBe(2);
     const [upper, lower] = await boxes(page);
-    expect(upper).toEqual(first);
+    expect(upper!.top).toBe(first!.top);
     expect(lower!.top).toBeGreaterThanOrEqual(upper!.bottom);
 
-    // The first goes: the second moves up to the top spot.
-    await toast(page, permission).first().getByRole('button', { name: '关闭' }).click();
-    await expect(page.locator('ion-toast')).toHaveCount(1);
+    // The first goes (its 2 s are up): the second moves up to the top spot.
+    await expect(toast(page, '再按一次退出应用')).toHaveCount(0);
     await expect.poll(() => boxes(page)).toEqual([first]);
   });
 });

@@ -1,4 +1,4 @@
-import type { Page, Request } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import { DEMO_DRIVER, REPAIR_TYPES, VEHICLES } from '../../server/src/seed';
 import { expect, seedStore, signInViaApi, test, type Fleet } from '../support/fixtures';
@@ -16,6 +16,7 @@ import {
   SERVICE_ERROR,
   storedDriver,
   toast,
+  requestsTo,
   UNREACHABLE,
   watchPage,
 } from '../support/faults';
@@ -27,14 +28,6 @@ import { openRepairScreen } from '../support/screens';
 const V2 = VEHICLES[1]!;
 const vehicleScreen = (page: Page) => page.locator('page-tabs page-carrier');
 const repairScreen = (page: Page) => page.locator('page-repair');
-
-function requestsTo(page: Page, path: string): Request[] {
-  const seen: Request[] = [];
-  page.on('request', (request) => {
-    if (isPath(path)(request.url())) seen.push(request);
-  });
-  return seen;
-}
 
 const openDrives = (fleet: Fleet) =>
   fleet.admin.get<{ driverId: number; carrierId: number }[]>('/admin/api/drives?open=1');

@@ -12,6 +12,7 @@ import {
   expectRoot,
   holdNext,
   isPath,
+  keptEnds,
   noticesOf,
   openDriverScreen,
   openDriving,
@@ -272,7 +273,9 @@ const SCENARIOS: Scenario[] = [
       held.release();
       await expect
         .poll(async () => (await c.watch.overlays()).filter((o) => o.includes('已通知管理员')).length)
-        .toBe(2);
+        .toBe(1);
+      // Both answers said the same: one copy of the text is up at a time.
+      await expect(toast(c.page, '已通知管理员审核确认，请耐心等待。')).toHaveCount(1);
       // One application on the service, the one the app watches.
       const apps = await c.fleet.admin.get<{ id: number }[]>('/admin/api/applications');
       expect(apps).toHaveLength(1);
@@ -323,7 +326,7 @@ const SCENARIOS: Scenario[] = [
       await expect(dialog(page, '退出驾驶失败')).toHaveCount(0);
       // Unanswered: kept, and said so, until it is sent again.
       await expect(toast(page, END_PENDING)).toBeVisible();
-      expect(await readStore(page, 'pendingDriveEnd')).toMatchObject({ driverId: DEMO_DRIVER.pid, carrierId: V2.pid });
+      expect(await keptEnds(page)).toMatchObject([{ driverId: DEMO_DRIVER.pid, carrierId: V2.pid }]);
     },
     alsoExpected: {
       '500': 'the drive end kept and sent again (exit tab, reconnect, start)',
@@ -331,7 +334,7 @@ const SCENARIOS: Scenario[] = [
       '403': `notice "${END_PENDING}"; the drive end kept and sent again`,
       notjson: `notice "${END_PENDING}"; the drive end kept and sent again`,
       drop: `notice "${END_PENDING}"; the drive end kept and sent again`,
-      overtaken: 'one drive end in flight; a second confirmation waits for its answer',
+      overtaken: 'one drive end in flight, behind a busy indicator; the exit tab opens nothing meanwhile',
     },
     // The drive ends on the phone before the service is told, whatever the service answers.
     storedAfter: (before) => ({ ...before, carrierInfo: null, deviceId: null }),
@@ -350,15 +353,16 @@ const SCENARIOS: Scenario[] = [
       await expect(page.locator('page-driver .footer-action.scan')).toBeVisible();
     },
     async overtaken(c) {
-      // One drive end at a time: the second confirmation waits for the first request's answer.
+      // One drive end at a time: while it waits (behind a busy indicator) the exit tab opens nothing.
       const ends: string[] = [];
       c.page.on('request', (r) => void (isPath('driver/logout')(r.url()) && ends.push(r.url())));
       const held = await holdNext(c.page, 'driver/logout');
       await dialog(c.page, '确定退出驾驶吗？').getByRole('button', { name: '确定' }).click();
       await held.arrived;
-      await c.page.locator('ion-tab-button.exit-tab').click();
-      await dialog(c.page, '确定退出驾驶吗？').last().getByRole('button', { name: '确定' }).click();
+      await expect(c.page.locator('ion-loading')).toBeVisible();
+      await c.page.locator('ion-tab-button.exit-tab').dispatchEvent('click');
       await settledSoon(c.page);
+      await expect(dialog(c.page, '确定退出驾驶吗？')).toHaveCount(0);
       await expectRoot(c.page, 'page-tabs');
       held.release();
       await expectRoot(c.page, 'page-driver');

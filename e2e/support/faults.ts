@@ -1,4 +1,4 @@
-import type { Locator, Page, Request, Route, TestInfo } from '@playwright/test';
+import type { BrowserContext, Locator, Page, Request, Route, TestInfo } from '@playwright/test';
 
 import { DEMO_DRIVER } from '../../server/src/seed';
 import { expect, readStore, rootStack, seedStore, signInViaApi, type Fleet } from './fixtures';
@@ -207,4 +207,32 @@ export const storedDriver = (page: Page) => readStore<Record<string, unknown>>(p
 /** One cell of the fault matrix, for the report: which request, which fault, what the driver saw. */
 export function recordCell(testInfo: TestInfo, cell: { endpoint: string; fault: string; expected: string }): void {
   testInfo.annotations.push({ type: 'fault-cell', description: JSON.stringify(cell) });
+}
+
+/** The drive ends the app keeps for the service, as driver, vehicle and token. */
+export async function keptEnds(page: Page): Promise<{ driverId: unknown; carrierId: unknown; token?: unknown }[]> {
+  const ends = (await readStore<{ driverId: unknown; carrierId: unknown; token?: unknown }[]>(page, 'driveEnds')) ?? [];
+  return ends.map(({ driverId, carrierId, token }) => ({ driverId, carrierId, token }));
+}
+
+/** Every request of `path` the page sends (failed ones included), in order. */
+export function requestsTo(page: Page, path: string): Request[] {
+  const seen: Request[] = [];
+  page.on('request', (request) => {
+    if (isPath(path)(request.url())) seen.push(request);
+  });
+  return seen;
+}
+
+/** On the driving tabs: the exit tab, and "确定" in its question. */
+export async function confirmExit(page: Page): Promise<void> {
+  await page.locator('ion-tab-button.exit-tab').click();
+  await dialog(page, '确定退出驾驶吗？').getByRole('button', { name: '确定' }).click();
+  await expect(dialog(page, '确定退出驾驶吗？')).toHaveCount(0);
+}
+
+/** A came-online event without a real loss in between (the phone saw the network come back). */
+export async function networkBack(context: BrowserContext): Promise<void> {
+  await context.setOffline(true);
+  await context.setOffline(false);
 }

@@ -18,7 +18,12 @@ export async function pullToRefresh(screen: Locator): Promise<void> {
     }
     return counted.refreshes;
   });
-  const box = (await screen.locator('ion-content').first().boundingBox())!;
+  const content = (await screen.locator('ion-content').first().boundingBox())!;
+  // A long-lived notice takes the top of the content: the finger starts on the content below it.
+  const room = await page.evaluate(
+    () => parseFloat(getComputedStyle(document.body).getPropertyValue('--app-notice-space')) || 0,
+  );
+  const box = { ...content, y: content.y + room };
   const x = box.x + box.width / 2;
   const refreshes = () => refresher.evaluate((el) => (el as HTMLElement & { refreshes?: number }).refreshes);
   for (let attempt = 0; attempt < 3; attempt++) {

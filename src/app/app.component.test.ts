@@ -58,6 +58,7 @@ describe('MyApp start-up', () => {
       'status bar #bf001d',
       'splash hidden',
       'get driver',
+      'get driveEnds',
       'get pendingDriveEnd',
       'get applyCarrierInfo',
       'root tabs',
@@ -94,13 +95,20 @@ describe('MyApp start-up', () => {
     expect(h.requests).toHaveLength(polls);
   });
 
-  it('with an empty store opens the login screen, holds no record and reads nothing more', async () => {
+  it('with an empty store opens the login screen, holds no record and reads only the kept drive ends', async () => {
     const h = setUp({ applyCarrierInfo: { pid: 9, applyId: 'a' } });
     h.ready();
     await vi.advanceTimersByTimeAsync(20_000);
     expect(h.app.rootPage).toBe('login');
     expect(h.roots).toEqual([{ root: 'login', driver: null }]);
-    expect(h.events).toEqual(['status bar #bf001d', 'splash hidden', 'get driver', 'root login']);
+    expect(h.events).toEqual([
+      'status bar #bf001d',
+      'splash hidden',
+      'get driver',
+      'get driveEnds',
+      'get pendingDriveEnd',
+      'root login',
+    ]);
     expect(h.requests).toEqual([]);
   });
 

@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, ErrorHandler, Inject, ViewChild } from '@angular/core';
+import { AfterViewInit, Component, ErrorHandler, Inject, Optional, ViewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 
@@ -14,7 +14,8 @@ import {
   type StatusBarPort,
 } from '../platform/ports';
 import { CoreService, DRIVER_KEY, hasCurrentVehicle, type DriverRecord } from '../service/core.service';
-import { firstScreenShown } from '../pages/shared/after-first-screen';
+import { RepairDraftService } from '../service/repairDraft.service';
+import { afterFirstScreen, firstScreenShown } from '../pages/shared/after-first-screen';
 import { AppRootNav } from './root-nav';
 
 export const STATUS_BAR_COLOR = '#bf001d';
@@ -39,6 +40,7 @@ export class MyApp implements AfterViewInit {
     private readonly core: CoreService,
     private readonly rootNav: AppRootNav,
     private readonly errors: ErrorHandler,
+    @Optional() private readonly drafts?: RepairDraftService | null,
   ) {
     void this.initializeApp();
   }
@@ -54,9 +56,10 @@ export class MyApp implements AfterViewInit {
     this.splash.hide().catch(() => undefined);
     this.store.get<DriverRecord>(DRIVER_KEY).then(
       (driver) => {
-        if (driver === null || driver === undefined) return this.showRoot('login');
-        // A drive end that has not reached the service yet keeps the driving tabs up until it does.
-        return this.core.restoreDriveEnd().then((endPending) => {
+        // Drive ends kept for any driver go on from the start, a signed-out one's too; the stored
+        // driver's keep the driving tabs up until they are sent.
+        return this.core.restoreDriveEnd(driver ?? null).then((endPending) => {
+          if (driver === null || driver === undefined) return this.showRoot('login');
           const root: RootName = hasCurrentVehicle(driver) || endPending ? 'tabs' : 'driver';
           // The root screens read the record as they are created, so hand it over first.
           void this.core.initDriver(driver);
@@ -73,6 +76,8 @@ export class MyApp implements AfterViewInit {
 
   private showRoot(root: RootName): Promise<void> {
     this.rootPage = root;
+    // Photo files a crash left without a draft go, once the first screen is up.
+    afterFirstScreen(() => this.drafts?.sweep().catch((error: unknown) => this.errors.handleError(error)));
     return this.rootNav.setRoot(root).then(() => firstScreenShown());
   }
 }

@@ -118,7 +118,9 @@ describe('the connectivity watch', () => {
     h.offline();
     await settle();
     expect(h.handler.disconnect).toBe(true);
-    expect(h.open()).toEqual([{ text: '当前网络不可用', options: { duration: 5_000_000 }, closed: false }]);
+    expect(h.open()).toEqual([
+      { text: '当前网络不可用', options: { duration: 5_000_000, longLived: true }, closed: false },
+    ]);
   });
 
   it('two offline events leave exactly one offline notice', async () => {

@@ -73,7 +73,7 @@ export class AppErrorHandler implements ErrorHandler, OnlineState {
   private wentOffline(): void {
     this.disconnect = true;
     this.closeOfflineNotice();
-    this.offlineNotice = this.notices.notice('当前网络不可用', { duration: OFFLINE_NOTICE_MS });
+    this.offlineNotice = this.notices.notice('当前网络不可用', { duration: OFFLINE_NOTICE_MS, longLived: true });
   }
 
   private cameOnline(): void {

@@ -52,6 +52,11 @@ export class IndexedDbPhotoFiles implements PhotoFiles {
     if (url) URL.revokeObjectURL(url);
   }
 
+  async list(): Promise<string[]> {
+    const keys = await this.run<IDBValidKey[]>('readonly', (store) => store.getAllKeys());
+    return keys.filter((key): key is string => typeof key === 'string');
+  }
+
   private database(): Promise<IDBDatabase> {
     this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
       const open = this.factory.open(DB_NAME, 1);
@@ -116,6 +121,20 @@ export class NativePhotoFiles implements PhotoFiles {
     }
     const { uri } = await Filesystem.getUri({ path, directory: Directory.Data });
     return Capacitor.convertFileSrc(uri);
+  }
+
+  async list(): Promise<string[]> {
+    const { Filesystem, Directory } = await import('@capacitor/filesystem');
+    try {
+      const { files } = await Filesystem.readdir({ path: FOLDER, directory: Directory.Data });
+      return files
+        .map((file) => file.name)
+        .filter((n) => n.endsWith('.jpg'))
+        .map((n) => n.slice(0, -4));
+    } catch {
+      // No photo kept yet: the folder does not exist.
+      return [];
+    }
   }
 
   async remove(name: string): Promise<void> {

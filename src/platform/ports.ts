@@ -72,6 +72,8 @@ export const ROOT_NAV = new InjectionToken<RootNav>('RootNav');
 /** Transient notices at the top of the screen and the standard one-button dialog. */
 export interface NoticeHandle {
   close(): Promise<void>;
+  /** Settles when the notice has gone (closed by the driver, by its time or by `close`). */
+  closed?: Promise<void>;
 }
 export interface NoticeOptions {
   /** Milliseconds; 3000 when not given. */
@@ -80,6 +82,8 @@ export interface NoticeOptions {
   closeButton?: boolean;
   /** A button before "关闭" that runs `handler` and closes the notice. */
   action?: { text: string; handler: () => void };
+  /** A notice that stays up for long: shown in the screen's own layout under its nav bar. */
+  longLived?: boolean;
 }
 export interface Notices {
   notice(text: string, options?: NoticeOptions): Promise<NoticeHandle>;
@@ -127,6 +131,8 @@ export interface PhotoFiles {
   /** A local file reference the webview can show and read for a kept photo; null when it is gone. */
   open(name: string): Promise<string | null>;
   remove(name: string): Promise<void>;
+  /** The names of every photo kept. */
+  list?(): Promise<string[]>;
 }
 export const PHOTO_FILES = new InjectionToken<PhotoFiles>('PhotoFiles');
 

@@ -1,9 +1,19 @@
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
-import { fakeCore, testingHttp } from '../../test/service-fakes';
+import { fakeCore, HOLD, testingHttp } from '../../test/service-fakes';
 import type { RootName, RootNav } from '../platform/ports';
-import { isObject, objectsOf, reLoginOn, sendGet, sendPost, type Answer, type Wire as WireObject } from './api';
+import {
+  isObject,
+  objectsOf,
+  reLoginOn,
+  REQUEST_TIMEOUT_MS,
+  sendGet,
+  sendPost,
+  uploadTimeoutMs,
+  type Answer,
+  type Wire as WireObject,
+} from './api';
 import type { CoreService } from './core.service';
 
 interface Wire {
@@ -181,5 +191,36 @@ describe('reading a declared answer field', () => {
     // @ts-expect-error a field the answer type does not declare
     expect(info.stauts).toBe(2);
     expect(info.status).toBe(1);
+  });
+});
+
+describe('time-outs', () => {
+  it.each([
+    ['a GET', (http: HttpClient) => sendGet(http, 'https://fleet.test/api/a', {}), REQUEST_TIMEOUT_MS],
+    ['a POST', (http: HttpClient) => sendPost(http, 'https://fleet.test/api/b', {}), REQUEST_TIMEOUT_MS],
+  ])('%s without an answer fails as a request that reached no service', async (_, send, ms) => {
+    vi.useFakeTimers();
+    try {
+      const { http, sent } = testingHttp(HOLD);
+      const outcome = send(http).then(
+        () => 'answered',
+        (failure: unknown) => failure,
+      );
+      await vi.advanceTimersByTimeAsync(ms - 1);
+      expect(sent[0]!.request.cancelled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      const failure = await outcome;
+      expect(failure).toBeInstanceOf(HttpErrorResponse);
+      expect(failure).toMatchObject({ status: 0 });
+      // Abandoned: a late answer reaches nobody.
+      expect(sent[0]!.request.cancelled).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('an upload waits longer the larger its photo', () => {
+    expect(uploadTimeoutMs(0)).toBe(REQUEST_TIMEOUT_MS);
+    expect(uploadTimeoutMs(1_000_000)).toBe(REQUEST_TIMEOUT_MS + 40_000);
   });
 });

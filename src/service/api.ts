@@ -1,5 +1,5 @@
-import { HttpClient, HttpHeaders } from '@angular/common/http';
-import { firstValueFrom } from 'rxjs';
+import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
+import { firstValueFrom, throwError, timeout, type Observable } from 'rxjs';
 
 import type { RootNav } from '../platform/ports';
 import { isAnyCode } from './codes';
@@ -55,6 +55,40 @@ export class NotAnEnvelopeError extends Error {
   }
 }
 
+/** How long any request may wait for its answer before it counts as one that reached no service. */
+export const REQUEST_TIMEOUT_MS = 20_000;
+/** A photo upload gets the request's time plus this per byte: about 25 kB/s on a weak warehouse signal. */
+const UPLOAD_MS_PER_BYTE = 1 / 25;
+
+/** The time-out of uploading `bytes`. */
+export function uploadTimeoutMs(bytes: number): number {
+  return REQUEST_TIMEOUT_MS + Math.ceil(bytes * UPLOAD_MS_PER_BYTE);
+}
+
+/**
+ * The answer of `request` within `ms`; past that the request is abandoned and fails as one that
+ * never reached the service (status 0), which is how every caller and the global handler treat it.
+ */
+export function withTimeout<T>(request: Observable<T>, url: string, ms = REQUEST_TIMEOUT_MS): Promise<T> {
+  return firstValueFrom(
+    request.pipe(
+      timeout({
+        first: ms,
+        with: () =>
+          throwError(
+            () =>
+              new HttpErrorResponse({
+                status: 0,
+                statusText: 'Timeout',
+                url,
+                error: new Error(`no answer in ${ms} ms`),
+              }),
+          ),
+      }),
+    ),
+  );
+}
+
 function encodeValue(value: unknown): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'object') return encodeURIComponent(JSON.stringify(value));
@@ -79,8 +113,8 @@ function envelope<A extends Answer>(url: string) {
 
 /**
  * GET `url` with `fields` as its query. Sent at once; completes with the parsed envelope. A
- * transport failure, a status outside 2xx or a body that is not one JSON object rejects, and
- * the rejection travels on to the global error handler.
+ * transport failure, no answer within the time-out, a status outside 2xx or a body that is not
+ * one JSON object rejects, and the rejection travels on to the global error handler.
  */
 export function sendGet<A extends Answer = Answer>(
   http: HttpClient,
@@ -91,12 +125,12 @@ export function sendGet<A extends Answer = Answer>(
   const query = queryString(fields);
   const target = query ? `${url}?${query}` : url;
   const options = headers ? { headers: new HttpHeaders(headers) } : {};
-  return firstValueFrom(http.get<unknown>(target, options)).then(envelope<A>(url));
+  return withTimeout(http.get<unknown>(target, options), url).then(envelope<A>(url));
 }
 
 /** POST `fields` as one JSON object (fields never set are left out). Same completion as `sendGet`. */
 export function sendPost<A extends Answer = Answer>(http: HttpClient, url: string, fields: Fields): Promise<A> {
-  return firstValueFrom(http.post<unknown>(url, fields)).then(envelope<A>(url));
+  return withTimeout(http.post<unknown>(url, fields), url).then(envelope<A>(url));
 }
 
 /**

@@ -33,12 +33,14 @@ interface Sent {
 type Reply = unknown | HttpErrorResponse | typeof HOLD;
 
 class FakeNotices implements Notices {
-  readonly shown: { text: string; options?: NoticeOptions; closed: boolean }[] = [];
+  readonly shown: { text: string; options?: NoticeOptions; closed: boolean; dismiss(): void }[] = [];
   readonly dialogs: [string, string][] = [];
   notice(text: string, options?: NoticeOptions): Promise<NoticeHandle> {
-    const shown = { text, options, closed: false };
+    let gone!: () => void;
+    const closed = new Promise<void>((resolve) => (gone = resolve));
+    const shown = { text, options, closed: false, dismiss: () => ((shown.closed = true), gone()) };
     this.shown.push(shown);
-    return Promise.resolve({ close: () => Promise.resolve(void (shown.closed = true)) });
+    return Promise.resolve({ close: () => Promise.resolve(shown.dismiss()), closed });
   }
   /** Texts of the notices still up. */
   get up() {
@@ -204,7 +206,7 @@ describe('initDriver', () => {
     let written = false;
     void h.core.initDriver(driving(), true)?.then(() => (written = true));
     // The write does not wait for the read of the application.
-    expect(h.events).toEqual(['get applyCarrierInfo', 'get pendingDriveEnd', 'set driver']);
+    expect(h.events).toEqual(['get applyCarrierInfo', 'get driveEnds', 'get pendingDriveEnd', 'set driver']);
     await settle();
     expect(written).toBe(false);
     h.store.release();
@@ -299,11 +301,12 @@ describe('setDeviceId', () => {
 });
 
 describe('logOut', () => {
-  it('drops the record and the application and clears the whole store', async () => {
+  it('drops the record and the application and clears the store but for the drafts', async () => {
     const h = setUp();
     h.store.seed('driver', driving());
     h.store.seed('applyCarrierInfo', application());
     h.store.seed('other', 1);
+    h.store.seed('repairDrafts', { 12: { description: 'd' } });
     void h.core.initDriver(driving());
     await settle();
     h.core.setHost('test');
@@ -314,10 +317,12 @@ describe('logOut', () => {
     expect(h.core.applyCarrierInfo).toBeNull();
     await settle();
     expect(cleared).toBe(false);
-    h.store.release();
-    await settle();
+    for (let i = 0; i < 5; i++) {
+      h.store.release();
+      await settle();
+    }
     expect(cleared).toBe(true);
-    expect([...h.store.data.keys()]).toEqual([]);
+    expect([...h.store.data.keys()]).toEqual(['repairDrafts']);
     expect(h.core.baseUrl).toBe('https://test.fleet.test/api/');
   });
 });
@@ -631,12 +636,10 @@ describe('logOutDriver', () => {
     h.store.release();
     await expect(result).resolves.toEqual({ ret: 1, msg: 'ok' });
     // The drive end is kept until its answer, then forgotten.
-    expect(h.events.slice(-4)).toEqual([
-      'set driver',
-      'set pendingDriveEnd',
-      'POST driver/logout',
-      'remove pendingDriveEnd',
-    ]);
+    const at = (event: string) => h.events.lastIndexOf(event);
+    expect(at('set driver')).toBeLessThan(at('POST driver/logout'));
+    expect(at('set driveEnds')).toBeLessThan(at('POST driver/logout'));
+    expect(h.events.at(-1)).toBe('remove driveEnds');
     expect(h.store.value('driver')).toMatchObject({ pid: 12, carrierInfo: null, deviceId: null });
     expect(h.ends().map((r) => r.body)).toEqual(['{"driverId":12,"carrierId":7,"token":"tok-1"}']);
     expect(h.store.data.has('applyCarrierInfo')).toBe(false);
@@ -678,12 +681,19 @@ describe('logOutDriver', () => {
 describe('a drive end the service has not answered', () => {
   const END_BODY = '{"driverId":12,"carrierId":7,"token":"tok-1"}';
   const unreachable = () => new HttpErrorResponse({ status: 0 });
+  const kept = (h: ReturnType<typeof setUp>) =>
+    ((h.store.value('driveEnds') ?? []) as { driverId: unknown; carrierId: unknown; token?: string }[]).map(
+      ({ driverId, carrierId, token }) => ({ driverId, carrierId, token }),
+    );
+  /** Driver 20 on the same phone. */
+  const other = (): DriverRecord => ({ pid: 20, name: '李娜', token: 'tok-b', carrierInfo: null, deviceId: null });
 
-  /** Driving, the drive ended with the service unreachable. */
+  /** Driving, the drive ended with the service unreachable; later answers as `endAnswers` / `pollAnswers` say. */
   async function endedUnanswered() {
     const h = setUp();
     let endReply: Reply = unreachable();
-    h.answerWith((r) => (r.path === 'driver/logout' ? endReply : {}));
+    let pollReply: Reply = {};
+    h.answerWith((r) => (r.path === 'driver/logout' ? endReply : pollReply));
     void h.core.initDriver(driving());
     const first = h.core.logOutDriver();
     await expect(first).rejects.toMatchObject({ status: 0 });
@@ -692,15 +702,19 @@ describe('a drive end the service has not answered', () => {
       endAnswers(next: Reply) {
         endReply = next;
       },
+      pollAnswers(next: Reply) {
+        pollReply = next;
+      },
+      bodies: () => h.sent.map((r) => `${r.method} ${r.path} ${r.body ?? r.query}`),
     };
   }
 
   it('is kept in the store and on screen, and sent again unchanged once the network is back', async () => {
     const h = await endedUnanswered();
     h.connectivity(false);
-    expect(h.store.value('pendingDriveEnd')).toEqual({ driverId: 12, carrierId: 7 });
+    expect(kept(h)).toEqual([{ driverId: 12, carrierId: 7, token: 'tok-1' }]);
     expect(h.notices.up).toEqual(['退出驾驶尚未送达，网络恢复后将自动发送']);
-    expect(h.notices.shown[0].options).toMatchObject({ closeButton: false });
+    expect(h.notices.shown[0].options).toMatchObject({ longLived: true });
     // Offline, nothing is tried however long it lasts.
     await vi.advanceTimersByTimeAsync(600_000);
     expect(h.ends()).toHaveLength(1);
@@ -709,8 +723,8 @@ describe('a drive end the service has not answered', () => {
     h.connectivity(true);
     await settle();
     expect(h.ends().map((r) => r.body)).toEqual([END_BODY, END_BODY]);
-    expect(h.roots).toEqual(['driver']);
-    expect(h.store.data.has('pendingDriveEnd')).toBe(false);
+    expect(h.core.ends.delivered()).toBe(1);
+    expect(h.store.data.has('driveEnds')).toBe(false);
     expect(h.notices.up).toEqual([]);
     // Answered: never sent again.
     h.connectivity(false);
@@ -737,62 +751,95 @@ describe('a drive end the service has not answered', () => {
     expect(h.notices.up).toHaveLength(1);
   });
 
-  it('with the exit tab confirmed again is resent, and its caller acts on the answer alone', async () => {
+  // A resend that is refused is checked against the driving-status poll: its first send may have
+  // arrived with the answer lost.
+  it.each([
+    ['the drive is over (the answer was lost)', { isDriving: 0 }, { ret: 1 }, [], 1],
+    ['the drive is still open', { isDriving: 1 }, { ret: 0, msg: '当前没有进行中的驾驶' }, [], 0],
+  ])('refused on the resend while %s', async (_, poll, result, dialogs, delivered) => {
+    const h = await endedUnanswered();
+    h.endAnswers({ ret: 0, msg: '当前没有进行中的驾驶' });
+    h.pollAnswers(poll);
+    const again = h.core.logOutDriver();
+    await expect(again).resolves.toMatchObject(result);
+    expect(h.bodies().slice(1)).toEqual([
+      `POST driver/logout ${END_BODY}`,
+      'GET driver/checkDrivingStatus carrierId=7&driverId=12&applyId=&token=tok-1',
+    ]);
+    // The caller shows a refusal; the queue itself shows nothing when somebody waits for it.
+    expect(h.notices.dialogs).toEqual(dialogs);
+    expect(h.core.ends.delivered()).toBe(delivered);
+    expect(h.store.data.has('driveEnds')).toBe(false);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(h.ends()).toHaveLength(2);
+  });
+
+  it('the exit tab confirmed again while the resend waits sends nothing more', async () => {
     const h = await endedUnanswered();
     h.endAnswers(HOLD);
     const again = h.core.logOutDriver();
-    // A reconnect and a third confirmation while that request waits send nothing more.
     h.connectivity(false);
     h.connectivity(true);
     const third = h.core.logOutDriver();
     await settle();
     expect(h.ends()).toHaveLength(2);
-    h.ends()[1].respond({ ret: 0, msg: '当前未在驾驶' });
-    await expect(again).resolves.toEqual({ ret: 0, msg: '当前未在驾驶' });
-    await expect(third).resolves.toEqual({ ret: 0, msg: '当前未在驾驶' });
-    // Any answer ends the retrying; the caller shows the refusal, the core shows nothing.
-    expect(h.notices.dialogs).toEqual([]);
-    expect(h.store.data.has('pendingDriveEnd')).toBe(false);
-    await vi.advanceTimersByTimeAsync(120_000);
-    expect(h.ends()).toHaveLength(2);
+    h.ends()[1].respond({ ret: 1 });
+    await expect(again).resolves.toEqual({ ret: 1 });
+    await expect(third).resolves.toEqual({ ret: 1 });
     await expect(h.core.logOutDriver()).resolves.toEqual({ ret: 1 });
+    expect(h.ends()).toHaveLength(2);
   });
 
   it.each([
-    [{ ret: 1 }, ['driver'], []],
-    [{ ret: 0, msg: '当前未在驾驶' }, [], [['退出驾驶失败', '']]],
-  ])('stored by an earlier run goes out at start; answer %j', async (answer, roots, dialogs) => {
+    ['ret 1', { ret: 1 }, {}, [], false],
+    ['a refusal, the poll says not driving', { ret: 0 }, { isDriving: 0 }, [], false],
+    ['a refusal, the poll says driving', { ret: 0 }, { isDriving: 1 }, [['退出驾驶失败', '']], false],
+    ['a refused token', { ret: -99 }, {}, [], true],
+  ])(
+    'kept by the previous version goes out at start with the stored token; %s',
+    async (_, end, poll, dialogs, stays) => {
+      const h = setUp();
+      h.store.seed('pendingDriveEnd', { driverId: 12, carrierId: 7 });
+      h.answerWith((r) => (r.path === 'driver/logout' ? end : poll));
+      await expect(h.core.restoreDriveEnd(idle())).resolves.toBe(true);
+      void h.core.initDriver(idle());
+      await settle();
+      expect(h.ends().map((r) => r.body)).toEqual([END_BODY]);
+      expect(h.store.data.has('pendingDriveEnd')).toBe(false);
+      expect(h.notices.dialogs).toEqual(dialogs);
+      expect(kept(h)).toEqual(stays ? [{ driverId: 12, carrierId: 7, token: 'tok-1' }] : []);
+      // A refused token is not tried again until its driver signs in again.
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(h.ends()).toHaveLength(1);
+    },
+  );
+
+  it('kept by the previous version for another driver waits for that driver', async () => {
     const h = setUp();
     h.store.seed('pendingDriveEnd', { driverId: 12, carrierId: 7 });
-    h.answerWith((r) => (r.path === 'driver/logout' ? answer : {}));
-    await expect(h.core.restoreDriveEnd()).resolves.toBe(true);
+    await expect(h.core.restoreDriveEnd(other())).resolves.toBe(false);
+    void h.core.initDriver(other());
+    await vi.advanceTimersByTimeAsync(120_000);
     expect(h.ends()).toEqual([]);
-    void h.core.initDriver(idle());
+    void h.core.initDriver({ ...driving(), token: 'tok-2' }, true);
     await settle();
-    expect(h.ends().map((r) => r.body)).toEqual([END_BODY]);
-    expect(h.roots).toEqual(roots);
-    expect(h.notices.dialogs).toEqual(dialogs);
-    expect(h.store.data.has('pendingDriveEnd')).toBe(false);
+    expect(h.ends().map((r) => r.body)).toEqual(['{"driverId":12,"carrierId":7,"token":"tok-2"}']);
   });
 
   it('stored beside a record whose write had failed is sent once, and clears that record', async () => {
     const h = setUp();
     h.store.seed('pendingDriveEnd', { driverId: 12, carrierId: 7 });
     h.answerWith((r) => (r.path === 'driver/logout' ? HOLD : { isDriving: 0, msg: 'm' }));
-    await h.core.restoreDriveEnd();
+    await h.core.restoreDriveEnd(driving());
     void h.core.initDriver(driving());
     await settle();
-    // The poll finds the drive closed while the resend waits: no second request.
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(h.polls()).toHaveLength(1);
     expect(h.ends()).toHaveLength(1);
     h.ends()[0].respond({ ret: 1 });
     await settle();
     expect(h.ends()).toHaveLength(1);
-    expect(h.roots).toEqual(['driver']);
     expect(h.store.value('driver')).toMatchObject({ carrierInfo: null, deviceId: null });
     await vi.advanceTimersByTimeAsync(20_000);
-    expect(h.polls()).toHaveLength(1);
+    expect(h.ends()).toHaveLength(1);
   });
 
   it('is stored before it goes out, so a restart while it is on its way sends it again', async () => {
@@ -802,15 +849,148 @@ describe('a drive end the service has not answered', () => {
     void h.core.logOutDriver();
     await settle();
     expect(h.ends()).toHaveLength(1);
-    expect(h.store.value('pendingDriveEnd')).toEqual({ driverId: 12, carrierId: 7 });
+    expect(kept(h)).toEqual([{ driverId: 12, carrierId: 7, token: 'tok-1' }]);
   });
 
-  it('is forgotten at a full sign-out', async () => {
+  it('goes with its owner token only: another driver signed in on the phone never sends it', async () => {
     const h = await endedUnanswered();
-    await h.core.logOut();
+    h.endAnswers({ ret: 1 });
+    // Sent to the login screen without a sign-out; another driver signs in.
+    void h.core.initDriver(other(), true);
+    h.connectivity(false);
     h.connectivity(true);
-    await vi.advanceTimersByTimeAsync(60_000);
+    await vi.advanceTimersByTimeAsync(120_000);
     expect(h.ends()).toHaveLength(1);
     expect(h.notices.up).toEqual([]);
+    await expect(h.core.ends.deliverFor(20)).resolves.toBe(true);
+    expect(h.ends()).toHaveLength(1);
+
+    // Its own driver again, the service still holding the drive open: sent with the new token,
+    // and the drive is not taken up again.
+    const again: DriverRecord = { ...driving(), token: 'tok-3' };
+    void h.core.initDriver(again, true);
+    expect(again).toMatchObject({ carrierInfo: null, deviceId: null });
+    await settle();
+    expect(h.ends().map((r) => r.body)).toEqual([END_BODY, '{"driverId":12,"carrierId":7,"token":"tok-3"}']);
+    expect(kept(h)).toEqual([]);
+  });
+
+  it('is done without a request when its driver signs in again and the service holds no drive', async () => {
+    const h = await endedUnanswered();
+    void h.core.initDriver(other(), true);
+    void h.core.initDriver({ ...idle(), token: 'tok-3' }, true);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(h.ends()).toHaveLength(1);
+    expect(kept(h)).toEqual([]);
+  });
+
+  it('with its token refused waits, untried, until its driver signs in again', async () => {
+    const h = await endedUnanswered();
+    h.endAnswers({ ret: -99, msg: '登录已失效' });
+    h.connectivity(false);
+    h.connectivity(true);
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(h.ends()).toHaveLength(2);
+    expect(kept(h)).toEqual([{ driverId: 12, carrierId: 7, token: 'tok-1' }]);
+    await expect(h.core.ends.deliverFor(12)).resolves.toBe(false);
+    h.endAnswers({ ret: 1 });
+    void h.core.initDriver({ ...driving(), token: 'tok-3' }, true);
+    await settle();
+    expect(h.ends()).toHaveLength(3);
+    expect(h.ends()[2].body).toBe('{"driverId":12,"carrierId":7,"token":"tok-3"}');
+    expect(kept(h)).toEqual([]);
+  });
+
+  it('two ends of two vehicles are both kept and sent one after the other', async () => {
+    const h = await endedUnanswered();
+    h.connectivity(false);
+    await h.core.setDeviceId('U8', { pid: 8 });
+    await expect(h.core.logOutDriver()).rejects.toBeDefined();
+    expect(kept(h).map((e) => e.carrierId)).toEqual([7, 8]);
+    h.endAnswers(HOLD);
+    h.connectivity(true);
+    await settle();
+    expect(h.ends()).toHaveLength(3);
+    h.ends()[2].respond({ ret: 1 });
+    await settle();
+    expect(h.ends()).toHaveLength(4);
+    h.ends()[3].respond({ ret: 1 });
+    await settle();
+    expect(
+      h
+        .ends()
+        .slice(2)
+        .map((r) => JSON.parse(r.body ?? '{}').carrierId),
+    ).toEqual([7, 8]);
+    expect(kept(h)).toEqual([]);
+  });
+
+  it('before a drive check: delivered first, and a check waits for the one on its way', async () => {
+    const h = await endedUnanswered();
+    h.connectivity(false);
+    await expect(h.core.ends.deliverFor(12)).resolves.toBe(false);
+    expect(h.ends()).toHaveLength(1);
+    h.endAnswers(HOLD);
+    h.connectivity(true);
+    let ready: boolean | undefined;
+    void h.core.ends.deliverFor(12).then((r) => (ready = r));
+    await settle();
+    expect(ready).toBeUndefined();
+    expect(h.ends()).toHaveLength(2);
+    h.ends()[1].respond({ ret: 1 });
+    await settle();
+    expect(ready).toBe(true);
+    expect(h.ends()).toHaveLength(2);
+  });
+
+  it('an answer after a full sign-out opens no dialog; the end goes on with its own token', async () => {
+    const h = await endedUnanswered();
+    h.endAnswers({ ret: 0 });
+    h.pollAnswers({ isDriving: 1 });
+    await h.core.logOut();
+    await settle();
+    expect(h.bodies().slice(1)).toEqual([
+      `POST driver/logout ${END_BODY}`,
+      'GET driver/checkDrivingStatus carrierId=7&driverId=12&applyId=&token=tok-1',
+    ]);
+    expect(h.notices.dialogs).toEqual([]);
+    expect(h.notices.up).toEqual([]);
+  });
+
+  it('kept over a sign-out, in the store, and sent once the network is back', async () => {
+    const h = await endedUnanswered();
+    h.connectivity(false);
+    await h.core.logOut();
+    expect(kept(h)).toEqual([{ driverId: 12, carrierId: 7, token: 'tok-1' }]);
+    h.endAnswers({ ret: 1 });
+    h.connectivity(true);
+    await settle();
+    expect(h.ends()).toHaveLength(2);
+    expect(kept(h)).toEqual([]);
+  });
+
+  it('its notice, closed by the driver, shows again only when the kept ends change', async () => {
+    const h = await endedUnanswered();
+    await settle();
+    expect(h.notices.up).toEqual(['退出驾驶尚未送达，网络恢复后将自动发送']);
+    h.notices.shown[0].dismiss();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(h.ends()).toHaveLength(2);
+    expect(h.notices.up).toEqual([]);
+    await h.core.setDeviceId('U8', { pid: 8 });
+    await expect(h.core.logOutDriver()).rejects.toBeDefined();
+    await settle();
+    expect(h.notices.up).toEqual(['退出驾驶尚未送达，网络恢复后将自动发送']);
+    expect(h.notices.shown).toHaveLength(2);
+  });
+
+  it('is given up after three days without its driver', async () => {
+    const h = setUp();
+    h.store.seed('driveEnds', [{ driverId: 12, carrierId: 7, token: 'tok-1', keptAt: -1, sent: 1 }]);
+    vi.setSystemTime(72 * 3600_000);
+    await expect(h.core.restoreDriveEnd(other())).resolves.toBe(false);
+    void h.core.initDriver({ ...idle(), token: 'tok-3', carrierInfo: vehicle() }, true);
+    await settle();
+    expect(h.ends()).toEqual([]);
   });
 });

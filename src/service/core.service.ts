@@ -9,13 +9,15 @@ import {
   ROOT_NAV,
   type Connectivity,
   type KeyValueStore,
-  type NoticeHandle,
   type Notices,
   type RootNav,
 } from '../platform/ports';
-import { sendGet, sendPost, type Answer, type Fields } from './api';
+import { sendGet, type Answer, type Fields } from './api';
 import { isCode, OK } from './codes';
+import { DRIVE_ENDS_KEY, DriveEndService, type KeptDriveEnd } from './driveEnd.service';
 import { log, registerSecret } from './log';
+
+export { END_PENDING_TEXT, END_REFUSED_TEXT, END_RETRY_MS } from './driveEnd.service';
 
 /** A vehicle record as the service sends it; a pending application also carries `applyId`. */
 export interface VehicleRecord {
@@ -45,26 +47,10 @@ export interface PollAnswer extends Answer {
 export const DRIVER_KEY = 'driver';
 export const APPLY_KEY = 'applyCarrierInfo';
 export const POLL_PERIOD_MS = 5000;
-/** A drive end the service has not answered yet: the request without its token. */
-export const PENDING_END_KEY = 'pendingDriveEnd';
-/** While online, an unanswered drive end is sent again this often (besides on reconnect and at start). */
-export const END_RETRY_MS = 30_000;
-export const END_PENDING_TEXT = '退出驾驶尚未送达，网络恢复后将自动发送';
-export const END_REFUSED_TEXT = '退出驾驶失败';
-/** Long enough to stay up for a shift; closed as soon as the drive end has been answered. */
-const END_PENDING_NOTICE_MS = 24 * 60 * 60 * 1000;
-
-/** The drive-end request as built when the drive ended here; sent again unchanged until answered. */
-export interface PendingDriveEnd {
-  driverId: unknown;
-  carrierId: unknown;
-}
-
-/** One drive-end request under way. `claimed` once a caller acts on its answer itself. */
-interface EndFlight {
-  answer: Promise<Answer>;
-  claimed: boolean;
-}
+/** The fault-report drafts, one per driver, by driver id (kept by RepairDraftService). */
+export const DRAFTS_KEY = 'repairDrafts';
+/** What a full sign-out keeps: what the service has not had yet, and the drafts, each for its driver. */
+const KEPT_AT_SIGN_OUT = [DRIVE_ENDS_KEY, DRAFTS_KEY];
 
 /** A record is driving when its `carrierInfo` is present and has a `pid`. */
 export function hasCurrentVehicle(driver: DriverRecord | null | undefined): boolean {
@@ -88,15 +74,6 @@ export class CoreService {
   /** Id of the running loop; a timer armed by an earlier loop finds another id and never ticks. */
   private loopId = 0;
 
-  /** The drive end kept until the service answers it, mirrored under "pendingDriveEnd". */
-  private pendingEnd: PendingDriveEnd | null = null;
-  private endFlight: EndFlight | null = null;
-  private endRetry: ReturnType<typeof setTimeout> | null = null;
-  private endNotice: Promise<NoticeHandle> | null = null;
-  private endRestored: Promise<boolean> | null = null;
-  /** Last connectivity the platform reported; retries wait for the came-online event. */
-  private online = true;
-
   constructor(
     @Inject(KEY_VALUE_STORE) private readonly store: KeyValueStore,
     private readonly http: HttpClient,
@@ -105,18 +82,23 @@ export class CoreService {
     private readonly errors: ErrorHandler,
     @Inject(BUILD_SETTINGS) private readonly settings: BuildSettings,
     @Optional() @Inject(CONNECTIVITY) connectivity?: Connectivity | null,
+    @Optional() ends?: DriveEndService | null,
   ) {
     this.setHost();
-    connectivity?.watch((online) => {
-      this.online = online;
-      if (online) this.resendDriveEnd();
-      else this.cancelEndRetry();
+    this.ends = ends ?? new DriveEndService(store, http, notices, errors, connectivity);
+    this.ends.attach({
+      baseUrl: () => this.baseUrl,
+      signedIn: () => this.driver,
+      endDelivered: (end) => this.endDelivered(end),
     });
   }
 
-  /** True while a drive end waits for the service's answer. */
+  /** The kept drive ends, each sent with its own driver's token. */
+  readonly ends: DriveEndService;
+
+  /** True while the signed-in driver has a drive end the service has not had. */
   get driveEndPending(): boolean {
-    return this.pendingEnd !== null;
+    return this.driver !== null && this.ends.keptFor(this.driver.pid);
   }
 
   /** "scheme://" + optional key and a dot + service host + "/api/"; read by every request as it goes. */
@@ -141,6 +123,12 @@ export class CoreService {
   initDriver(driver: DriverRecord, refresh?: boolean): Promise<void> | undefined {
     this.driver = driver;
     registerSecret(driver.token);
+    // Signed in again: this driver's kept ends go out with the new token, and a drive that ended
+    // here is not taken up again from the answer.
+    if (refresh && this.ends.signedIn(driver, driver.carrierInfo?.pid)) {
+      driver.carrierInfo = null;
+      driver.deviceId = null;
+    }
     this.store.get<VehicleRecord>(APPLY_KEY).then(
       (stored) => {
         if (stored === null || stored === undefined) return;
@@ -150,7 +138,7 @@ export class CoreService {
       (error: unknown) => this.errors.handleError(error),
     );
     // A drive end an earlier run could not deliver goes out again now.
-    void this.restoreDriveEnd().then(() => this.resendDriveEnd());
+    void this.ends.restore(driver).then(() => this.ends.resume());
     if (hasCurrentVehicle(driver)) this.setUpPolling();
     return refresh ? this.store.set(DRIVER_KEY, driver) : undefined;
   }
@@ -183,13 +171,27 @@ export class CoreService {
     return this.store.set(DRIVER_KEY, driver);
   }
 
-  /** Full sign-out: forget the driver and the application, clear the whole store. */
+  /**
+   * Full sign-out: forget the driver and the application, clear the store. What the service has
+   * not had yet and the drafts stay, each for its own driver; the kept ends go on in the background.
+   */
   logOut(): Promise<void> {
     this.driver = null;
     this.applyCarrierInfo = null;
-    this.forgetDriveEnd();
-    this.endRestored = null;
-    return this.store.clear();
+    const kept = Promise.all(KEPT_AT_SIGN_OUT.map((key) => this.store.get<unknown>(key)));
+    return kept
+      .then((values) =>
+        this.store
+          .clear()
+          .then(() =>
+            Promise.all(
+              values.map((value, i) =>
+                value === null ? Promise.resolve() : this.store.set(KEPT_AT_SIGN_OUT[i]!, value),
+              ),
+            ),
+          ),
+      )
+      .then(() => this.ends.resume());
   }
 
   /** Starts the poll loop unless one runs. The first poll goes out one period after the start. */
@@ -201,153 +203,49 @@ export class CoreService {
   }
 
   /**
-   * Drive end. The request is built and the record cleared and stored before the service hears of
-   * it, so the drive stays ended here whatever follows. The request is kept (in memory and in the
-   * store) until a parsed answer arrives, and sent again unchanged on reconnect, at the next start
-   * and when the driver ends the drive again. Completes with the answer; one request at a time.
+   * Drive end. The vehicle leaves the record, the poller stops and the record is stored before the
+   * service hears of it, so the drive stays ended here whatever follows; the end itself is kept
+   * for this driver until the service has it. Completes with the answer of its first send.
    */
   logOutDriver(): Promise<Answer> {
     const driver = this.driver;
     // Signed out meanwhile: nothing to end, and nothing for the caller to show.
     if (!driver) return Promise.resolve({ ret: 0 });
-    const flight = this.endFlight;
-    if (flight && (!hasCurrentVehicle(driver) || driver.carrierInfo?.pid === this.pendingEnd?.carrierId)) {
-      // This very drive end is on its way (a record read back after its write failed may still
-      // name the vehicle): wait for that answer instead of sending a second request.
-      if (hasCurrentVehicle(driver)) this.clearVehicle(driver);
-      return this.claim(flight);
-    }
     if (!hasCurrentVehicle(driver)) {
-      // The drive ended here earlier and the service has not had it yet: this is the resend.
-      if (this.pendingEnd) return this.claim(this.sendDriveEnd(Promise.resolve()));
-      // Already ended and answered (a second poll answer, the exit tab after a refused end): the
-      // record matches the driver screen, and a watched application keeps being watched.
-      return Promise.resolve({ ret: OK });
+      // Ended here earlier: the kept end is sent again now; an answered one has nothing to send.
+      return this.ends.again(driver.pid) ?? Promise.resolve({ ret: OK });
     }
-
-    const pending: PendingDriveEnd = { driverId: driver.pid, carrierId: driver.carrierInfo?.pid };
+    const carrierId = driver.carrierInfo?.pid;
     driver.carrierInfo = null;
     driver.deviceId = null;
     this.ispolling = false;
-    this.pendingEnd = pending;
     // The service hears of the drive end even when the record cannot be stored: otherwise the
-    // phone would show no drive while the service still held it open. The drive end itself is
-    // stored first, so that a restart while it is on its way sends it again.
-    const stored = this.store
-      .set(DRIVER_KEY, driver)
-      .catch((error: unknown) => this.errors.handleError(error))
-      .then(() => this.store.set(PENDING_END_KEY, pending))
-      .catch((error: unknown) => this.errors.handleError(error));
-    return this.claim(this.sendDriveEnd(stored));
+    // phone would show no drive while the service still held it open.
+    const stored = this.store.set(DRIVER_KEY, driver).catch((error: unknown) => this.errors.handleError(error));
+    return this.ends.end(driver, carrierId, stored);
   }
 
-  private clearVehicle(driver: DriverRecord): void {
+  /**
+   * Reads the drive ends an earlier run kept; true when `owner` (by default the signed-in driver)
+   * has one. Start-up asks before choosing the root: the driving tabs stay until it is sent.
+   */
+  restoreDriveEnd(owner: DriverRecord | null = this.driver): Promise<boolean> {
+    return this.ends.restore(owner).then(() => {
+      // Nobody signed in: ends kept over a sign-out go on in the background.
+      if (owner === null) void this.ends.resume();
+      return owner !== null && this.ends.keptFor(owner.pid);
+    });
+  }
+
+  /** A record still naming a vehicle whose end the service now has (its write had failed). */
+  private endDelivered(end: KeptDriveEnd): void {
+    const driver = this.driver;
+    if (!driver || driver.pid !== end.driverId || !hasCurrentVehicle(driver)) return;
+    if (driver.carrierInfo?.pid !== end.carrierId) return;
     driver.carrierInfo = null;
     driver.deviceId = null;
     this.ispolling = false;
     this.store.set(DRIVER_KEY, driver).catch((error: unknown) => this.errors.handleError(error));
-  }
-
-  private claim(flight: EndFlight): Promise<Answer> {
-    flight.claimed = true;
-    return flight.answer;
-  }
-
-  /** Sends the kept drive end once `before` is done, unless one is already on its way. */
-  private sendDriveEnd(before: Promise<void>): EndFlight {
-    if (this.endFlight) return this.endFlight;
-    this.cancelEndRetry();
-    const pending = this.pendingEnd as PendingDriveEnd;
-    const answer = before.then(() =>
-      sendPost(this.http, `${this.baseUrl}driver/logout`, this.buildRequestByToken({ ...pending })),
-    );
-    const flight: EndFlight = { answer, claimed: false };
-    this.endFlight = flight;
-    // Registered before any caller's handlers, so the state is settled when they run.
-    answer.then(
-      () => {
-        this.endFlight = null;
-        this.driveEndAnswered(pending);
-      },
-      () => {
-        this.endFlight = null;
-        this.driveEndUnanswered();
-      },
-    );
-    return flight;
-  }
-
-  /** A resend nobody waits for: its answer changes the screen as the exit tab would. */
-  private resendDriveEnd(): void {
-    if (!this.pendingEnd || !this.driver || this.endFlight) return;
-    const flight = this.sendDriveEnd(Promise.resolve());
-    flight.answer.then(
-      (answer) => {
-        if (flight.claimed) return;
-        if (isCode(answer.ret, OK)) void this.rootNav.setRoot('driver');
-        else void this.notices.dialog(END_REFUSED_TEXT, '');
-      },
-      (error: unknown) => {
-        if (!flight.claimed) this.errors.handleError(error);
-      },
-    );
-  }
-
-  /** The service has the drive end: it is never sent again. */
-  private driveEndAnswered(pending: PendingDriveEnd): void {
-    const driver = this.driver;
-    // A record whose write failed still names the ended vehicle (a restart read it back).
-    if (driver && hasCurrentVehicle(driver) && driver.carrierInfo?.pid === pending.carrierId) this.clearVehicle(driver);
-    const kept = this.pendingEnd;
-    if (kept && kept.driverId === pending.driverId && kept.carrierId === pending.carrierId) this.forgetDriveEnd();
-  }
-
-  private driveEndUnanswered(): void {
-    if (!this.pendingEnd) return;
-    this.endNotice ??= this.notices.notice(END_PENDING_TEXT, { duration: END_PENDING_NOTICE_MS, closeButton: false });
-    if (this.online && this.endRetry === null) {
-      this.endRetry = setTimeout(() => {
-        this.endRetry = null;
-        this.resendDriveEnd();
-      }, END_RETRY_MS);
-    }
-  }
-
-  /**
-   * Reads a drive end that an earlier run stored and could not deliver (once per sign-in); true
-   * when one is kept. Start-up asks before choosing the root: the driving tabs stay until it is sent.
-   */
-  restoreDriveEnd(): Promise<boolean> {
-    this.endRestored ??= this.store.get<PendingDriveEnd>(PENDING_END_KEY).then(
-      (stored) => {
-        if (!this.pendingEnd && stored !== null && typeof stored === 'object') {
-          this.pendingEnd = { driverId: stored.driverId, carrierId: stored.carrierId };
-        }
-        return this.pendingEnd !== null;
-      },
-      (error: unknown) => {
-        this.errors.handleError(error);
-        return this.pendingEnd !== null;
-      },
-    );
-    return this.endRestored;
-  }
-
-  private forgetDriveEnd(): void {
-    const hadOne = this.pendingEnd !== null;
-    this.pendingEnd = null;
-    this.cancelEndRetry();
-    const notice = this.endNotice;
-    this.endNotice = null;
-    notice?.then((shown) => shown.close()).catch((error: unknown) => this.errors.handleError(error));
-    if (hadOne && this.driver) {
-      this.store.remove(PENDING_END_KEY).catch((error: unknown) => this.errors.handleError(error));
-    }
-  }
-
-  private cancelEndRetry(): void {
-    if (this.endRetry !== null) clearTimeout(this.endRetry);
-    this.endRetry = null;
   }
 
   private arm(loop: number): void {
@@ -384,12 +282,8 @@ export class CoreService {
   private onPollAnswer(answer: PollAnswer, carrierId: unknown): void {
     // The service has no open drive for a vehicle whose drive end is still kept here: nothing is
     // left to tell it.
-    const pending = this.pendingEnd;
-    if (isCode(answer.isDriving, 0) && pending && !this.endFlight && pending.carrierId === carrierId) {
-      if (!hasCurrentVehicle(this.driver)) {
-        this.forgetDriveEnd();
-        void this.rootNav.setRoot('driver');
-      }
+    if (isCode(answer.isDriving, 0) && this.driver && !hasCurrentVehicle(this.driver)) {
+      this.ends.notDriving(this.driver.pid, carrierId);
     }
 
     // A closed drive is ended only while this record still has one; a repeated answer, a watch

@@ -1,7 +1,6 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
-
+import { uploadTimeoutMs, withTimeout } from './api';
 import { CoreService } from './core.service';
 
 /** Thrown when a local file reference cannot be read (revoked, moved, deleted meanwhile). */
@@ -45,7 +44,7 @@ export class FileTransferService {
   /**
    * attachments/data: the part "file" with the photo and the plain field "token"; nothing in the
    * URL. Completes with the answer body as text, unparsed; a failure (unreadable file, transport,
-   * status outside 2xx) rejects.
+   * no answer within a time-out scaled to the photo's size, status outside 2xx) rejects.
    */
   async upload(fileRef: string): Promise<string> {
     const url = `${this.core.baseUrl}attachments/data`;
@@ -62,6 +61,6 @@ export class FileTransferService {
     const form = new FormData();
     form.append('file', photo, fileName(photo));
     if (token !== undefined && token !== null) form.append('token', token);
-    return firstValueFrom(this.http.post(url, form, { responseType: 'text' }));
+    return withTimeout(this.http.post(url, form, { responseType: 'text' }), url, uploadTimeoutMs(photo.size));
   }
 }

@@ -1,7 +1,11 @@
 import { ErrorHandler, Inject, Injectable } from '@angular/core';
 
 import { KEY_VALUE_STORE, PHOTO_FILES, type KeyValueStore, type PhotoFiles } from '../platform/ports';
+import { CoreService, DRAFTS_KEY } from './core.service';
 
+export { DRAFTS_KEY };
+
+/** Where the previous version kept its one draft (no owner): moved to the signed-in driver. */
 export const DRAFT_KEY = 'repairDraft';
 
 /** A fault report as the driver left it: the form's fields and the photos as local file references. */
@@ -20,10 +24,18 @@ interface StoredDraft {
   photos?: unknown;
 }
 
+type StoredDrafts = Record<string, StoredDraft>;
+
+function photosOf(draft: StoredDraft | undefined): string[] {
+  return Array.isArray(draft?.photos) ? draft.photos.filter((name): name is string => typeof name === 'string') : [];
+}
+
 /**
- * Keeps the fault report the driver is filling in until the service accepts it: the fields in the
- * key-value store, the photos as files. Saves run one after another, so the store always ends up
- * with the last one.
+ * Keeps the fault report each driver is filling in until the service accepts it: the fields in
+ * the key-value store under the driver's id, the photos as files. Another driver never sees it;
+ * its driver gets it back after signing in again (a sign-out keeps it). Every photo file is
+ * referenced by a kept draft: files of a sent or changed draft go at once, and `sweep` removes
+ * those a crash left behind. Saves run one after another, so the store ends up with the last one.
  */
 @Injectable({ providedIn: 'root' })
 export class RepairDraftService {
@@ -35,16 +47,18 @@ export class RepairDraftService {
     @Inject(KEY_VALUE_STORE) private readonly store: KeyValueStore,
     @Inject(PHOTO_FILES) private readonly files: PhotoFiles,
     private readonly errors: ErrorHandler,
+    private readonly core: CoreService,
   ) {}
 
-  /** The draft left earlier, with the photos that can still be read; null when there is none. */
+  /** The signed-in driver's draft, with the photos that can still be read; null when there is none. */
   load(): Promise<RepairDraft | null> {
     return this.serial(async () => {
-      const stored = await this.store.get<StoredDraft>(DRAFT_KEY);
-      if (stored === null || typeof stored !== 'object') return null;
+      const owner = this.owner();
+      if (owner === null) return null;
+      const stored = (await this.drafts())[owner];
+      if (stored === undefined || stored === null || typeof stored !== 'object') return null;
       const pics: string[] = [];
-      for (const name of Array.isArray(stored.photos) ? stored.photos : []) {
-        if (typeof name !== 'string') continue;
+      for (const name of photosOf(stored)) {
         const ref = await this.files.open(name).catch((error: unknown) => (this.errors.handleError(error), null));
         if (ref === null) continue;
         this.kept.set(ref, name);
@@ -59,10 +73,20 @@ export class RepairDraftService {
     });
   }
 
-  /** Stores `draft`: new photos are copied into files first, photos taken out are deleted. */
+  /** True when `driverId` has a draft kept here. */
+  has(driverId: unknown): Promise<boolean> {
+    return this.serial(async () => {
+      if (driverId === undefined || driverId === null) return false;
+      return (await this.drafts())[String(driverId)] !== undefined;
+    });
+  }
+
+  /** Stores `draft` for the signed-in driver: new photos are copied into files first, photos taken out are deleted. */
   save(draft: RepairDraft): Promise<void> {
     const snapshot: RepairDraft = { ...draft, pics: [...draft.pics] };
+    const owner = this.owner();
     return this.serial(async () => {
+      if (owner === null) return;
       const photos: string[] = [];
       for (const ref of snapshot.pics) {
         let name = this.kept.get(ref);
@@ -78,29 +102,71 @@ export class RepairDraftService {
         }
         photos.push(name);
       }
-      const record: StoredDraft = {
+      const drafts = await this.drafts();
+      const before = photosOf(drafts[owner]);
+      drafts[owner] = {
         typeId: snapshot.typeId,
         description: snapshot.description,
         carrierId: snapshot.carrierId,
         photos,
       };
-      await this.store.set(DRAFT_KEY, record);
-      await this.drop((name) => !photos.includes(name));
+      await this.store.set(DRAFTS_KEY, drafts);
+      await this.drop(
+        before.filter((name) => !photos.includes(name)),
+        drafts,
+      );
     });
   }
 
-  /** The report was accepted: nothing of it is kept. */
+  /** The signed-in driver's report was accepted: nothing of it is kept. */
   clear(): Promise<void> {
+    const owner = this.owner();
     return this.serial(async () => {
-      await this.store.remove(DRAFT_KEY);
-      await this.drop(() => true);
+      if (owner === null) return;
+      const drafts = await this.drafts();
+      const gone = photosOf(drafts[owner]);
+      delete drafts[owner];
+      await (Object.keys(drafts).length > 0 ? this.store.set(DRAFTS_KEY, drafts) : this.store.remove(DRAFTS_KEY));
+      await this.drop(gone, drafts);
     });
   }
 
-  private async drop(unused: (name: string) => boolean): Promise<void> {
-    for (const [ref, name] of [...this.kept]) {
-      if (!unused(name)) continue;
-      this.kept.delete(ref);
+  /** At start: removes every stored photo that no kept draft references (left by a crash). */
+  sweep(): Promise<void> {
+    return this.serial(async () => {
+      if (!this.files.list) return;
+      const drafts = await this.drafts();
+      const referenced = new Set(Object.values(drafts).flatMap(photosOf));
+      const stray = (await this.files.list()).filter((name) => !referenced.has(name));
+      await this.drop(stray, drafts);
+    });
+  }
+
+  private owner(): string | null {
+    const pid = this.core.driver?.pid;
+    return pid === undefined || pid === null ? null : String(pid);
+  }
+
+  /** Every kept draft by driver id; the previous version's one draft becomes the signed-in driver's. */
+  private async drafts(): Promise<StoredDrafts> {
+    const stored = await this.store.get<StoredDrafts>(DRAFTS_KEY);
+    const drafts: StoredDrafts = stored !== null && typeof stored === 'object' ? { ...stored } : {};
+    const legacy = await this.store.get<StoredDraft>(DRAFT_KEY);
+    const owner = this.owner();
+    if (legacy !== null && owner !== null) {
+      if (typeof legacy === 'object' && drafts[owner] === undefined) drafts[owner] = legacy;
+      await this.store.set(DRAFTS_KEY, drafts);
+      await this.store.remove(DRAFT_KEY);
+    }
+    return drafts;
+  }
+
+  /** Deletes the files `names` unless a kept draft still references them. */
+  private async drop(names: readonly string[], drafts: StoredDrafts): Promise<void> {
+    const referenced = new Set(Object.values(drafts).flatMap(photosOf));
+    for (const name of names) {
+      if (referenced.has(name)) continue;
+      for (const [ref, known] of this.kept) if (known === name) this.kept.delete(ref);
       await this.files.remove(name).catch((error: unknown) => this.errors.handleError(error));
     }
   }

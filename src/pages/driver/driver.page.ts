@@ -32,6 +32,7 @@ import { isObject } from '../../service/api';
 import { isCode, OK } from '../../service/codes';
 import { CoreService, hasCurrentVehicle, type VehicleRecord } from '../../service/core.service';
 import { DriverService } from '../../service/driver.service';
+import { RepairDraftService } from '../../service/repairDraft.service';
 import { UtilService } from '../../service/util.service';
 import { holdFirstScreen, insertAfterFirstScreen } from '../shared/after-first-screen';
 import { forklift } from '../shared/forklift-icon';
@@ -54,6 +55,17 @@ import { OneAtATime } from '../shared/one-at-a-time';
 import { ScanToDrive } from './scan-to-drive';
 
 addIcons({ arrowDown, barChartOutline, constructOutline, logOutOutline, personCircleOutline, scanOutline, forklift });
+
+export const SIGN_OUT_TITLE = '还有内容没有发送';
+
+/** What the sign-out question says is unsent, and what becomes of it. */
+export function signOutText(endKept: boolean, draftKept: boolean): string {
+  const lines: string[] = [];
+  if (endKept) lines.push('上一次的退出驾驶还没有送达车队服务，退出登录后会在后台继续发送。');
+  if (draftKept) lines.push('您有一份未提交的报修单，会为您保留，重新登录后可以继续填写。');
+  lines.push('确定退出登录吗？');
+  return lines.join('\n');
+}
 
 /** How long an offline pull-to-refresh stays open before it closes by itself. */
 export const OFFLINE_REFRESH_MS = 2000;
@@ -122,6 +134,8 @@ export class DriverPage {
   private readonly guard: ExitGuard;
   readonly scan: ScanToDrive;
   private readonly oneAtATime = new OneAtATime();
+  private readonly signOutOnce = new OneAtATime();
+  private readonly drafts = inject(RepairDraftService);
 
   constructor() {
     this.guard = new ExitGuard(DriverPage, this.nav, {
@@ -200,12 +214,36 @@ export class DriverPage {
     }
   }
 
-  /** Signs out, and leaves the login screen as the only screen. */
+  /**
+   * Signs out, and leaves the login screen as the only screen. With something not yet sent it
+   * asks first: a kept drive end still goes out in the background, a draft stays for this driver.
+   */
   logout(): void {
-    void this.core
-      .logOut()
-      .then(() => import('../login/login.page'))
-      .then((m) => replaceSelf(this.nav, this.host.nativeElement, m.LoginPage));
+    void this.signOutOnce.run(async () => {
+      const driverId = this.core.getDriver()?.pid;
+      const endKept = driverId !== undefined && driverId !== null && this.core.ends.keptFor(driverId);
+      const draftKept = await this.drafts.has(driverId);
+      if ((endKept || draftKept) && !(await this.confirmSignOut(endKept, draftKept))) return;
+      await this.core.logOut();
+      const m = await import('../login/login.page');
+      await replaceSelf(this.nav, this.host.nativeElement, m.LoginPage);
+    });
+  }
+
+  private async confirmSignOut(endKept: boolean, draftKept: boolean): Promise<boolean> {
+    const alert = await (
+      await this.overlays.alert()
+    ).create({
+      header: SIGN_OUT_TITLE,
+      message: signOutText(endKept, draftKept),
+      cssClass: 'app-dialog',
+      buttons: [
+        { text: '取消', role: 'cancel' },
+        { text: '退出登录', role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    return (await alert.onDidDismiss()).role === 'confirm';
   }
 
   repair(): void {

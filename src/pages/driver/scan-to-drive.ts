@@ -12,6 +12,8 @@ import { lazyOverlays } from '../shared/overlays';
 
 export const SCAN_PROMPT = '请将二维码置于取景框内扫描';
 export const PERMISSION_NOTICE = '请去设置中打开此应用的拍照和录像权限';
+export const END_FIRST_TITLE = '暂时无法开车';
+export const END_FIRST_TEXT = '上一次的退出驾驶还没有送达车队服务，请在网络恢复后再扫码开车。';
 export const NOT_AUTHORISED = '对不起，您当前无权限驾驶该车辆，如继续驾驶，需要向管理员发出申请，等待管理员确认。';
 
 /** The stack the inspection is pushed onto: the driver screen's own. */
@@ -103,6 +105,18 @@ export class ScanToDrive {
   /** Sends the drive check and acts on it; completes once the screen or dialog it leads to is up. */
   private async checkNow(deviceId: string): Promise<void> {
     const busy = Busy.open(this.overlays.loading());
+    // A drive end still kept here must reach the service before a new drive can begin: sent
+    // after the check, it would end the new drive.
+    const driverId = this.core.getDriver()?.pid;
+    const ready = await this.core.ends.deliverFor(driverId).catch((failure: unknown) => {
+      busy.close();
+      throw failure;
+    });
+    if (!ready) {
+      busy.close();
+      await this.notices.dialog(END_FIRST_TITLE, END_FIRST_TEXT);
+      return;
+    }
     const answer = await busy.until(this.auth.drive({ deviceId, driverId: this.core.getDriver()?.pid }));
     const carrierInfo = answer['carrierInfo'] as VehicleRecord;
     if (isCode(answer.ret, 1)) {

@@ -26,11 +26,30 @@ const STACK_STYLE = `
   font-family: var(--ion-font-family, inherit); }
 .app-notice-slot--button { padding-inline-end: 104px; min-height: 48px; }
 ion-toast.app-notice { transition: top 150ms ease-out; }
+ion-content::part(scroll) { padding-top: calc(var(--padding-top, 0px) + var(--app-notice-space, 0px)); }
 `;
+
+/** Space a notice's box keeps above it inside its element (Ionic's top offset). */
+const TOAST_INSET_PX = 10;
+
+/** The bottom edge of the nav bar on screen (0 on a screen without one, the login screen). */
+function navBarBottom(): number {
+  let bottom = 0;
+  for (const header of Array.from(document.querySelectorAll('ion-header'))) {
+    if (header.closest('.ion-page-hidden, ion-toast, ion-alert, ion-action-sheet')) continue;
+    const box = header.getBoundingClientRect();
+    if (box.height > 0 && box.top < 1 && box.bottom > bottom) bottom = box.bottom;
+  }
+  return bottom;
+}
 
 interface Slot {
   toast: HTMLIonToastElement;
   element: HTMLElement;
+  text: string;
+  handle: Promise<NoticeHandle>;
+  /** Long-lived: the screens' content moves down to leave it room, so it covers no control. */
+  longLived: boolean;
 }
 
 /** Notices at the top of the screen and the standard dialog, over Ionic's toast and alert. */
@@ -46,9 +65,19 @@ export class IonicNotices implements Notices {
     // alert, for this dialog and the scan dialogs, follows once the first screen is up, so that
     // they open offline from then on.
     afterFirstScreen(() => this.overlays.alert());
+    // A new screen may have another nav bar (or none): the notices follow it.
+    // (The event does not bubble: it is caught on its way down.)
+    document.addEventListener('ionNavDidChange', () => this.layOut(), true);
   }
 
-  async notice(text: string, options: NoticeOptions = {}): Promise<NoticeHandle> {
+  /** At most one copy of a text is up: asked again, the one on screen answers. */
+  notice(text: string, options: NoticeOptions = {}): Promise<NoticeHandle> {
+    const up = this.slots.find((slot) => slot.text === text);
+    if (up) return up.handle;
+    return this.show(text, options);
+  }
+
+  private async show(text: string, options: NoticeOptions): Promise<NoticeHandle> {
     const buttons = [
       ...(options.action ? [{ text: options.action.text, handler: options.action.handler }] : []),
       ...(options.closeButton === false ? [] : [{ text: '关闭', role: 'cancel' }]),
@@ -60,12 +89,16 @@ export class IonicNotices implements Notices {
       cssClass: 'app-notice',
       buttons,
     });
-    const slot = this.addSlot(toast, text, buttons.length > 0);
+    const handle: NoticeHandle = {
+      close: () => toast.dismiss().then(() => undefined),
+      closed: toast.onDidDismiss().then(() => undefined),
+    };
+    const slot = this.addSlot(toast, text, buttons.length > 0, options.longLived === true, Promise.resolve(handle));
     // The slot goes as the notice starts to leave, so the ones below close the gap at once.
     void toast.onWillDismiss().then(() => this.removeSlot(slot));
     this.layOut();
     await toast.present();
-    return { close: () => toast.dismiss().then(() => undefined) };
+    return handle;
   }
 
   async dialog(title: string, subtitle: string): Promise<void> {
@@ -80,7 +113,13 @@ export class IonicNotices implements Notices {
     await alert.present();
   }
 
-  private addSlot(toast: HTMLIonToastElement, text: string, withButton: boolean): Slot {
+  private addSlot(
+    toast: HTMLIonToastElement,
+    text: string,
+    withButton: boolean,
+    longLived: boolean,
+    handle: Promise<NoticeHandle>,
+  ): Slot {
     if (!this.stack || !this.stack.isConnected) {
       ensureStyle(STACK_STYLE_ID, STACK_STYLE);
       this.stack = document.createElement('div');
@@ -91,9 +130,11 @@ export class IonicNotices implements Notices {
     const element = document.createElement('div');
     element.className = withButton ? 'app-notice-slot app-notice-slot--button' : 'app-notice-slot';
     element.textContent = text;
-    this.stack.appendChild(element);
-    const slot = { toast, element };
-    this.slots.push(slot);
+    // Long-lived notices stand first, in the room the screens leave them; short ones below.
+    const slot: Slot = { toast, element, text, handle, longLived };
+    const at = longLived ? this.slots.filter((s) => s.longLived).length : this.slots.length;
+    this.stack.insertBefore(element, this.slots[at]?.element ?? null);
+    this.slots.splice(at, 0, slot);
     return slot;
   }
 
@@ -105,11 +146,18 @@ export class IonicNotices implements Notices {
     this.layOut();
   }
 
-  /** Each notice at its slot's offset, as tall as its slot, so none overlaps the next. */
+  /**
+   * Each notice below the nav bar at its slot's offset, as tall as its slot, so none overlaps the
+   * next or covers the bar; the screens' content starts below the long-lived ones.
+   */
   private layOut(): void {
-    for (const { toast, element } of this.slots) {
-      toast.style.top = `${element.offsetTop}px`;
+    const top = navBarBottom();
+    let space = 0;
+    for (const { toast, element, longLived } of this.slots) {
+      toast.style.top = `${top + element.offsetTop}px`;
       toast.style.setProperty('--min-height', `${element.offsetHeight}px`);
+      if (longLived) space = element.offsetTop + element.offsetHeight + TOAST_INSET_PX + STACK_GAP_PX;
     }
+    document.body.style.setProperty('--app-notice-space', `${space}px`);
   }
 }

@@ -1,13 +1,18 @@
 import {
   CUSTOM_ELEMENTS_SCHEMA,
+  DestroyRef,
   ElementRef,
   Component,
+  effect,
+  ErrorHandler,
   inject,
   signal,
+  untracked,
   ViewChild,
   type AfterViewInit,
 } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonNav } from '@ionic/angular/ion-nav';
@@ -20,7 +25,8 @@ import { person, walk } from 'ionicons/icons';
 
 import { APP_EXIT, BACK_BUTTON, NOTICES, ROOT_NAV } from '../../platform/ports';
 import { isCode, OK } from '../../service/codes';
-import { CoreService } from '../../service/core.service';
+import { CoreService, hasCurrentVehicle } from '../../service/core.service';
+import { Busy } from '../shared/busy';
 import { CarrierPage } from '../carrier/carrier.page';
 import { forklift } from '../shared/forklift-icon';
 import { DriverPage } from '../driver/driver.page';
@@ -49,7 +55,11 @@ export class TabsPage implements AfterViewInit {
   private readonly core = inject(CoreService);
   private readonly rootNav = inject(ROOT_NAV);
   private readonly alerts = inject(AlertController);
+  private readonly loading = inject(LoadingController);
+  private readonly errors = inject(ErrorHandler);
   private readonly oneAtATime = new OneAtATime();
+  /** Gone from the stack (a sign-out, the login screen): a late answer changes nothing here. */
+  private gone = false;
   private readonly guard = new ExitGuard(TabsPage, inject(IonNav), {
     backButton: inject(BACK_BUTTON),
     appExit: inject(APP_EXIT),
@@ -64,12 +74,38 @@ export class TabsPage implements AfterViewInit {
   @ViewChild('tabs', { read: ElementRef }) private tabs!: ElementRef<HTMLIonTabsElement>;
   /** Ionic selects the first tab before the opening tab is chosen; that selection is not the driver's. */
   private shown = false;
+  /** Whether a screen is pushed above a tab's first screen: the tab bar is hidden then. */
+  readonly pushed = signal(false);
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => (this.gone = true));
+    // Kept open while a drive end waits for the service: once the signed-in driver's last one is
+    // in (and no new drive began meanwhile), the driver screen becomes the root.
+    effect(() => {
+      this.core.ends.delivered();
+      untracked(() => {
+        const driver = this.core.driver;
+        if (this.gone || !driver || hasCurrentVehicle(driver) || this.core.ends.keptFor(driver.pid)) return;
+        if (this.core.ends.delivered() > 0) void this.rootNav.setRoot('driver');
+      });
+    });
+  }
+
+  /** A tab's own stack changed: more than its first screen hides the tab bar. */
+  private navChanged(nav: EventTarget | null): void {
+    const element = nav as HTMLIonNavElement | null;
+    if (!element) return;
+    void element.getLength().then((length) => this.pushed.set(length > 1));
+  }
 
   get backButtonPressed(): boolean {
     return this.guard.backButtonPressed;
   }
 
   ngAfterViewInit(): void {
+    // Each tab's own stack reports its changes; the event does not bubble, so it is caught on its
+    // way down.
+    this.tabs.nativeElement.addEventListener('ionNavDidChange', (event) => this.navChanged(event.target), true);
     this.shown = true;
     void this.tabs.nativeElement.select('carrier');
   }
@@ -80,7 +116,7 @@ export class TabsPage implements AfterViewInit {
       if (this.shown && !this.opened().has(tab)) this.opened.update((open) => new Set([...open, tab]));
       return;
     }
-    // A double tap opens one question.
+    // One question, and while the drive end it led to is on its way, nothing more.
     void this.oneAtATime.run(() =>
       this.alerts
         .create({
@@ -88,26 +124,35 @@ export class TabsPage implements AfterViewInit {
           cssClass: 'app-dialog',
           buttons: [
             { text: '取消', role: 'cancel' },
-            { text: '确定', handler: () => this.endDrive() },
+            { text: '确定', handler: () => void this.endDrive() },
           ],
         })
-        .then((alert) => alert.present()),
+        .then((alert) => alert.present().then(() => alert.onDidDismiss()))
+        .then(() => this.ending),
     );
   }
+
+  /** The drive end under way from the exit tab, if any. */
+  private ending: Promise<void> = Promise.resolve();
 
   showExit(): void {
     this.guard.showExit();
   }
 
-  private endDrive(): void {
-    void this.core.logOutDriver().then((answer) => {
+  private endDrive(): Promise<void> {
+    const busy = Busy.open(this.loading);
+    this.ending = busy.until(this.core.logOutDriver()).then((answer) => {
+      if (this.gone) return;
       if (isCode(answer.ret, OK)) {
         void this.rootNav.setRoot('driver');
         return;
       }
-      void this.alerts
+      return this.alerts
         .create({ header: '退出驾驶失败', cssClass: 'app-dialog', buttons: ['我知道了'] })
         .then((alert) => alert.present());
     });
+    // Not answered: the end is kept and said so; the failure itself goes to the global handler.
+    this.ending = this.ending.catch((failure: unknown) => this.errors.handleError(failure));
+    return this.ending;
   }
 }
