@@ -67,7 +67,12 @@ console.log(`Node ${version}: ${node22}`);
 const sqliteVersion = JSON.parse(readFileSync(join(root, 'node_modules/better-sqlite3/package.json'), 'utf8')).version;
 const copy = join(root, 'node_modules/.cache/node22-sqlite', `${sqliteVersion}-node${version}`, 'better-sqlite3');
 const binding = join(copy, 'build/Release/better_sqlite3.node');
-if (!existsSync(binding)) {
+/** True when Node 22 opens a database through the copy (a binding built for another ABI fails here). */
+const loads = () =>
+  existsSync(binding) &&
+  spawnSync(node22, ['-e', `new (require(${JSON.stringify(copy)}))(':memory:').close()`], { stdio: 'ignore' })
+    .status === 0;
+if (!loads()) {
   const nodeDir = nodeHeaders();
   if (!nodeDir) {
     console.error(`Node ${version}: no headers to build better-sqlite3 against`);
@@ -81,10 +86,16 @@ if (!existsSync(binding)) {
     filter: (source) => !source.includes('/better-sqlite3/build'),
   });
   const gyp = join(root, 'node_modules/node-gyp/bin/node-gyp.js');
+  // Under `npm test` npm hands its own config down as npm_config_* variables, and node-gyp lets
+  // those override its command line: the machine's nodedir would build for the machine's Node.
+  const buildEnv = Object.fromEntries(
+    Object.entries(process.env).filter(([name]) => !/^npm_config_nodedir$/i.test(name)),
+  );
   const built = run(node22, [gyp, 'rebuild', '--release', `--nodedir=${nodeDir}`, '--jobs=max'], {
     cwd: copy,
+    env: { ...buildEnv, npm_config_nodedir: nodeDir },
   });
-  if (built.status !== 0 || !existsSync(binding)) {
+  if (built.status !== 0 || !loads()) {
     rmSync(copy, { recursive: true, force: true });
     console.error('better-sqlite3 could not be built for Node 22');
     process.exit(1);
