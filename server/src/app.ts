@@ -8,6 +8,7 @@ import { type ServerContext } from './context.ts';
 import { DEFAULT_LIMITS, type Limits } from './limits.ts';
 import { pathOnly, redactUrl } from './log.ts';
 import { HttpProblem } from './problem.ts';
+import { Admins } from './admins.ts';
 import { Counters } from './counters.ts';
 import { Environments } from './environments.ts';
 import { capConnectionsPerAddress, proxyTrust, type TrustProxy } from './network.ts';
@@ -16,6 +17,13 @@ import { createFaults, testSwitchesPlugin } from './faults.ts';
 import { ENVIRONMENTS } from './seed.ts';
 import * as T from './texts.ts';
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** True when this start created the first administrator from initialAdminPassword. */
+    firstAdminCreated: boolean;
+  }
+}
+
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export interface ServerOptions {
@@ -23,7 +31,13 @@ export interface ServerOptions {
   /** Folder of the built app served at "/"; null serves none. Relative paths are from the repository root. */
   appDir?: string | null;
   testFaults?: boolean;
+  /**
+   * The first administrator's ("admin") password: creates that account when there is none and
+   * otherwise sets its password. Needed when no administrator exists yet.
+   */
   adminPassword?: string;
+  /** Used for the first administrator only when there is none and no adminPassword is given (see firstAdminCreated). */
+  initialAdminPassword?: string;
   tokenTtlSeconds?: number;
   /** Largest photo in bytes (also `limits.uploadBytes`). */
   uploadLimitBytes?: number;
@@ -46,6 +60,7 @@ export interface ServerOptions {
 }
 
 const COUNTERS_FILE = 'counters.sqlite';
+const ADMINS_FILE = 'admins.sqlite';
 
 export const DEFAULT_TOKEN_TTL_SECONDS = 12 * 3600;
 
@@ -54,7 +69,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   // Only our own folders go, so a mistyped --data-dir cannot wipe anything else.
   if (opts.fresh) {
     for (const env of ENVIRONMENTS) rmSync(join(dataDir, env), { recursive: true, force: true });
-    for (const suffix of ['', '-wal', '-shm']) rmSync(join(dataDir, COUNTERS_FILE + suffix), { force: true });
+    for (const file of [COUNTERS_FILE, ADMINS_FILE])
+      for (const suffix of ['', '-wal', '-shm']) rmSync(join(dataDir, file + suffix), { force: true });
   }
 
   const ttlMs = (opts.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS) * 1000;
@@ -65,7 +81,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   };
   const settings = {
     tokenTtlMs: ttlMs,
-    adminPassword: opts.adminPassword ?? '',
+    adminPassword: opts.adminPassword === '' ? undefined : opts.adminPassword,
     testFaults: !!opts.testFaults,
     limits,
     publicHost: opts.publicHost?.trim().toLowerCase() || null,
@@ -76,14 +92,25 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   ) {
     throw new Error(`publicHost must be a host name such as fleet.example.com, got "${settings.publicHost}"`);
   }
-  if (settings.adminPassword === '') throw new Error('buildServer needs an adminPassword');
+  const admins = new Admins(join(dataDir, ADMINS_FILE));
+  const firstAdminCreated = settings.adminPassword === undefined && admins.count() === 0;
+  admins.ensureFirst(settings.adminPassword ?? (firstAdminCreated ? opts.initialAdminPassword : undefined));
+  if (admins.count() === 0) {
+    admins.close();
+    throw new Error('buildServer needs an adminPassword while no administrator exists');
+  }
   const envs = new Environments(dataDir, () => settings.tokenTtlMs);
   const counters = new Counters(join(dataDir, COUNTERS_FILE));
   const ctx: ServerContext = {
     envs,
     counters,
     settings,
-    onReset: [() => (settings.tokenTtlMs = ttlMs), () => counters.clearAll()],
+    admins,
+    onReset: [
+      () => (settings.tokenTtlMs = ttlMs),
+      () => counters.clearAll(),
+      () => admins.reset(settings.adminPassword),
+    ],
     faults: null,
   };
   const faults = settings.testFaults ? createFaults(ctx) : null;
@@ -117,6 +144,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allowUnionTypes: true } },
   });
   app.decorate('publicHost', settings.publicHost);
+  app.decorate('firstAdminCreated', firstAdminCreated && admins.count() > 0);
   capConnectionsPerAddress(app.server, () => ctx.settings.limits.connectionsPerAddress, trust.isProxy);
   const expiry = setInterval(() => counters.expire(Date.now()), 10 * 60_000);
   expiry.unref();
@@ -124,6 +152,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     clearInterval(expiry);
     envs.close();
     counters.close();
+    admins.close();
   });
 
   // An empty JSON body (the GET that carries "Content-Type: application/json") is no body.

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildServer, REPO_ROOT } from './app.ts';
+import { FIRST_ADMIN } from './admins.ts';
 import { DEMO_DRIVER, DEMO_PASSWORD } from './seed.ts';
 
 const { values } = parseArgs({
@@ -44,14 +45,16 @@ function trustProxy(v: string | undefined): string | number | undefined {
 
 const port = positiveInt('port', values.port ?? process.env.PORT) ?? 8080;
 const given = values['admin-password'] ?? process.env.FLEET_ADMIN_PASSWORD;
-const adminPassword = given && given !== '' ? given : randomBytes(9).toString('base64url');
+// Printed once, at the start that creates the first administrator; later starts keep the accounts.
+const initialAdminPassword = randomBytes(12).toString('base64url');
 
 const app = await buildServer({
   dataDir: values['data-dir'] ?? join(REPO_ROOT, 'server', 'data'),
   appDir: values['app-dir'],
   testFaults: values['test-faults'],
   fresh: values.fresh,
-  adminPassword,
+  adminPassword: given && given !== '' ? given : undefined,
+  initialAdminPassword,
   tokenTtlSeconds: positiveInt('token-ttl', values['token-ttl']),
   uploadLimitBytes: positiveInt('upload-limit', values['upload-limit']),
   logger: values.log,
@@ -67,7 +70,11 @@ console.log(
   `  environments: http://localhost:${actual}/ (production), http://test.localhost:${actual}/, http://stable.localhost:${actual}/`,
 );
 console.log(`Admin console: http://localhost:${actual}/admin`);
-console.log(`  admin password: ${given ? '(as given)' : adminPassword}`);
+if (app.firstAdminCreated)
+  console.log(
+    `  admin password: ${initialAdminPassword} (administrator "${FIRST_ADMIN}", shown only at this first start)`,
+  );
+else console.log(`  administrators: as created before${given ? `; "${FIRST_ADMIN}" with the given password` : ''}`);
 console.log(`Demo sign-in: ${DEMO_DRIVER.mobile} / ${DEMO_PASSWORD}`);
 if (values['test-faults']) console.log('Test switches are on: /__test/faults, /__test/reset, /__test/token-ttl');
 

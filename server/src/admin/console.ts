@@ -10,9 +10,10 @@ import type { FleetStore } from '../store.ts';
 import { envFromHost, envHost } from '../environments.ts';
 import type { EnvName } from '../seed.ts';
 import { localDateTime } from '../time.ts';
+import { VEHICLE_STATUS } from '../texts.ts';
 import * as V from './views.ts';
 import { consolePage, decide, endDrive, formOf, type Query, updateVehicle } from './actions.ts';
-import { COOKIE } from './session.ts';
+import { COOKIE, type Session } from './session.ts';
 
 // The console's pages under /admin, behind the guard of the admin plugin.
 
@@ -22,7 +23,7 @@ const qrCache = new Map<string, string>();
 
 export interface ConsoleOptions {
   ctx: ServerContext;
-  sessions: Map<string, number>;
+  sessions: Map<string, Session>;
   sessionOf: (req: FastifyRequest) => string | null;
   html: (reply: FastifyReply, body: string, code?: number) => FastifyReply;
   back: (reply: FastifyReply, to: string) => FastifyReply;
@@ -48,17 +49,33 @@ export async function consoleRoutes(app: FastifyInstance, o: ConsoleOptions): Pr
     ) as Record<EnvName, string>;
     return { env: envOf(req), consoles, flash: o.takeFlash(req, reply) };
   };
+  const statusName = (n: number): string => VEHICLE_STATUS[n] ?? `状态 ${n}`;
   const driverName = (s: FleetStore, pid: number): string => s.driver(pid)?.name ?? `#${pid}`;
   const plate = (s: FleetStore, pid: number): string => s.vehicle(pid)?.plate_number ?? `#${pid}`;
 
-  /** A form's action: back to its page, which then says what was done or why nothing was. */
+  /**
+   * A form's action: back to its page, which then says what was done or why nothing was. With a
+   * `confirm` question the first post only asks it (naming who and what), and the answer's own
+   * post carries `confirm=1`; no script is needed for that.
+   */
   const act = (
     req: FastifyRequest,
     reply: FastifyReply,
     to: string,
     run: () => string,
     refused: (status: number, error: string) => string,
+    confirm: (() => V.Confirmation | null) | null = null,
   ) => {
+    const form = formOf(req);
+    if (confirm && form.confirm !== '1') {
+      const question = confirm();
+      if (question) {
+        const fields = Object.entries(form).filter(
+          (e): e is [string, string] => e[0] !== 'confirm' && typeof e[1] === 'string',
+        );
+        return html(reply, V.confirmPage(frame(req, reply), question, req.url, fields, to));
+      }
+    }
     let flash: V.Flash;
     try {
       flash = { kind: 'ok', text: run() };
@@ -148,11 +165,29 @@ export async function consoleRoutes(app: FastifyInstance, o: ConsoleOptions): Pr
       reply,
       '/admin',
       () => {
-        const a = decide(s, toId(id), decision === 'approve' ? 'approved' : 'rejected');
+        const a = decide(s, toId(id), decision === 'approve' ? 'approved' : 'rejected', req.adminName);
         const what = `${driverName(s, a.driver_id)} 驾驶 ${plate(s, a.vehicle_id)} 的申请`;
         return decision === 'approve' ? `已批准 ${what}，该司机现在可以驾驶这辆车。` : `已拒绝 ${what}。`;
       },
       (status) => (status === 409 ? '这项申请已经处理过，未作更改。' : '找不到这项申请，未作更改。'),
+      () => {
+        const appId = toId(id);
+        const a = appId === null ? undefined : s.application(appId);
+        if (!a || a.status !== 'pending') return null;
+        const v = s.vehicle(a.vehicle_id);
+        const state = v && v.status !== 1 ? `这辆车目前${statusName(v.status)}，批准后仍须恢复运行才能驾驶。` : '';
+        return decision === 'approve'
+          ? {
+              title: '批准驾驶申请',
+              text: `批准 ${driverName(s, a.driver_id)} 驾驶 ${plate(s, a.vehicle_id)}？${state}`,
+              button: '确认批准',
+            }
+          : {
+              title: '拒绝驾驶申请',
+              text: `拒绝 ${driverName(s, a.driver_id)} 驾驶 ${plate(s, a.vehicle_id)} 的申请？`,
+              button: '确认拒绝',
+            };
+      },
     );
   });
 
@@ -167,10 +202,20 @@ export async function consoleRoutes(app: FastifyInstance, o: ConsoleOptions): Pr
       reply,
       '/admin/drives',
       () => {
-        const d = endDrive(s, toId((req.params as { id: string }).id), 'unit');
+        const d = endDrive(s, toId((req.params as { id: string }).id), 'unit', req.adminName);
         return `已结束 ${driverName(s, d.driver_id)} 在 ${plate(s, d.vehicle_id)} 上的驾驶。`;
       },
       (status) => (status === 409 ? '这次驾驶已经结束，未作更改。' : '找不到这次驾驶，未作更改。'),
+      () => {
+        const driveId = toId((req.params as { id: string }).id);
+        const d = driveId === null ? undefined : s.drive(driveId);
+        if (!d || d.ended_at !== null) return null;
+        return {
+          title: '结束驾驶',
+          text: `结束 ${driverName(s, d.driver_id)} 在 ${plate(s, d.vehicle_id)} 上的驾驶？司机的应用将提示驾驶已结束。`,
+          button: '确认结束',
+        };
+      },
     );
   });
 
@@ -194,7 +239,7 @@ export async function consoleRoutes(app: FastifyInstance, o: ConsoleOptions): Pr
       reply,
       '/admin/vehicles',
       () => {
-        const v = updateVehicle(store(req), toId((req.params as { pid: string }).pid), formOf(req));
+        const v = updateVehicle(store(req), toId((req.params as { pid: string }).pid), formOf(req), req.adminName);
         return `已保存 ${v.plate_number} 的状态与电量。`;
       },
       (status, error) =>
@@ -202,7 +247,23 @@ export async function consoleRoutes(app: FastifyInstance, o: ConsoleOptions): Pr
           ? '找不到这辆车，未作更改。'
           : error.startsWith('status')
             ? '状态须为 0 到 99 之间的整数，未作更改。'
-            : '电量须为 0 到 100 之间的数字，未作更改。',
+            : error.startsWith('batteryMin')
+              ? '电量下限须为 0 到 100 之间的数字或留空，未作更改。'
+              : '电量须为 0 到 100 之间的数字，未作更改。',
+      () => {
+        // Only a change of state asks first; the battery reading is a correction.
+        const pid = toId((req.params as { pid: string }).pid);
+        const v = pid === null ? undefined : store(req).vehicle(pid);
+        const status = toId(formOf(req).status);
+        if (!v || status === null || status === v.status) return null;
+        const holder = store(req).openDriveOnVehicle(v.pid);
+        const who = holder ? `（当前由 ${driverName(store(req), holder.driver_id)} 驾驶）` : '';
+        return {
+          title: '更改车辆状态',
+          text: `将 ${v.plate_number}${who} 的状态由“${statusName(v.status)}”改为“${statusName(status)}”？`,
+          button: '确认更改',
+        };
+      },
     ),
   );
 

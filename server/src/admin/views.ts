@@ -134,8 +134,10 @@ export function loginPage(error: string | null, flash: Flash | null = null): str
 <h1>管理员登录</h1>
 ${flashBox(shown)}
 <form method="post" action="/admin/login" class="stack">
+<label for="name">账号</label>
+<input id="name" name="name" autocomplete="username" autocapitalize="none" spellcheck="false" required autofocus>
 <label for="password">密码</label>
-<input id="password" type="password" name="password" autocomplete="current-password" required autofocus>
+<input id="password" type="password" name="password" autocomplete="current-password" required>
 <button class="primary">登录</button>
 </form>
 </main>
@@ -287,5 +289,28 @@ export function unitsPage(f: Frame, units: UnitView[], pager: Pager): string {
     '车载终端二维码',
     `<div class="qr-grid">${cards.join('')}</div>${pagerLinks(pager)}`,
     '/admin/units',
+  );
+}
+
+/** A question an action asks before it acts. */
+export interface Confirmation {
+  title: string;
+  text: string;
+  button: string;
+}
+
+export function confirmPage(
+  f: Frame,
+  q: Confirmation,
+  action: string,
+  fields: readonly [string, string][],
+  back: string,
+): string {
+  const hidden = fields.map(([k, v]) => `<input type="hidden" name="${esc(k)}" value="${esc(v)}">`).join('');
+  return layout(
+    f,
+    q.title,
+    `<p class="question">${esc(q.text)}</p>
+<form method="post" action="${esc(action)}" class="actions">${hidden}<input type="hidden" name="confirm" value="1"><button class="primary">${esc(q.button)}</button><a class="button secondary" href="${esc(back)}">取消</a></form>`,
   );
 }

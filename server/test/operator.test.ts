@@ -1,0 +1,215 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { CHECKLIST, DEMO_DRIVER, DRIVING_DRIVER } from '../src/seed.ts';
+import * as T from '../src/texts.ts';
+import { ADMIN_PASSWORD, useServer } from './harness.ts';
+
+// The fleet operator's side: the rules the service enforces, named administrators and what the
+// audit log keeps of them.
+
+const h = useServer({ testFaults: true });
+afterEach(async () => {
+  await h.call('/__test/reset', { method: 'POST' });
+});
+
+const api = async (path: string, json?: unknown, auth = ADMIN_PASSWORD) => {
+  const r = await h.call(`/admin/api/${path}`, {
+    ...(json === undefined ? {} : { json }),
+    headers: { authorization: `Bearer ${auth}` },
+  });
+  return r;
+};
+const scan = async (deviceId: string, mobile = DEMO_DRIVER.mobile) => {
+  const s = await h.login(mobile);
+  return { s, answer: await h.get('driver/device/checkStatus', { deviceId, driverId: s.pid, token: s.token }) };
+};
+const submit = (s: { pid: number; token: string }, carrierId: number, ticked: (pid: number) => boolean) =>
+  h.post('carrier/checkList/store', {
+    action: 1,
+    carrierId,
+    checkListResult: CHECKLIST.map((c) => ({ pid: c.pid, status: ticked(c.pid) ? 1 : 0 })),
+    driverId: s.pid,
+    token: s.token,
+  });
+const audit = async () =>
+  (await api('audit')).json as { admin: string; action: string; target: string; before: any; after: any }[];
+
+describe('the drive check refuses a vehicle that is not running, naming its state', () => {
+  it.each([
+    [2, '该车辆停运中，暂不能驾驶，请联系管理员'],
+    [3, '该车辆维修中，暂不能驾驶，请联系管理员'],
+    [7, '该车辆状态异常（7），暂不能驾驶，请联系管理员'],
+  ])('status %i', async (status, msg) => {
+    await api('vehicles/2', { status });
+    const { answer } = await scan('FL-0002');
+    expect(answer).toMatchObject({ ret: 0, msg, carrierInfo: { pid: 2 } });
+    expect((await api('drives?open=1')).json.some((d: any) => d.carrierId === 2)).toBe(false);
+  });
+
+  it('after the scan too: the pre-drive inspection is refused once the vehicle went to repair', async () => {
+    const { s, answer } = await scan('FL-0001');
+    expect(answer.ret).toBe(1);
+    await api('vehicles/1', { status: 3 });
+    expect(await submit(s, 1, () => true)).toEqual({ ret: 0, msg: T.VEHICLE_NOT_RUNNING('维修中') });
+  });
+
+  it('a driver who already holds the vehicle goes back to it whatever its state', async () => {
+    await api('vehicles/3', { status: 3 });
+    expect((await scan('FL-0003', DRIVING_DRIVER.mobile)).answer.ret).toBe(2);
+  });
+
+  it('an application for a vehicle under repair may be sent and approved; driving it is still refused', async () => {
+    const { s, answer } = await scan('FL-0004');
+    expect(answer.ret).toBe(-4);
+    const { applyId } = await h.post('driver/auth/apply', {
+      carrierId: 4,
+      remark: '',
+      driverId: s.pid,
+      token: s.token,
+    });
+    expect((await api(`applications/${applyId}/approve`, {})).status).toBe(200);
+    expect((await scan('FL-0004')).answer).toMatchObject({ ret: 0, msg: T.VEHICLE_NOT_RUNNING('维修中') });
+  });
+});
+
+describe('the battery threshold', () => {
+  it('is off until set', async () => {
+    await api('vehicles/2', { remainBattery: 1 });
+    expect((await scan('FL-0002')).answer.ret).toBe(2);
+  });
+
+  it.each([
+    ['refuse', { ret: 0, msg: T.BATTERY_TOO_LOW(42, 50) }],
+    ['warn', { ret: 2, msg: T.BATTERY_LOW_WARNING(42, 50) }],
+  ])('below the fleet threshold: %s', async (batteryRule, verdict) => {
+    expect((await api('rules', { batteryMin: 50, batteryRule })).json).toMatchObject({ batteryMin: 50, batteryRule });
+    expect((await scan('FL-0002')).answer).toMatchObject(verdict);
+  });
+
+  it("a vehicle's own threshold overrides the fleet's; at the threshold it drives", async () => {
+    await api('rules', { batteryMin: 90 });
+    await api('vehicles/2', { batteryMin: 43 });
+    expect((await scan('FL-0002')).answer).toMatchObject({ ret: 0, msg: T.BATTERY_TOO_LOW(42, 43) });
+    await api('vehicles/2', { batteryMin: 42 });
+    expect((await scan('FL-0002')).answer.ret).toBe(2);
+  });
+
+  it('refuses values out of range and changes nothing', async () => {
+    expect((await api('rules', { batteryMin: 101 })).status).toBe(400);
+    expect((await api('rules', { batteryRule: 'maybe' })).status).toBe(400);
+    expect((await api('vehicles/2', { batteryMin: 'x' })).status).toBe(400);
+    expect((await api('rules')).json).toEqual({ batteryMin: null, batteryRule: 'refuse', criticalItems: [] });
+  });
+});
+
+describe('critical checklist items', () => {
+  it('an unticked critical item refuses the inspection, names the items and puts the vehicle under repair', async () => {
+    const [a, b, c] = CHECKLIST;
+    await api('rules', { criticalItems: [a!.pid, c!.pid] });
+    const { s } = await scan('FL-0001');
+    // Unticked ordinary items are the driver's note; only critical ones refuse.
+    expect(await submit(s, 1, (pid) => pid !== b!.pid && pid !== c!.pid && pid !== a!.pid)).toEqual({
+      ret: 0,
+      msg: T.CRITICAL_ITEMS_FAILED([a!.text, c!.text]),
+    });
+    expect((await api('vehicles')).json[0]).toMatchObject({ pid: 1, status: 3 });
+    expect((await api('drives?open=1')).json.some((d: any) => d.carrierId === 1)).toBe(false);
+    expect((await audit())[0]).toMatchObject({
+      admin: '系统',
+      action: 'vehicle.lockout',
+      target: 'vehicle:1',
+      before: { status: 1 },
+      after: { status: 3, failedItems: [a!.text, c!.text], driverId: s.pid },
+    });
+    // Until an administrator restores it, the next scan is refused.
+    expect((await scan('FL-0001')).answer).toMatchObject({ ret: 0, msg: T.VEHICLE_NOT_RUNNING('维修中') });
+    await api('vehicles/1', { status: 1 });
+    const again = await scan('FL-0001');
+    expect(again.answer.ret).toBe(1);
+    expect(await submit(again.s, 1, (pid) => pid !== b!.pid)).toMatchObject({ ret: 1 });
+  });
+
+  it('unknown item ids are refused', async () => {
+    expect((await api('rules', { criticalItems: [999] })).status).toBe(400);
+  });
+});
+
+describe('named administrators', () => {
+  it('an administrator added by another signs in by name, and the audit log says who did what', async () => {
+    expect((await api('admins', { name: 'li.na', password: 'short' })).status).toBe(400);
+    expect((await api('admins', { name: 'li:na', password: 'long enough' })).status).toBe(400);
+    expect((await api('admins', { name: 'li.na', password: 'long enough' })).status).toBe(200);
+    expect((await api('admins', { name: 'li.na', password: 'another one' })).status).toBe(409);
+    expect((await api('vehicles', undefined, 'li.na:wrong password')).status).toBe(401);
+    expect((await api('vehicles/2', { status: 2 }, 'li.na:long enough')).status).toBe(200);
+
+    const form = await h.call('/admin/login', {
+      body: 'name=li.na&password=long+enough',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    expect(form.status).toBe(303);
+
+    const log = await audit();
+    expect(log.slice(0, 2)).toMatchObject([
+      { admin: 'li.na', action: 'vehicle.update', target: 'vehicle:2', before: { status: 1 }, after: { status: 2 } },
+      { admin: 'admin', action: 'admin.add', target: 'admin:li.na', after: { name: 'li.na' } },
+    ]);
+    // No password, in any form, is kept in the log.
+    expect(JSON.stringify(log)).not.toMatch(/long enough|scrypt/);
+    expect((await api('admins')).json.map((a: any) => a.name)).toEqual(['admin', 'li.na']);
+  });
+
+  it('each decision is in the audit log and in the application history with who decided', async () => {
+    await api('admins', { name: 'zhao', password: 'zhao-password' });
+    const s = await h.login();
+    const { applyId } = await h.post('driver/auth/apply', {
+      carrierId: 4,
+      remark: '',
+      driverId: s.pid,
+      token: s.token,
+    });
+    await api(`applications/${applyId}/reject`, {}, 'zhao:zhao-password');
+    const drive = (await api('drives?open=1')).json[0];
+    await api(`drives/${drive.id}/end`, { by: 'admin' });
+    const [end, reject] = await audit();
+    expect(end).toMatchObject({
+      admin: 'admin',
+      action: 'drive.end',
+      before: { endedAt: null },
+      after: { endedBy: 'admin' },
+    });
+    expect(reject).toMatchObject({ admin: 'zhao', action: 'application.reject', after: { status: 'rejected' } });
+    expect((await api('applications')).json[0]).toMatchObject({ status: 'rejected', decidedBy: 'zhao' });
+  });
+});
+
+describe('fault reports', () => {
+  it('have a status that can be set, filtered by and searched with', async () => {
+    const s = await h.login();
+    const file = (description: string) =>
+      h.post('app/repair/apply', {
+        description,
+        typeId: 1,
+        carrierId: 1,
+        attList: [],
+        driverId: s.pid,
+        token: s.token,
+      });
+    const first = (await file('电池鼓包')).info.id;
+    await file('左前轮漏气');
+    expect((await api(`repairs/${first}/status`, { status: 'done' })).status).toBe(400);
+    expect((await api(`repairs/${first}/status`, { status: 'in_progress' })).json).toEqual({
+      id: first,
+      status: 'in_progress',
+    });
+    const list = async (q: string) => ((await api(`repairs?${q}`)).json as any[]).map((r) => r.description);
+    expect(await list('status=in_progress')).toEqual(['电池鼓包']);
+    expect(await list('status=new')).toEqual(['左前轮漏气']);
+    expect(await list(`q=${encodeURIComponent('漏气')}`)).toEqual(['左前轮漏气']);
+    expect(await list(`q=${encodeURIComponent(DEMO_DRIVER.name)}`)).toHaveLength(2);
+    expect((await audit())[0]).toMatchObject({
+      action: 'repair.status',
+      before: { status: 'new' },
+      after: { status: 'in_progress' },
+    });
+  });
+});
