@@ -21,6 +21,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** True when this start created the first administrator from initialAdminPassword. */
     firstAdminCreated: boolean;
+    /** The zone of the service's calendar days. */
+    timeZone: string;
   }
 }
 
@@ -50,6 +52,12 @@ export interface ServerOptions {
    * work either way.
    */
   publicHost?: string | null;
+  /**
+   * The IANA time zone whose calendar days the service counts (today's figures, licences, the
+   * daily photo quota) and whose clock the console shows. It becomes the process's zone (TZ), so
+   * give it to the one server of a process; left out, the process keeps its own.
+   */
+  timeZone?: string;
   /** Wipes the data folder first. */
   fresh?: boolean;
   /**
@@ -73,6 +81,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       for (const suffix of ['', '-wal', '-shm']) rmSync(join(dataDir, file + suffix), { force: true });
   }
 
+  if (opts.timeZone !== undefined) {
+    try {
+      new Intl.DateTimeFormat('en', { timeZone: opts.timeZone });
+    } catch {
+      throw new Error(`timeZone must be an IANA time zone such as Asia/Shanghai, got "${opts.timeZone}"`);
+    }
+    process.env.TZ = opts.timeZone;
+  }
   const ttlMs = (opts.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS) * 1000;
   const limits: Limits = {
     ...DEFAULT_LIMITS,
@@ -85,6 +101,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     testFaults: !!opts.testFaults,
     limits,
     publicHost: opts.publicHost?.trim().toLowerCase() || null,
+    timeZone: opts.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
   };
   if (
     settings.publicHost &&
@@ -145,6 +162,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
   app.decorate('publicHost', settings.publicHost);
   app.decorate('firstAdminCreated', firstAdminCreated && admins.count() > 0);
+  app.decorate('timeZone', settings.timeZone);
   capConnectionsPerAddress(app.server, () => ctx.settings.limits.connectionsPerAddress, trust.isProxy);
   const expiry = setInterval(() => counters.expire(Date.now()), 10 * 60_000);
   expiry.unref();

@@ -19,6 +19,8 @@ export interface Settings {
   adminPassword: string | undefined;
   testFaults: boolean;
   limits: Limits;
+  /** The IANA zone of every calendar day and shown time (see ServerOptions.timeZone). */
+  timeZone: string;
   /** See ServerOptions.publicHost. */
   publicHost: string | null;
 }

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildServer, REPO_ROOT } from './app.ts';
 import { FIRST_ADMIN } from './admins.ts';
-import { DEMO_DRIVER, DEMO_PASSWORD } from './seed.ts';
+import { DEMO_DRIVER, DEMO_PASSWORD, FLEET_TIME_ZONE } from './seed.ts';
 
 const { values } = parseArgs({
   options: {
@@ -18,6 +18,7 @@ const { values } = parseArgs({
     log: { type: 'boolean', default: false },
     'trust-proxy': { type: 'string' },
     'public-host': { type: 'string' },
+    'time-zone': { type: 'string' },
   },
 });
 
@@ -60,6 +61,7 @@ const app = await buildServer({
   logger: values.log,
   trustProxy: trustProxy(values['trust-proxy']),
   publicHost: values['public-host'],
+  timeZone: values['time-zone'] ?? FLEET_TIME_ZONE,
 });
 
 await app.listen({ port, host: 'localhost' });
@@ -75,6 +77,7 @@ if (app.firstAdminCreated)
     `  admin password: ${initialAdminPassword} (administrator "${FIRST_ADMIN}", shown only at this first start)`,
   );
 else console.log(`  administrators: as created before${given ? `; "${FIRST_ADMIN}" with the given password` : ''}`);
+console.log(`  time zone: ${app.timeZone}`);
 console.log(`Demo sign-in: ${DEMO_DRIVER.mobile} / ${DEMO_PASSWORD}`);
 if (values['test-faults']) console.log('Test switches are on: /__test/faults, /__test/reset, /__test/token-ttl');
 

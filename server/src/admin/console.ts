@@ -6,13 +6,24 @@ import { envOf, type ServerContext } from '../context.ts';
 import { toId } from '../fields.ts';
 import { sha256 } from '../hash.ts';
 import { HttpProblem } from '../problem.ts';
-import type { FleetStore } from '../store.ts';
+import type { FleetStore, RepairStatus } from '../store.ts';
 import { envFromHost, envHost } from '../environments.ts';
 import type { EnvName } from '../seed.ts';
-import { localDateTime } from '../time.ts';
+import { durationText, localDateTime } from '../time.ts';
 import { VEHICLE_STATUS } from '../texts.ts';
 import * as V from './views.ts';
-import { consolePage, decide, endDrive, formOf, type Query, updateVehicle } from './actions.ts';
+import {
+  addAdmin,
+  consolePage,
+  decide,
+  endDrive,
+  formOf,
+  type Query,
+  setRepairStatus,
+  updateRules,
+  updateVehicle,
+} from './actions.ts';
+import { batteryVerdict, fleetRules } from '../rules.ts';
 import { COOKIE, type Session } from './session.ts';
 
 // The console's pages under /admin, behind the guard of the admin plugin.
@@ -32,6 +43,30 @@ export interface ConsoleOptions {
   takeFlash: (req: FastifyRequest, reply: FastifyReply) => V.Flash | null;
 }
 
+/** The audit log's actions as the console names them. */
+const AUDIT_ACTION: Record<string, string> = {
+  'application.approve': '批准申请',
+  'application.reject': '拒绝申请',
+  'drive.end': '结束驾驶',
+  'vehicle.update': '修改车辆',
+  'vehicle.lockout': '关键检查项未通过，车辆停用',
+  'repair.status': '更改报修状态',
+  'rules.update': '修改车队规则',
+  'admin.add': '添加管理员',
+  'demo.reset': '恢复演示数据',
+  'driver.add': '添加司机',
+  'driver.update': '修改司机',
+  'driver.password': '重置司机密码',
+  'driver.active': '启用或停用司机',
+  'driver.grant': '授权或收回车辆',
+};
+
+const repairFilter = (req: FastifyRequest) => {
+  const q = req.query as Query;
+  const status = q.status !== undefined && Object.hasOwn(V.REPAIR_STATUS_TEXT, q.status) ? q.status : '';
+  return { status, q: (q.q ?? '').trim().slice(0, 100) };
+};
+
 /** Changes when anything the list shows changes; the page polls it to refresh itself. */
 const stampOf = (data: unknown): string => sha256(JSON.stringify(data)).slice(0, 16);
 
@@ -47,9 +82,21 @@ export async function consoleRoutes(app: FastifyInstance, o: ConsoleOptions): Pr
     const consoles = Object.fromEntries(
       ctx.envs.names().map((env) => [env, `${req.protocol}://${host(env)}/admin`]),
     ) as Record<EnvName, string>;
-    return { env: envOf(req), consoles, flash: o.takeFlash(req, reply) };
+    return {
+      env: envOf(req),
+      consoles,
+      flash: o.takeFlash(req, reply),
+      pending: store(req).pendingCount(),
+      timeZone: ctx.settings.timeZone,
+      admin: req.adminName,
+    };
   };
   const statusName = (n: number): string => VEHICLE_STATUS[n] ?? `状态 ${n}`;
+  const warningOf = (s: FleetStore, pid: number): string | null => {
+    const v = s.vehicle(pid);
+    const verdict = v ? batteryVerdict(s, v) : null;
+    return verdict ? `电量 ${v!.remain_battery}%，低于下限` : null;
+  };
   const driverName = (s: FleetStore, pid: number): string => s.driver(pid)?.name ?? `#${pid}`;
   const plate = (s: FleetStore, pid: number): string => s.vehicle(pid)?.plate_number ?? `#${pid}`;
 
@@ -111,13 +158,17 @@ export async function consoleRoutes(app: FastifyInstance, o: ConsoleOptions): Pr
         plate: plate(s, d.vehicle_id),
         deviceId: d.device_id,
         startedAt: localDateTime(d.started_at),
+        duration: durationText(Date.now() - d.started_at),
+        warning: warningOf(s, d.vehicle_id),
       }));
       return { views, pager };
     },
     repairs: (req: FastifyRequest) => {
       const s = store(req);
       const types = new Map(s.repairTypes().map((t) => [t.type_id, t.type_string]));
-      const { rows, pager } = consolePage(req, '/admin/repairs', (p) => s.repairs(p));
+      const filter = repairFilter(req);
+      const { rows, pager } = consolePage(req, '/admin/repairs', (p) => s.searchRepairs(filter.status, filter.q, p));
+      pager.query = Object.fromEntries(Object.entries(filter).filter(([, v]) => v !== ''));
       const views = rows.map((r) => ({
         id: r.id,
         createdAt: localDateTime(r.created_at),
@@ -125,14 +176,15 @@ export async function consoleRoutes(app: FastifyInstance, o: ConsoleOptions): Pr
         plate: plate(s, r.vehicle_id),
         type: types.get(r.type_id) ?? String(r.type_id),
         description: r.description,
+        status: r.status,
         photos: r.attachments.map((a) => ({ id: a.id, name: a.original_name })),
       }));
-      return { views, pager };
+      return { views, pager, filter };
     },
   };
   type ListName = keyof typeof lists;
   const live = (list: ListName, data: { pager: V.Pager }): V.Live => ({
-    live: `/admin/live?list=${list}&page=${data.pager.page}`,
+    live: `/admin/live?${new URLSearchParams({ ...data.pager.query, list, page: String(data.pager.page) }).toString()}`,
     stamp: stampOf(data),
   });
 
@@ -230,6 +282,7 @@ export async function consoleRoutes(app: FastifyInstance, o: ConsoleOptions): Pr
       deviceId: s.deviceOfVehicle(v.pid),
       status: v.status,
       remainBattery: v.remain_battery,
+      batteryMin: v.battery_min,
     }));
     return html(reply, V.vehiclesPage(frame(req, reply), views, pager));
   });
@@ -269,7 +322,139 @@ export async function consoleRoutes(app: FastifyInstance, o: ConsoleOptions): Pr
 
   app.get('/repairs', async (req, reply) => {
     const data = lists.repairs(req);
-    return html(reply, V.repairsPage(frame(req, reply), data.views, data.pager, live('repairs', data)));
+    return html(reply, V.repairsPage(frame(req, reply), data.views, data.pager, data.filter, live('repairs', data)));
+  });
+  app.post('/repairs/:id/status', async (req, reply) => {
+    const s = store(req);
+    const id = toId((req.params as { id: string }).id);
+    const status = formOf(req).status;
+    const named = (v: unknown) => V.REPAIR_STATUS_TEXT[v as RepairStatus] ?? String(v);
+    return act(
+      req,
+      reply,
+      '/admin/repairs',
+      () => {
+        const r = setRepairStatus(s, id, status, req.adminName);
+        return `已将报修 ${r.id} 设为“${named(r.status)}”。`;
+      },
+      (code) => (code === 404 ? '找不到这条报修，未作更改。' : '报修状态无效，未作更改。'),
+      () => {
+        const r = id === null ? undefined : s.repair(id);
+        if (!r || r.status === status || !Object.hasOwn(V.REPAIR_STATUS_TEXT, String(status))) return null;
+        return {
+          title: '更改报修状态',
+          text: `将 ${driverName(s, r.driver_id)} 报修的 ${plate(s, r.vehicle_id)}（报修 ${r.id}）由“${named(r.status)}”改为“${named(status)}”？`,
+          button: '确认更改',
+        };
+      },
+    );
+  });
+
+  app.get('/history', async (req, reply) => {
+    const s = store(req);
+    const { rows, pager } = consolePage(req, '/admin/history', (p) => s.decidedApplications(p));
+    const views = rows.map((a) => ({
+      id: a.id,
+      driver: driverName(s, a.driver_id),
+      plate: plate(s, a.vehicle_id),
+      remark: a.remark,
+      createdAt: localDateTime(a.created_at),
+      decision: a.status as 'approved' | 'rejected',
+      decidedAt: a.decided_at === null ? '' : localDateTime(a.decided_at),
+      decidedBy: a.decided_by ?? '（未记录）',
+    }));
+    return html(reply, V.historyPage(frame(req, reply), views, pager));
+  });
+
+  app.get('/audit', async (req, reply) => {
+    const s = store(req);
+    const { rows, pager } = consolePage(req, '/admin/audit', (p) => s.audit(p));
+    const views = rows.map((a) => ({
+      at: localDateTime(a.at),
+      admin: a.admin,
+      action: AUDIT_ACTION[a.action] ?? a.action,
+      target: a.target,
+      before: a.before ?? '',
+      after: a.after ?? '',
+    }));
+    return html(reply, V.auditPage(frame(req, reply), views, pager));
+  });
+
+  app.get('/admins', async (req, reply) => {
+    const views = ctx.admins.list().map((a) => ({
+      name: a.name,
+      createdAt: localDateTime(a.created_at),
+      createdBy: a.created_by,
+    }));
+    return html(reply, V.adminsPage(frame(req, reply), views));
+  });
+  app.post('/admins', async (req, reply) =>
+    act(
+      req,
+      reply,
+      '/admin/admins',
+      () => `已添加管理员 ${addAdmin(ctx, store(req), formOf(req), req.adminName).name}。`,
+      (code, error) =>
+        code === 409
+          ? '这个账号已经存在，未作更改。'
+          : error.startsWith('password')
+            ? '密码至少 8 位，未作更改。'
+            : '账号只能由 1 到 32 个字母、数字、“.”、“_”或“-”组成，未作更改。',
+    ),
+  );
+
+  app.get('/rules', async (req, reply) => {
+    const s = store(req);
+    const r = fleetRules(s);
+    const items = s.checklistItems().map((i) => ({ pid: i.pid, text: i.text, critical: i.critical === 1 }));
+    return html(reply, V.rulesPage(frame(req, reply), { ...r, items }, envOf(req) !== 'production'));
+  });
+  app.post('/rules', async (req, reply) => {
+    const s = store(req);
+    const form = formOf(req);
+    // Unticked boxes send nothing; the hidden empty value makes "none critical" a list too.
+    const body = {
+      ...form,
+      criticalItems: [form.criticalItems ?? []].flat().filter((v) => v !== ''),
+    };
+    return act(
+      req,
+      reply,
+      '/admin/rules',
+      () => {
+        updateRules(s, body, req.adminName);
+        return '已保存车队规则。';
+      },
+      (_code, error) =>
+        error.startsWith('batteryMin') ? '电量下限须为 0 到 100 之间的数字或留空，未作更改。' : '规则无效，未作更改。',
+      () => ({
+        title: '保存车队规则',
+        text: '保存后，新的规则立即用于所有司机的扫码和出车检查。确认保存？',
+        button: '确认保存',
+      }),
+    );
+  });
+
+  app.post('/demo-reset', async (req, reply) => {
+    const env = envOf(req);
+    // Production's data is the fleet's; only the test environments can be put back to the demo.
+    if (env === 'production') throw new HttpProblem(404, 'Not found');
+    return act(
+      req,
+      reply,
+      '/admin/rules',
+      () => {
+        ctx.envs.reset(env);
+        store(req).recordAudit({ admin: req.adminName, action: 'demo.reset', target: env }, Date.now());
+        return '已恢复演示数据。';
+      },
+      () => '未能恢复演示数据。',
+      () => ({
+        title: '恢复演示数据',
+        text: `把${env === 'test' ? '测试' : '稳定'}环境的全部数据恢复为初始演示数据？之后的申请、驾驶与报修都将丢失。`,
+        button: '确认恢复',
+      }),
+    );
   });
 
   app.get('/units', async (req, reply) => {
