@@ -213,3 +213,158 @@ describe('fault reports', () => {
     });
   });
 });
+
+describe('the console', () => {
+  const page = async (path: string, host?: string) => (await h.admin(path, { host })).text;
+  const post = (path: string, fields: Record<string, string>, host?: string) =>
+    h.admin(path, {
+      method: 'POST',
+      host,
+      body: new URLSearchParams(fields).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+  const pending = async () => {
+    const s = await h.login();
+    return (await h.post('driver/auth/apply', { carrierId: 4, remark: '', driverId: s.pid, token: s.token })).applyId;
+  };
+
+  it.each([
+    [
+      'approving',
+      async () => `/admin/applications/${await pending()}/approve`,
+      {},
+      /批准 张伟 驾驶 沪A10004？这辆车目前维修中/,
+    ],
+    ['rejecting', async () => `/admin/applications/${await pending()}/reject`, {}, /拒绝 张伟 驾驶 沪A10004 的申请？/],
+    [
+      'ending a drive',
+      async () => `/admin/drives/${(await h.admin('/admin/api/drives?open=1')).json[0].id}/end`,
+      {},
+      /结束 王强 在 沪A10003 上的驾驶？/,
+    ],
+    [
+      'changing a state',
+      async () => '/admin/vehicles/3',
+      { status: '3', remainBattery: '100' },
+      /将 沪A10003（当前由 王强 驾驶）的状态由“运行中”改为“维修中”？/,
+    ],
+  ])(
+    '%s asks first, naming driver and vehicle, and changes nothing until confirmed',
+    async (_n, action, fields, question) => {
+      const path = await action();
+      const before = (await h.admin('/admin/api/audit')).json.length;
+      const asked = await post(path, fields);
+      expect(asked.status).toBe(200);
+      expect(asked.text).toMatch(question);
+      // The answer posts the same fields back with confirm=1.
+      expect(asked.text).toContain(`action="${path}"`);
+      expect(asked.text).toContain('name="confirm" value="1"');
+      for (const [k, v] of Object.entries(fields)) expect(asked.text).toContain(`name="${k}" value="${v}"`);
+      expect((await h.admin('/admin/api/audit')).json).toHaveLength(before);
+      expect((await post(path, { ...fields, confirm: '1' })).status).toBe(303);
+      expect((await h.admin('/admin/api/audit')).json).toHaveLength(before + 1);
+    },
+  );
+
+  it('a battery correction alone does not ask', async () => {
+    expect((await post('/admin/vehicles/2', { status: '1', remainBattery: '40' })).status).toBe(303);
+  });
+
+  it('counts pending applications on their tab and keeps decided ones in the history with who decided', async () => {
+    expect(await page('/admin')).not.toMatch(/class="count"/);
+    const id = await pending();
+    expect(await page('/admin/drives')).toContain('aria-label="1 项待审核">1</span>');
+    await post(`/admin/applications/${id}/reject`, { confirm: '1' });
+    const history = await page('/admin/history');
+    expect(history).toMatch(
+      new RegExp(`<td role="cell" data-label="编号">${id}</td>.*已拒绝.*data-label="处理人">admin<`, 's'),
+    );
+  });
+
+  it('shows drive durations, the time zone, and the banner on the test environments only', async () => {
+    const drives = await page('/admin/drives');
+    expect(drives).toMatch(/data-label="已驾驶">(\d+小时)?\d+分钟</);
+    expect(drives).toContain(`时间按 ${h.app.timeZone} 时区显示`);
+    expect(drives).not.toContain('env-banner');
+    expect(await page('/admin/drives', 'test.localhost')).toContain('测试环境：这里的数据与操作不影响生产环境。');
+    expect(await page('/admin/drives', 'stable.localhost')).toContain('稳定环境');
+  });
+
+  it('puts the pager above and below a long list, keeping its filters', async () => {
+    const s = await h.login();
+    for (let i = 0; i < 51; i++)
+      await h.post('app/repair/apply', {
+        description: `漏油 ${i}`,
+        typeId: 1,
+        carrierId: 1,
+        attList: [],
+        driverId: s.pid,
+        token: s.token,
+      });
+    const first = await page('/admin/repairs?q=%E6%BC%8F%E6%B2%B9');
+    expect(first.match(/<nav class="pager"/g)).toHaveLength(2);
+    expect(first).toContain('href="/admin/repairs?q=%E6%BC%8F%E6%B2%B9&#38;page=2"');
+    expect(await page('/admin/repairs?status=resolved')).toContain('没有符合条件的报修。');
+  });
+
+  it('sets rules from its form: ticked items become critical, none ticked clears them', async () => {
+    const [a, b] = CHECKLIST;
+    const r = await post('/admin/rules', {
+      batteryMin: '30',
+      batteryRule: 'warn',
+      criticalItems: String(a!.pid),
+      confirm: '1',
+    });
+    expect(r.status).toBe(303);
+    expect((await h.admin('/admin/api/rules')).json).toEqual({
+      batteryMin: 30,
+      batteryRule: 'warn',
+      criticalItems: [a!.pid],
+    });
+    const body = new URLSearchParams([
+      ['criticalItems', ''],
+      ['criticalItems', String(b!.pid)],
+      ['batteryMin', ''],
+      ['confirm', '1'],
+    ]);
+    await h.admin('/admin/rules', {
+      method: 'POST',
+      body: body.toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    expect((await h.admin('/admin/api/rules')).json).toEqual({
+      batteryMin: null,
+      batteryRule: 'warn',
+      criticalItems: [b!.pid],
+    });
+    await post('/admin/rules', { criticalItems: '', confirm: '1' });
+    expect((await h.admin('/admin/api/rules')).json.criticalItems).toEqual([]);
+  });
+
+  it('resets the demo of a test environment from its button, and not production', async () => {
+    await h.admin('/admin/api/vehicles/2', { json: { status: 2 }, host: 'test.localhost' });
+    expect(await page('/admin/rules', 'test.localhost')).toContain('action="/admin/demo-reset"');
+    expect(await page('/admin/rules')).not.toContain('demo-reset');
+    expect((await post('/admin/demo-reset', { confirm: '1' })).status).toBe(404);
+    expect((await post('/admin/demo-reset', { confirm: '1' }, 'test.localhost')).status).toBe(303);
+    expect((await h.admin('/admin/api/vehicles', { host: 'test.localhost' })).json[1].status).toBe(1);
+    expect((await h.admin('/admin/api/audit', { host: 'test.localhost' })).json).toMatchObject([
+      { action: 'demo.reset' },
+    ]);
+  });
+
+  it('adds an administrator from its form; the password is never shown', async () => {
+    const r = await post('/admin/admins', { name: '王芳', password: 'fang-password' });
+    expect(r.status).toBe(303);
+    const list = await page('/admin/admins');
+    expect(list).toContain('王芳');
+    expect(list).not.toContain('fang-password');
+    expect(
+      (
+        await h.call('/admin/api/vehicles', {
+          headers: { authorization: `Bearer ${encodeURIComponent('王芳')}:fang-password` },
+        })
+      ).status,
+    ).toBe(401);
+  });
+});

@@ -313,7 +313,7 @@ export async function consoleRoutes(app: FastifyInstance, o: ConsoleOptions): Pr
         const who = holder ? `（当前由 ${driverName(store(req), holder.driver_id)} 驾驶）` : '';
         return {
           title: '更改车辆状态',
-          text: `将 ${v.plate_number}${who} 的状态由“${statusName(v.status)}”改为“${statusName(status)}”？`,
+          text: `将 ${v.plate_number}${who || ' '}的状态由“${statusName(v.status)}”改为“${statusName(status)}”？`,
           button: '确认更改',
         };
       },
