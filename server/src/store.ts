@@ -155,8 +155,9 @@ function prepare(db: Db) {
     ),
     setDriverPassword: s('UPDATE drivers SET password_hash = ? WHERE pid = ?'),
     setDriverActive: s('UPDATE drivers SET active = ? WHERE pid = ?'),
+    // Expired rather than replaced: the app then asks to sign in again, without blaming another device.
     endSignInsOf: s(
-      'UPDATE sign_ins SET replaced_at = ? WHERE driver_id = ? AND replaced_at IS NULL AND expires_at > ?',
+      'UPDATE sign_ins SET expires_at = ? WHERE driver_id = ? AND replaced_at IS NULL AND expires_at > ?',
     ),
     allVehicles: s('SELECT * FROM vehicles ORDER BY pid'),
     setBatteryMin: s('UPDATE vehicles SET battery_min = ? WHERE pid = ?'),

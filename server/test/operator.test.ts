@@ -368,3 +368,90 @@ describe('the console', () => {
     ).toBe(401);
   });
 });
+
+describe('drivers and their vehicles', () => {
+  const fields = {
+    name: '赵六',
+    mobile: '13900000009',
+    workId: 'W2001',
+    licenceFrom: '2024-01-01',
+    licenceTo: '2034-01-01',
+  };
+  const signIn = (account: string, password: string) => h.post('driver/login', { account, password });
+
+  it('an added driver signs in and drives the vehicles granted; withdrawn, the vehicle asks for an application', async () => {
+    const bad = [
+      [{ ...fields, mobile: '12345' }, 400],
+      [{ ...fields, licenceTo: '2023-12-31' }, 400],
+      [{ ...fields, licenceFrom: '2024-02-30' }, 400],
+      [{ ...fields, mobile: DEMO_DRIVER.mobile, password: 'zhao123' }, 409],
+    ] as const;
+    for (const [body, status] of bad)
+      expect((await api('drivers', { password: 'zhao123', ...body })).status).toBe(status);
+    const added = (await api('drivers', { ...fields, password: 'zhao123' })).json;
+    expect(added).toMatchObject({
+      name: '赵六',
+      workId: 'W2001',
+      licenseDuration: ['2024-01-01', '2034-01-01'],
+      active: true,
+      carrierIds: [],
+    });
+
+    expect((await api(`drivers/${added.pid}/vehicles`, { carrierIds: [2] })).json.carrierIds).toEqual([2]);
+    const s = await signIn(fields.mobile, 'zhao123');
+    expect(s.ret).toBe(1);
+    const check = (deviceId: string) =>
+      h.get('driver/device/checkStatus', { deviceId, driverId: added.pid, token: s.token });
+    expect((await check('FL-0002')).ret).toBe(2);
+    await h.post('driver/logout', { driverId: added.pid, carrierId: 2, token: s.token });
+    await api(`drivers/${added.pid}/vehicles`, { carrierIds: [] });
+    expect((await check('FL-0002')).ret).toBe(-4);
+    expect((await audit()).slice(0, 3).map((a) => a.action)).toEqual(['driver.grant', 'driver.grant', 'driver.add']);
+  });
+
+  it('edits, searches, resets the password and deactivates, each signing the driver out where it must', async () => {
+    const { pid, token } = await h.login();
+    expect((await api(`drivers/${pid}/edit`, { name: '张伟强', licenceTo: '2031-12-31' })).json).toMatchObject({
+      name: '张伟强',
+      mobile: DEMO_DRIVER.mobile,
+      licenseDuration: ['2021-01-01', '2031-12-31'],
+    });
+    expect((await api(`drivers?q=${encodeURIComponent('伟强')}`)).json.map((d: any) => d.pid)).toEqual([pid]);
+    expect((await api('drivers?q=W100')).json).toHaveLength(3);
+
+    await api(`drivers/${pid}/password`, { password: 'new-pass' });
+    expect((await h.get('driver/chart/info', { driverId: pid, token })).ret).toBe(-99);
+    expect(await signIn(DEMO_DRIVER.mobile, 'demo1234')).toEqual({ ret: 0, msg: T.PASSWORD_WRONG });
+    const again = await signIn(DEMO_DRIVER.mobile, 'new-pass');
+    expect(again.ret).toBe(1);
+
+    await api(`drivers/${pid}/active`, { active: false });
+    expect((await h.get('driver/chart/info', { driverId: pid, token: again.token })).ret).toBe(-99);
+    expect(await signIn(DEMO_DRIVER.mobile, 'new-pass')).toEqual({ ret: 0, msg: T.DRIVER_INACTIVE });
+    // A wrong password still reads as one: deactivation is told only to whoever knows the password.
+    expect(await signIn(DEMO_DRIVER.mobile, 'guess-guess')).toEqual({ ret: 0, msg: T.PASSWORD_WRONG });
+    await api(`drivers/${pid}/active`, { active: true });
+    expect((await signIn(DEMO_DRIVER.mobile, 'new-pass')).ret).toBe(1);
+    const log = await audit();
+    expect(log.find((a) => a.action === 'driver.password')).toMatchObject({
+      before: null,
+      after: { passwordChanged: true },
+    });
+    expect(JSON.stringify(log)).not.toMatch(/new-pass|scrypt/);
+  });
+
+  it('the console pages list, search and manage a driver; withdrawing asks first', async () => {
+    const list = (await h.admin('/admin/drivers?q=%E7%8E%8B')).text;
+    expect(list).toContain(DRIVING_DRIVER.name);
+    expect(list).not.toContain(DEMO_DRIVER.mobile);
+    const page = (await h.admin(`/admin/drivers/${DEMO_DRIVER.pid}`)).text;
+    expect(page).toContain('name="carrierIds" value="3" checked');
+    const asked = await h.admin(`/admin/drivers/${DEMO_DRIVER.pid}/vehicles`, {
+      method: 'POST',
+      body: 'carrierIds=&carrierIds=1&carrierIds=2',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    expect(asked.text).toMatch(/收回 张伟 驾驶 沪A10003 的权限？/);
+    expect((await api('drivers?q=W1001')).json[0].carrierIds).toEqual([1, 2, 3]);
+  });
+});

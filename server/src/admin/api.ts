@@ -19,6 +19,12 @@ import {
   updateRules,
   auditJson,
   addAdmin,
+  addDriver,
+  driverJson,
+  editDriver,
+  resetDriverPassword,
+  setDriverActive,
+  setDriverVehicles,
 } from './actions.ts';
 
 // The JSON API under /admin/api, for scripts and browser tests.
@@ -73,6 +79,34 @@ export async function apiRoutes(app: FastifyInstance, { ctx }: { ctx: ServerCont
     const s = store(req);
     const r = setRepairStatus(s, toId((req.params as { id: string }).id), formOf(req).status, req.adminName);
     return { id: r.id, status: r.status };
+  });
+
+  app.get('/drivers', async (req) => {
+    const s = store(req);
+    const q = req.query as Query;
+    return s.searchDrivers((q.q ?? '').trim(), apiPage(q)).map((d) => driverJson(s, d));
+  });
+  app.post('/drivers', async (req) => {
+    const s = store(req);
+    return driverJson(s, addDriver(s, formOf(req), req.adminName));
+  });
+  app.post('/drivers/:pid/:what', async (req) => {
+    const s = store(req);
+    const { pid: raw, what } = req.params as { pid: string; what: string };
+    const pid = toId(raw);
+    const body = formOf(req);
+    const d =
+      what === 'edit'
+        ? editDriver(s, pid, body, req.adminName)
+        : what === 'password'
+          ? resetDriverPassword(s, pid, body, req.adminName)
+          : what === 'active'
+            ? setDriverActive(s, pid, body.active, req.adminName)
+            : what === 'vehicles'
+              ? setDriverVehicles(s, pid, body.carrierIds ?? [], req.adminName)
+              : null;
+    if (!d) throw new HttpProblem(404, { ok: false, error: 'edit, password, active or vehicles' });
+    return driverJson(s, s.driver(d.pid)!);
   });
 
   app.get('/rules', async (req) => rulesJson(store(req)));

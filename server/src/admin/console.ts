@@ -6,7 +6,7 @@ import { envOf, type ServerContext } from '../context.ts';
 import { toId } from '../fields.ts';
 import { sha256 } from '../hash.ts';
 import { HttpProblem } from '../problem.ts';
-import type { FleetStore, RepairStatus } from '../store.ts';
+import type { DriverRow, FleetStore, RepairStatus } from '../store.ts';
 import { envFromHost, envHost } from '../environments.ts';
 import type { EnvName } from '../seed.ts';
 import { durationText, localDateTime } from '../time.ts';
@@ -14,6 +14,11 @@ import { VEHICLE_STATUS } from '../texts.ts';
 import * as V from './views.ts';
 import {
   addAdmin,
+  addDriver,
+  editDriver,
+  resetDriverPassword,
+  setDriverActive,
+  setDriverVehicles,
   consolePage,
   decide,
   endDrive,
@@ -402,6 +407,137 @@ export async function consoleRoutes(app: FastifyInstance, o: ConsoleOptions): Pr
             : '账号只能由 1 到 32 个字母、数字、“.”、“_”或“-”组成，未作更改。',
     ),
   );
+
+  const driverView = (s: FleetStore, d: DriverRow): V.DriverView => ({
+    pid: d.pid,
+    name: d.name,
+    mobile: d.mobile,
+    workId: d.work_id,
+    licenceFrom: d.licence_from,
+    licenceTo: d.licence_to,
+    active: d.active === 1,
+    plates: s.authorisedVehicles(d.pid).map((v) => v.plate_number),
+  });
+  const DRIVER_REFUSED: Record<string, string> = {
+    name: '姓名须为 1 到 20 个字',
+    mobile: '手机号须为 1 开头的 11 位数字',
+    workId: '工号须为 1 到 20 个字',
+    licenceFrom: '驾驶证起始日不是有效日期',
+    licenceTo: '驾驶证到期日须为有效日期，且不早于起始日',
+    password: '密码须为 6 到 64 位',
+    carrierIds: '所选车辆无效',
+  };
+  const driverRefused = (code: number, error: string) =>
+    code === 404
+      ? '找不到这位司机，未作更改。'
+      : code === 409
+        ? '这个手机号已经是另一位司机的，未作更改。'
+        : `${DRIVER_REFUSED[error.split(' ')[0]!] ?? '输入无效'}，未作更改。`;
+
+  app.get('/drivers', async (req, reply) => {
+    const s = store(req);
+    const q = ((req.query as Query).q ?? '').trim().slice(0, 50);
+    const { rows, pager } = consolePage(req, '/admin/drivers', (p) => s.searchDrivers(q, p));
+    if (q) pager.query = { q };
+    return html(
+      reply,
+      V.driversPage(
+        frame(req, reply),
+        rows.map((d) => driverView(s, d)),
+        pager,
+        q,
+      ),
+    );
+  });
+  app.post('/drivers', async (req, reply) =>
+    act(
+      req,
+      reply,
+      '/admin/drivers',
+      () => `已添加司机 ${addDriver(store(req), formOf(req), req.adminName).name}。`,
+      driverRefused,
+    ),
+  );
+  app.get('/drivers/:pid', async (req, reply) => {
+    const s = store(req);
+    const pid = toId((req.params as { pid: string }).pid);
+    const d = pid === null ? undefined : s.driver(pid);
+    if (!d) throw new HttpProblem(404, 'Not found');
+    const granted = new Set(s.authorisedVehicles(d.pid).map((v) => v.pid));
+    const vehicles = s.allVehicles().map((v) => ({ pid: v.pid, plate: v.plate_number, granted: granted.has(v.pid) }));
+    return html(reply, V.driverPage(frame(req, reply), driverView(s, d), vehicles));
+  });
+  app.post('/drivers/:pid/:what', async (req, reply) => {
+    const s = store(req);
+    const { pid: raw, what } = req.params as { pid: string; what: string };
+    const pid = toId(raw);
+    const d = pid === null ? undefined : s.driver(pid);
+    const to = d ? `/admin/drivers/${d.pid}` : '/admin/drivers';
+    const form = formOf(req);
+    const name = d?.name ?? '';
+    if (what === 'edit')
+      return act(
+        req,
+        reply,
+        to,
+        () => `已保存 ${editDriver(s, pid, form, req.adminName).name} 的资料。`,
+        driverRefused,
+      );
+    if (what === 'password')
+      return act(
+        req,
+        reply,
+        to,
+        () => `已重置 ${resetDriverPassword(s, pid, form, req.adminName).name} 的密码，请当面告知新密码。`,
+        driverRefused,
+        () =>
+          d ? { title: '重置密码', text: `重置 ${name} 的密码？该司机需用新密码重新登录。`, button: '确认重置' } : null,
+      );
+    if (what === 'active') {
+      const on = form.active === '1';
+      return act(
+        req,
+        reply,
+        to,
+        () => `已${setDriverActive(s, pid, form.active, req.adminName).active ? '重新启用' : '停用'} ${name}。`,
+        driverRefused,
+        () =>
+          d
+            ? on
+              ? { title: '重新启用司机', text: `重新启用 ${name}？`, button: '确认启用' }
+              : {
+                  title: '停用司机',
+                  text: `停用 ${name}？停用后不能登录，已登录的设备将退出登录。`,
+                  button: '确认停用',
+                }
+            : null,
+      );
+    }
+    if (what === 'vehicles') {
+      const ids = [form.carrierIds ?? []].flat().filter((v) => v !== '');
+      return act(
+        req,
+        reply,
+        to,
+        () => `已保存 ${setDriverVehicles(s, pid, ids, req.adminName).name} 可驾驶的车辆。`,
+        driverRefused,
+        () => {
+          if (!d) return null;
+          const want = new Set(ids.map((v) => toId(v)));
+          const withdrawn = s.authorisedVehicles(d.pid).filter((v) => !want.has(v.pid));
+          // Withdrawing is what a driver notices; granting alone needs no second look.
+          return withdrawn.length
+            ? {
+                title: '收回车辆授权',
+                text: `收回 ${name} 驾驶 ${withdrawn.map((v) => v.plate_number).join('、')} 的权限？`,
+                button: '确认收回',
+              }
+            : null;
+        },
+      );
+    }
+    throw new HttpProblem(404, 'Not found');
+  });
 
   app.get('/rules', async (req, reply) => {
     const s = store(req);
