@@ -85,6 +85,8 @@ for (const { name, ...device } of VIEWPORTS) {
       await check(page, 'withdrawal asked');
       await page.getByRole('button', { name: '确认收回' }).click();
       await expect(flash(page)).toHaveText(`已保存 ${DEMO_DRIVER.name} 可驾驶的车辆。`);
+      await expect(page.getByRole('checkbox', { name: /沪A10001/ })).toBeChecked();
+      await expect(page.getByRole('checkbox', { name: /沪A10003/ })).not.toBeChecked();
       await page.getByRole('button', { name: '停用该司机' }).click();
       await page.getByRole('button', { name: '确认停用' }).click();
       await expect(flash(page)).toHaveText(`已停用 ${DEMO_DRIVER.name}。`);
@@ -110,6 +112,11 @@ for (const { name, ...device } of VIEWPORTS) {
       await check(page, 'rules asked');
       await page.getByRole('button', { name: '确认保存' }).click();
       await expect(flash(page)).toHaveText('已保存车队规则。');
+      expect(await fleet.admin.get('/admin/api/rules')).toEqual({
+        batteryMin: 30,
+        batteryRule: 'refuse',
+        criticalItems: [CHECKLIST[0]!.pid],
+      });
       await shot(page, 'rules');
 
       await tab(page, '管理员').click();

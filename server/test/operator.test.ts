@@ -307,6 +307,24 @@ describe('the console', () => {
     expect(await page('/admin/repairs?status=resolved')).toContain('没有符合条件的报修。');
   });
 
+  it('the question keeps every ticked box for its answer', async () => {
+    const body = new URLSearchParams([
+      ['criticalItems', ''],
+      ['criticalItems', '1'],
+      ['criticalItems', '3'],
+    ]);
+    const asked = await h.admin('/admin/rules', {
+      method: 'POST',
+      body: body.toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    expect(asked.text.match(/name="criticalItems" value="\d*"/g)).toEqual([
+      'name="criticalItems" value=""',
+      'name="criticalItems" value="1"',
+      'name="criticalItems" value="3"',
+    ]);
+  });
+
   it('sets rules from its form: ticked items become critical, none ticked clears them', async () => {
     const [a, b] = CHECKLIST;
     const r = await post('/admin/rules', {

@@ -122,8 +122,14 @@ export async function consoleRoutes(app: FastifyInstance, o: ConsoleOptions): Pr
     if (confirm && form.confirm !== '1') {
       const question = confirm();
       if (question) {
-        const fields = Object.entries(form).filter(
-          (e): e is [string, string] => e[0] !== 'confirm' && typeof e[1] === 'string',
+        // Every field goes back as it came, a list (ticked boxes) as one input per value.
+        const fields = Object.entries(form).flatMap(([k, v]) =>
+          k === 'confirm'
+            ? []
+            : [v]
+                .flat()
+                .filter((x): x is string => typeof x === 'string')
+                .map((x): [string, string] => [k, x]),
         );
         return html(reply, V.confirmPage(frame(req, reply), question, req.url, fields, to));
       }
