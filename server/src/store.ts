@@ -248,7 +248,6 @@ function prepare(db: Db) {
     insertRepair: s(
       'INSERT INTO repair_reports (driver_id, vehicle_id, type_id, description, created_at) VALUES (?, ?, ?, ?, ?)',
     ),
-    repairs: s('SELECT * FROM repair_reports ORDER BY id DESC LIMIT ? OFFSET ?'),
 
     insertAttachment: s(
       `INSERT INTO attachments (driver_id, stored_name, original_name, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
@@ -569,10 +568,7 @@ export class FleetStore {
 
   /** Newest first, one page at a time. */
   repairs(page: Page): (RepairRow & { attachments: AttachmentRow[] })[] {
-    return (this.st.repairs.all(page.limit, page.offset) as RepairRow[]).map((r) => ({
-      ...r,
-      attachments: this.st.attachmentsOfReport.all(r.id) as AttachmentRow[],
-    }));
+    return this.searchRepairs('', '', page);
   }
 
   // The operator's side: drivers, grants, rules and the audit log
