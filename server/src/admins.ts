@@ -81,8 +81,8 @@ export class Admins {
   /** Every administrator but the first one gone, the first with `password` (the test reset). */
   reset(password: string | undefined): void {
     this.db.prepare('DELETE FROM admins WHERE name <> ?').run(FIRST_ADMIN);
-    this.verified.clear();
-    this.ensureFirst(password);
+    // The first administrator's password is the start-up one all along; kept, so is its verified credential.
+    if (!this.byName(FIRST_ADMIN)) this.ensureFirst(password);
   }
 
   async verify(name: string, password: string): Promise<AdminRow | null> {
