@@ -44,6 +44,7 @@ async function reportFault(fleet: Fleet, description: string, photos: Buffer[] =
 
 async function signIn(page: Page): Promise<void> {
   await page.goto('/admin/login');
+  await page.getByLabel('账号').fill('admin');
   await page.getByLabel('密码').fill(ADMIN_PASSWORD);
   await page.getByRole('button', { name: '登录' }).click();
   await expect(page.getByRole('heading', { name: '待审核的驾驶申请' })).toBeVisible();
@@ -90,9 +91,10 @@ for (const { name, ...device } of VIEWPORTS) {
     test('every page and action result passes axe and keeps its layout', async ({ page, fleet }) => {
       await page.goto('/admin/login');
       await check(page, 'sign-in');
+      await page.getByLabel('账号').fill('admin');
       await page.getByLabel('密码').fill('wrong');
       await page.getByRole('button', { name: '登录' }).click();
-      await expect(page.getByRole('alert')).toHaveText('密码错误');
+      await expect(page.getByRole('alert')).toHaveText('账号或密码错误');
       await check(page, 'sign-in refused');
 
       await signIn(page);
@@ -102,6 +104,9 @@ for (const { name, ...device } of VIEWPORTS) {
       await page.reload();
       await check(page, 'applications');
       await page.getByRole('row', { name: /张伟/ }).getByRole('button', { name: '批准' }).click();
+      await expect(page.locator('.question')).toContainText('批准 张伟 驾驶 沪A10004？');
+      await check(page, 'approval asked');
+      await page.getByRole('button', { name: '确认批准' }).click();
       await expect(flash(page)).toContainText('已批准 张伟 驾驶 沪A10004 的申请');
       await check(page, 'application approved');
       if (name === 'phone' && process.env['SCREENSHOTS']) {
@@ -112,6 +117,7 @@ for (const { name, ...device } of VIEWPORTS) {
       await page.getByRole('link', { name: '进行中的驾驶' }).click();
       await check(page, 'open drives');
       await page.getByRole('button', { name: '结束驾驶' }).first().click();
+      await page.getByRole('button', { name: '确认结束' }).click();
       await expect(flash(page)).toContainText('已结束 王强 在 沪A10003 上的驾驶');
       await check(page, 'drive ended');
 
@@ -120,6 +126,8 @@ for (const { name, ...device } of VIEWPORTS) {
       await page.getByLabel('状态').nth(1).selectOption('3');
       await page.getByLabel('电量（%）').nth(1).fill('18.5');
       await page.getByRole('button', { name: '保存 沪A10002' }).click();
+      await expect(page.locator('.question')).toHaveText('将 沪A10002 的状态由“运行中”改为“维修中”？');
+      await page.getByRole('button', { name: '确认更改' }).click();
       await expect(flash(page)).toHaveText('已保存 沪A10002 的状态与电量。');
       await expect(page.getByLabel('电量（%）').nth(1)).toHaveValue('18.5');
       await check(page, 'vehicle saved');
@@ -143,8 +151,10 @@ for (const { name, ...device } of VIEWPORTS) {
         mkdirSync('docs', { recursive: true });
         await page.screenshot({ path: 'docs/console-desktop.png' });
       }
-      await page.getByRole('link', { name: '较早' }).click();
-      await expect(page.getByText('第2页')).toBeVisible();
+      // On a phone the pager is above the 50 cards as well as below them.
+      await expect(page.getByRole('navigation', { name: '翻页（上方）' })).toBeVisible();
+      await page.getByRole('navigation', { name: '翻页（下方）' }).getByRole('link', { name: '较早' }).click();
+      await expect(page.getByText('第2页').first()).toBeVisible();
       await check(page, 'older reports');
 
       await page.getByRole('link', { name: '车载终端二维码' }).click();

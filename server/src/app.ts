@@ -8,6 +8,7 @@ import { type ServerContext } from './context.ts';
 import { DEFAULT_LIMITS, type Limits } from './limits.ts';
 import { pathOnly, redactUrl } from './log.ts';
 import { HttpProblem } from './problem.ts';
+import { Admins } from './admins.ts';
 import { Counters } from './counters.ts';
 import { Environments } from './environments.ts';
 import { capConnectionsPerAddress, proxyTrust, type TrustProxy } from './network.ts';
@@ -16,6 +17,15 @@ import { createFaults, testSwitchesPlugin } from './faults.ts';
 import { ENVIRONMENTS } from './seed.ts';
 import * as T from './texts.ts';
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** True when this start created the first administrator from initialAdminPassword. */
+    firstAdminCreated: boolean;
+    /** The zone of the service's calendar days. */
+    timeZone: string;
+  }
+}
+
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export interface ServerOptions {
@@ -23,7 +33,13 @@ export interface ServerOptions {
   /** Folder of the built app served at "/"; null serves none. Relative paths are from the repository root. */
   appDir?: string | null;
   testFaults?: boolean;
+  /**
+   * The first administrator's ("admin") password: creates that account when there is none and
+   * otherwise sets its password. Needed when no administrator exists yet.
+   */
   adminPassword?: string;
+  /** Used for the first administrator only when there is none and no adminPassword is given (see firstAdminCreated). */
+  initialAdminPassword?: string;
   tokenTtlSeconds?: number;
   /** Largest photo in bytes (also `limits.uploadBytes`). */
   uploadLimitBytes?: number;
@@ -36,6 +52,12 @@ export interface ServerOptions {
    * work either way.
    */
   publicHost?: string | null;
+  /**
+   * The IANA time zone whose calendar days the service counts (today's figures, licences, the
+   * daily photo quota) and whose clock the console shows. It becomes the process's zone (TZ), so
+   * give it to the one server of a process; left out, the process keeps its own.
+   */
+  timeZone?: string;
   /** Wipes the data folder first. */
   fresh?: boolean;
   /**
@@ -46,6 +68,7 @@ export interface ServerOptions {
 }
 
 const COUNTERS_FILE = 'counters.sqlite';
+const ADMINS_FILE = 'admins.sqlite';
 
 export const DEFAULT_TOKEN_TTL_SECONDS = 12 * 3600;
 
@@ -54,9 +77,18 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   // Only our own folders go, so a mistyped --data-dir cannot wipe anything else.
   if (opts.fresh) {
     for (const env of ENVIRONMENTS) rmSync(join(dataDir, env), { recursive: true, force: true });
-    for (const suffix of ['', '-wal', '-shm']) rmSync(join(dataDir, COUNTERS_FILE + suffix), { force: true });
+    for (const file of [COUNTERS_FILE, ADMINS_FILE])
+      for (const suffix of ['', '-wal', '-shm']) rmSync(join(dataDir, file + suffix), { force: true });
   }
 
+  if (opts.timeZone !== undefined) {
+    try {
+      new Intl.DateTimeFormat('en', { timeZone: opts.timeZone });
+    } catch {
+      throw new Error(`timeZone must be an IANA time zone such as Asia/Shanghai, got "${opts.timeZone}"`);
+    }
+    process.env.TZ = opts.timeZone;
+  }
   const ttlMs = (opts.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS) * 1000;
   const limits: Limits = {
     ...DEFAULT_LIMITS,
@@ -65,10 +97,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   };
   const settings = {
     tokenTtlMs: ttlMs,
-    adminPassword: opts.adminPassword ?? '',
+    adminPassword: opts.adminPassword === '' ? undefined : opts.adminPassword,
     testFaults: !!opts.testFaults,
     limits,
     publicHost: opts.publicHost?.trim().toLowerCase() || null,
+    timeZone: opts.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
   };
   if (
     settings.publicHost &&
@@ -76,14 +109,25 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   ) {
     throw new Error(`publicHost must be a host name such as fleet.example.com, got "${settings.publicHost}"`);
   }
-  if (settings.adminPassword === '') throw new Error('buildServer needs an adminPassword');
+  const admins = new Admins(join(dataDir, ADMINS_FILE));
+  const firstAdminCreated = settings.adminPassword === undefined && admins.count() === 0;
+  admins.ensureFirst(settings.adminPassword ?? (firstAdminCreated ? opts.initialAdminPassword : undefined));
+  if (admins.count() === 0) {
+    admins.close();
+    throw new Error('buildServer needs an adminPassword while no administrator exists');
+  }
   const envs = new Environments(dataDir, () => settings.tokenTtlMs);
   const counters = new Counters(join(dataDir, COUNTERS_FILE));
   const ctx: ServerContext = {
     envs,
     counters,
     settings,
-    onReset: [() => (settings.tokenTtlMs = ttlMs), () => counters.clearAll()],
+    admins,
+    onReset: [
+      () => (settings.tokenTtlMs = ttlMs),
+      () => counters.clearAll(),
+      () => admins.reset(settings.adminPassword),
+    ],
     faults: null,
   };
   const faults = settings.testFaults ? createFaults(ctx) : null;
@@ -117,6 +161,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allowUnionTypes: true } },
   });
   app.decorate('publicHost', settings.publicHost);
+  app.decorate('firstAdminCreated', firstAdminCreated && admins.count() > 0);
+  app.decorate('timeZone', settings.timeZone);
   capConnectionsPerAddress(app.server, () => ctx.settings.limits.connectionsPerAddress, trust.isProxy);
   const expiry = setInterval(() => counters.expire(Date.now()), 10 * 60_000);
   expiry.unref();
@@ -124,6 +170,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     clearInterval(expiry);
     envs.close();
     counters.close();
+    admins.close();
   });
 
   // An empty JSON body (the GET that carries "Content-Type: application/json") is no body.

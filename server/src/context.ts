@@ -1,5 +1,6 @@
 import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
+import type { Admins } from './admins.ts';
 import type { Counters } from './counters.ts';
 import { envFromHost, type Environments } from './environments.ts';
 import type { Limits } from './limits.ts';
@@ -14,9 +15,12 @@ import * as T from './texts.ts';
 /** Settings that the test switches may change while the service runs. */
 export interface Settings {
   tokenTtlMs: number;
-  adminPassword: string;
+  /** The first administrator's password as given at start; undefined when it was not given. */
+  adminPassword: string | undefined;
   testFaults: boolean;
   limits: Limits;
+  /** The IANA zone of every calendar day and shown time (see ServerOptions.timeZone). */
+  timeZone: string;
   /** See ServerOptions.publicHost. */
   publicHost: string | null;
 }
@@ -26,6 +30,8 @@ export interface ServerContext {
   /** Rate limits and lock-outs, kept across restarts. */
   counters: Counters;
   settings: Settings;
+  /** The administrators, one list for every environment. */
+  admins: Admins;
   /** Run by the test reset, for state held in memory (sessions, counters, faults). */
   onReset: (() => void)[];
   /** The armed test faults; null unless the service runs with its test switches. */

@@ -65,8 +65,8 @@ export class Environments {
   }
 
   /** Throws away every database and upload and starts again from the seed. */
-  reset(): void {
-    for (const env of ENVIRONMENTS) {
+  reset(only?: EnvName): void {
+    for (const env of only ? [only] : ENVIRONMENTS) {
       this.stores.get(env)?.close();
       rmSync(join(this.dataDir, env), { recursive: true, force: true });
       this.open(env);

@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildServer, REPO_ROOT } from './app.ts';
-import { DEMO_DRIVER, DEMO_PASSWORD } from './seed.ts';
+import { FIRST_ADMIN } from './admins.ts';
+import { DEMO_DRIVER, DEMO_PASSWORD, FLEET_TIME_ZONE } from './seed.ts';
 
 const { values } = parseArgs({
   options: {
@@ -17,6 +18,7 @@ const { values } = parseArgs({
     log: { type: 'boolean', default: false },
     'trust-proxy': { type: 'string' },
     'public-host': { type: 'string' },
+    'time-zone': { type: 'string' },
   },
 });
 
@@ -44,19 +46,22 @@ function trustProxy(v: string | undefined): string | number | undefined {
 
 const port = positiveInt('port', values.port ?? process.env.PORT) ?? 8080;
 const given = values['admin-password'] ?? process.env.FLEET_ADMIN_PASSWORD;
-const adminPassword = given && given !== '' ? given : randomBytes(9).toString('base64url');
+// Printed once, at the start that creates the first administrator; later starts keep the accounts.
+const initialAdminPassword = randomBytes(12).toString('base64url');
 
 const app = await buildServer({
   dataDir: values['data-dir'] ?? join(REPO_ROOT, 'server', 'data'),
   appDir: values['app-dir'],
   testFaults: values['test-faults'],
   fresh: values.fresh,
-  adminPassword,
+  adminPassword: given && given !== '' ? given : undefined,
+  initialAdminPassword,
   tokenTtlSeconds: positiveInt('token-ttl', values['token-ttl']),
   uploadLimitBytes: positiveInt('upload-limit', values['upload-limit']),
   logger: values.log,
   trustProxy: trustProxy(values['trust-proxy']),
   publicHost: values['public-host'],
+  timeZone: values['time-zone'] ?? FLEET_TIME_ZONE,
 });
 
 await app.listen({ port, host: 'localhost' });
@@ -67,7 +72,12 @@ console.log(
   `  environments: http://localhost:${actual}/ (production), http://test.localhost:${actual}/, http://stable.localhost:${actual}/`,
 );
 console.log(`Admin console: http://localhost:${actual}/admin`);
-console.log(`  admin password: ${given ? '(as given)' : adminPassword}`);
+if (app.firstAdminCreated)
+  console.log(
+    `  admin password: ${initialAdminPassword} (administrator "${FIRST_ADMIN}", shown only at this first start)`,
+  );
+else console.log(`  administrators: as created before${given ? `; "${FIRST_ADMIN}" with the given password` : ''}`);
+console.log(`  time zone: ${app.timeZone}`);
 console.log(`Demo sign-in: ${DEMO_DRIVER.mobile} / ${DEMO_PASSWORD}`);
 if (values['test-faults']) console.log('Test switches are on: /__test/faults, /__test/reset, /__test/token-ttl');
 

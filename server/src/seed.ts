@@ -53,6 +53,9 @@ export const DRIVERS: readonly SeedDriver[] = [
   },
 ];
 
+/** The fleet's own zone, whose calendar days the demo's records and the drivers' phones share. */
+export const FLEET_TIME_ZONE = 'Asia/Shanghai';
+
 export const DEMO_DRIVER = DRIVERS[0]!;
 export const EXPIRED_DRIVER = DRIVERS[1]!;
 export const DRIVING_DRIVER = DRIVERS[2]!;

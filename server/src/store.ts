@@ -11,6 +11,7 @@ export interface DriverRow {
   work_id: string;
   licence_from: string;
   licence_to: string;
+  active: number;
 }
 
 export interface VehicleRow {
@@ -20,6 +21,7 @@ export interface VehicleRow {
   status: number;
   remain_battery: number;
   needs_inspection: number;
+  battery_min: number | null;
 }
 
 export interface SignInRow {
@@ -52,6 +54,7 @@ export interface ApplicationRow {
   status: ApplicationStatus;
   created_at: number;
   decided_at: number | null;
+  decided_by: string | null;
 }
 
 export interface AttachmentRow {
@@ -72,6 +75,43 @@ export interface RepairRow {
   type_id: number;
   description: string;
   created_at: number;
+  status: RepairStatus;
+}
+
+export type RepairStatus = 'new' | 'in_progress' | 'resolved';
+
+export interface ChecklistItemRow {
+  pid: number;
+  text: string;
+  critical: number;
+}
+
+export interface AuditRow {
+  id: number;
+  at: number;
+  admin: string;
+  action: string;
+  target: string;
+  before: string | null;
+  after: string | null;
+}
+
+/** What an administrator changed, for the audit log. */
+export interface AuditEntry {
+  admin: string;
+  action: string;
+  target: string;
+  before?: unknown;
+  after?: unknown;
+}
+
+/** Fields of a driver the console edits. */
+export interface DriverFields {
+  name: string;
+  mobile: string;
+  workId: string;
+  licenceFrom: string;
+  licenceTo: string;
 }
 
 export interface Usage {
@@ -101,6 +141,47 @@ function prepare(db: Db) {
     driverByMobile: s('SELECT * FROM drivers WHERE mobile = ?'),
     driverById: s('SELECT * FROM drivers WHERE pid = ?'),
     drivers: s('SELECT * FROM drivers ORDER BY pid'),
+    searchDrivers: s(
+      `SELECT * FROM drivers WHERE @q = '' OR instr(name, @q) > 0 OR instr(mobile, @q) > 0 OR instr(work_id, @q) > 0
+       ORDER BY pid LIMIT @limit OFFSET @offset`,
+    ),
+    insertDriver: s(
+      `INSERT INTO drivers (mobile, password_hash, name, work_id, licence_from, licence_to)
+       VALUES (@mobile, @hash, @name, @workId, @licenceFrom, @licenceTo)`,
+    ),
+    updateDriver: s(
+      `UPDATE drivers SET mobile = @mobile, name = @name, work_id = @workId, licence_from = @licenceFrom,
+       licence_to = @licenceTo WHERE pid = @pid`,
+    ),
+    setDriverPassword: s('UPDATE drivers SET password_hash = ? WHERE pid = ?'),
+    setDriverActive: s('UPDATE drivers SET active = ? WHERE pid = ?'),
+    // Expired rather than replaced: the app then asks to sign in again, without blaming another device.
+    endSignInsOf: s(
+      'UPDATE sign_ins SET expires_at = ? WHERE driver_id = ? AND replaced_at IS NULL AND expires_at > ?',
+    ),
+    allVehicles: s('SELECT * FROM vehicles ORDER BY pid'),
+    setBatteryMin: s('UPDATE vehicles SET battery_min = ? WHERE pid = ?'),
+    withdraw: s('DELETE FROM authorisations WHERE driver_id = ? AND vehicle_id = ?'),
+    setting: s('SELECT value FROM fleet_settings WHERE key = ?'),
+    putSetting: s(
+      'INSERT INTO fleet_settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+    ),
+    checklistItems: s('SELECT pid, text, critical FROM checklist_items ORDER BY position'),
+    setCritical: s('UPDATE checklist_items SET critical = ? WHERE pid = ?'),
+    insertAudit: s('INSERT INTO audit_log (at, admin, action, target, before, after) VALUES (?, ?, ?, ?, ?, ?)'),
+    audit: s('SELECT * FROM audit_log ORDER BY id DESC LIMIT ? OFFSET ?'),
+    pendingCount: s(`SELECT COUNT(*) AS n FROM applications WHERE status = 'pending'`),
+    decidedApplications: s(
+      `SELECT * FROM applications WHERE status <> 'pending' ORDER BY decided_at DESC, id DESC LIMIT ? OFFSET ?`,
+    ),
+    searchRepairs: s(
+      `SELECT r.* FROM repair_reports r JOIN drivers d ON d.pid = r.driver_id JOIN vehicles v ON v.pid = r.vehicle_id
+       WHERE (@status = '' OR r.status = @status)
+         AND (@q = '' OR instr(r.description, @q) > 0 OR instr(d.name, @q) > 0 OR instr(v.plate_number, @q) > 0)
+       ORDER BY r.id DESC LIMIT @limit OFFSET @offset`,
+    ),
+    repair: s('SELECT * FROM repair_reports WHERE id = ?'),
+    setRepairStatus: s('UPDATE repair_reports SET status = ? WHERE id = ?'),
 
     vehicle: s('SELECT * FROM vehicles WHERE pid = ?'),
     vehicles: s('SELECT * FROM vehicles ORDER BY pid LIMIT ? OFFSET ?'),
@@ -148,7 +229,7 @@ function prepare(db: Db) {
     ),
     applications: s('SELECT * FROM applications ORDER BY id DESC LIMIT ? OFFSET ?'),
     pendingApplications: s(`SELECT * FROM applications WHERE status = 'pending' ORDER BY id DESC LIMIT ? OFFSET ?`),
-    decide: s(`UPDATE applications SET status = ?, decided_at = ? WHERE id = ? AND status = 'pending'`),
+    decide: s(`UPDATE applications SET status = ?, decided_at = ?, decided_by = ? WHERE id = ? AND status = 'pending'`),
 
     loginTime: s(
       `SELECT COALESCE(SUM(MAX(0, MIN(COALESCE(replaced_at, expires_at), expires_at, @now, @dayEnd) - MAX(created_at, @dayStart))), 0) AS ms
@@ -167,7 +248,6 @@ function prepare(db: Db) {
     insertRepair: s(
       'INSERT INTO repair_reports (driver_id, vehicle_id, type_id, description, created_at) VALUES (?, ?, ?, ?, ?)',
     ),
-    repairs: s('SELECT * FROM repair_reports ORDER BY id DESC LIMIT ? OFFSET ?'),
 
     insertAttachment: s(
       `INSERT INTO attachments (driver_id, stored_name, original_name, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
@@ -380,10 +460,10 @@ export class FleetStore {
   }
 
   /** Approval grants the vehicle. Returns false when the application was not pending. */
-  decideApplication(id: number, decision: 'approved' | 'rejected', now: number): boolean {
+  decideApplication(id: number, decision: 'approved' | 'rejected', now: number, by: string | null = null): boolean {
     return this.db.transaction(() => {
       const app = this.application(id);
-      if (!app || this.st.decide.run(decision, now, id).changes !== 1) return false;
+      if (!app || this.st.decide.run(decision, now, by, id).changes !== 1) return false;
       if (decision === 'approved') this.st.grant.run(app.driver_id, app.vehicle_id, now);
       return true;
     })();
@@ -488,9 +568,105 @@ export class FleetStore {
 
   /** Newest first, one page at a time. */
   repairs(page: Page): (RepairRow & { attachments: AttachmentRow[] })[] {
-    return (this.st.repairs.all(page.limit, page.offset) as RepairRow[]).map((r) => ({
+    return this.searchRepairs('', '', page);
+  }
+
+  // The operator's side: drivers, grants, rules and the audit log
+
+  searchDrivers(q: string, p: Page): DriverRow[] {
+    return this.st.searchDrivers.all({ q, limit: p.limit, offset: p.offset }) as DriverRow[];
+  }
+
+  /** Null when the mobile number is taken. */
+  addDriver(f: DriverFields, passwordHash: string): number | null {
+    if (this.driverByMobile(f.mobile)) return null;
+    return Number(this.st.insertDriver.run({ ...f, hash: passwordHash }).lastInsertRowid);
+  }
+
+  /** False when the mobile number is another driver's. */
+  updateDriver(pid: number, f: DriverFields): boolean {
+    const other = this.driverByMobile(f.mobile);
+    if (other && other.pid !== pid) return false;
+    this.st.updateDriver.run({ ...f, pid });
+    return true;
+  }
+
+  /** A new password or a deactivation signs the driver out everywhere. */
+  setDriverPassword(pid: number, hash: string, now: number): void {
+    this.transaction(() => {
+      this.st.setDriverPassword.run(hash, pid);
+      this.st.endSignInsOf.run(now, pid, now);
+    });
+  }
+
+  setDriverActive(pid: number, active: boolean, now: number): void {
+    this.transaction(() => {
+      this.st.setDriverActive.run(active ? 1 : 0, pid);
+      if (!active) this.st.endSignInsOf.run(now, pid, now);
+    });
+  }
+
+  allVehicles(): VehicleRow[] {
+    return this.st.allVehicles.all() as VehicleRow[];
+  }
+
+  setAuthorised(driverId: number, vehicleId: number, granted: boolean, now: number): void {
+    if (granted) this.st.grant.run(driverId, vehicleId, now);
+    else this.st.withdraw.run(driverId, vehicleId);
+  }
+
+  setBatteryMin(pid: number, min: number | null): void {
+    this.st.setBatteryMin.run(min, pid);
+  }
+
+  setting(key: string): string | null {
+    return (this.st.setting.get(key) as { value: string } | undefined)?.value ?? null;
+  }
+
+  putSetting(key: string, value: string): void {
+    this.st.putSetting.run(key, value);
+  }
+
+  checklistItems(): ChecklistItemRow[] {
+    return this.st.checklistItems.all() as ChecklistItemRow[];
+  }
+
+  setCritical(pid: number, critical: boolean): void {
+    this.st.setCritical.run(critical ? 1 : 0, pid);
+  }
+
+  recordAudit(e: AuditEntry, now: number): void {
+    const json = (v: unknown) => (v === undefined ? null : JSON.stringify(v));
+    this.st.insertAudit.run(now, e.admin, e.action, e.target, json(e.before), json(e.after));
+  }
+
+  /** Newest first. */
+  audit(p: Page): AuditRow[] {
+    return this.st.audit.all(p.limit, p.offset) as AuditRow[];
+  }
+
+  pendingCount(): number {
+    return (this.st.pendingCount.get() as { n: number }).n;
+  }
+
+  /** Decided applications, the latest decision first. */
+  decidedApplications(p: Page): ApplicationRow[] {
+    return this.st.decidedApplications.all(p.limit, p.offset) as ApplicationRow[];
+  }
+
+  /** Reports by status ('' for all) and a text found in the description, the driver's name or the plate. */
+  searchRepairs(status: string, q: string, p: Page): (RepairRow & { attachments: AttachmentRow[] })[] {
+    return (this.st.searchRepairs.all({ status, q, limit: p.limit, offset: p.offset }) as RepairRow[]).map((r) => ({
       ...r,
       attachments: this.st.attachmentsOfReport.all(r.id) as AttachmentRow[],
     }));
+  }
+
+  repair(id: number): RepairRow | undefined {
+    return this.st.repair.get(id) as RepairRow | undefined;
+  }
+
+  setRepairStatus(id: number, status: RepairStatus): void {
+    this.st.setRepairStatus.run(status, id);
   }
 }

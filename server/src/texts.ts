@@ -67,3 +67,15 @@ export const VEHICLE_STATUS: Readonly<Record<number, string>> = {
   2: '停运中',
   3: '维修中',
 };
+
+// The fleet's rules, as the drive check and the pre-drive inspection word their refusals.
+export const VEHICLE_NOT_RUNNING = (status: string): string => `该车辆${status}，暂不能驾驶，请联系管理员`;
+export const VEHICLE_STATUS_UNKNOWN = (status: number): string =>
+  `该车辆状态异常（${status}），暂不能驾驶，请联系管理员`;
+export const BATTERY_TOO_LOW = (battery: number, min: number): string =>
+  `该车辆电量${battery}%，低于${min}%，请先充电或换一辆车`;
+export const BATTERY_LOW_WARNING = (battery: number, min: number): string =>
+  `可以驾驶，但电量${battery}%，低于${min}%，请尽快充电`;
+export const CRITICAL_ITEMS_FAILED = (items: readonly string[]): string =>
+  `关键检查项未通过：${items.join('、')}。车辆已设为维修中，请联系管理员`;
+export const DRIVER_INACTIVE = '该账号已停用，请联系管理员';

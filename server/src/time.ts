@@ -1,4 +1,5 @@
-// Calendar days are the server's local days, as the drivers' phones and the units use them.
+// Calendar days are the days of the service's time zone (--time-zone, the fleet's zone by default),
+// as the drivers' phones and the units use them; the process's TZ is set to it at start.
 
 const pad = (n: number): string => String(n).padStart(2, '0');
 
@@ -27,4 +28,13 @@ export function dayBounds(date: string): [number, number] | null {
 export function midnight(ms: number, daysBack = 0): number {
   const d = new Date(ms);
   return new Date(d.getFullYear(), d.getMonth(), d.getDate() - daysBack).getTime();
+}
+
+/** A drive's length so far, in words: "2小时5分钟", "12分钟", "不到1分钟". */
+export function durationText(ms: number): string {
+  const minutes = Math.floor(Math.max(0, ms) / 60_000);
+  if (minutes < 1) return '不到1分钟';
+  const h = Math.floor(minutes / 60);
+  const m = minutes % 60;
+  return h > 0 ? `${h}小时${m}分钟` : `${m}分钟`;
 }

@@ -107,7 +107,7 @@ describe('feedback after every console action', () => {
     ],
   ])('%s leads back to its page, which says so once', async (_name, action, fields, back, kind, text) => {
     const b = await browser().signIn();
-    const r = await b.post(await action(), fields);
+    const r = await b.post(await action(), { ...fields, confirm: '1' });
     expect(r.status).toBe(303);
     expect(r.headers.location).toBe(back);
     const page = (await b.get(back)).text;
@@ -117,12 +117,12 @@ describe('feedback after every console action', () => {
 
   it('a refused change changes nothing, and deciding twice says it was decided already', async () => {
     const b = await browser().signIn();
-    await b.post('/admin/vehicles/2', { status: '3', remainBattery: '-5' });
+    await b.post('/admin/vehicles/2', { status: '3', remainBattery: '-5', confirm: '1' });
     expect((await h.admin('/admin/api/vehicles')).json[1]).toMatchObject({ pid: 2, status: 1, remainBattery: 42 });
     const id = await pendingApplication();
-    await b.post(`/admin/applications/${id}/approve`);
+    await b.post(`/admin/applications/${id}/approve`, { confirm: '1' });
     await b.get('/admin');
-    await b.post(`/admin/applications/${id}/reject`);
+    await b.post(`/admin/applications/${id}/reject`, { confirm: '1' });
     expect(flashOf((await b.get('/admin')).text)).toEqual(['error', '这项申请已经处理过，未作更改。']);
     expect((await h.admin('/admin/api/applications')).json[0].status).toBe('approved');
   });

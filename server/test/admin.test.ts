@@ -76,8 +76,8 @@ describe('console pages', () => {
     expect(page).toContain('&#60;b&#62;急&#60;/b&#62;');
     expect(page).toContain(`/admin/applications/${applyId}/approve`);
     const r = await h.call(`/admin/applications/${applyId}/approve`, {
-      method: 'POST',
-      headers: { cookie, origin: `http://localhost:${h.port}` },
+      ...form({ confirm: '1' }),
+      headers: { ...form({}).headers, cookie, origin: `http://localhost:${h.port}` },
     });
     expect(r.status).toBe(303);
     expect((await h.admin('/admin/api/applications')).json.find((a: any) => a.id === applyId).status).toBe('approved');
@@ -86,7 +86,7 @@ describe('console pages', () => {
   it('edits status and battery of a vehicle, which the app then reads', async () => {
     const cookie = await signIn();
     const r = await h.call('/admin/vehicles/2', {
-      ...form({ status: '2', remainBattery: '12.5' }),
+      ...form({ status: '2', remainBattery: '12.5', confirm: '1' }),
       headers: { ...form({}).headers, cookie },
     });
     expect(r.status).toBe(303);

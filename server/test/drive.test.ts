@@ -229,12 +229,15 @@ describe('driver/checkDrivingStatus', () => {
       status: 'pending',
       remark: '',
       createdAt: expect.any(String),
+      decidedAt: null,
+      decidedBy: null,
     });
     expect((await h.admin(`/admin/api/applications/${applied.applyId}/approve`, { method: 'POST' })).status).toBe(200);
 
     const decided = await poll(s, String(4), String(applied.applyId));
     expect(decided).toEqual({ ret: 1, isAuthorized: 1 });
-    // The grant is real: the next scan of that vehicle lets the driver drive.
+    // The grant is real: once the vehicle is back from repair, the next scan lets the driver drive.
+    await h.admin('/admin/api/vehicles/4', { json: { status: 1 } });
     expect(
       (await h.get('driver/device/checkStatus', { deviceId: 'FL-0004', driverId: s.pid, token: s.token })).ret,
     ).toBe(2);

@@ -175,3 +175,33 @@ describe('command line', () => {
     }
   });
 });
+
+describe('npm run admin -- add NAME', () => {
+  it('adds an administrator whose password, printed once, the running service accepts at once', async () => {
+    const h = await startServer();
+    try {
+      const out = await new Promise<string>((resolve, reject) => {
+        const child = spawn(
+          process.execPath,
+          ['--import', 'tsx', 'server/src/admin-cli.ts', 'add', '周敏', '--data-dir', h.dataDir],
+          {
+            cwd: REPO_ROOT,
+            stdio: ['ignore', 'pipe', 'pipe'],
+          },
+        );
+        let text = '';
+        child.stdout.on('data', (c: Buffer) => (text += c.toString()));
+        child.on('exit', (code) => (code === 0 ? resolve(text) : reject(new Error(`exit ${code}: ${text}`))));
+      });
+      const password = /password \(shown only now\): (\S+)/.exec(out)?.[1];
+      expect(password).toMatch(/^[A-Za-z0-9_-]{16}$/);
+      const r = await h.call('/admin/login', {
+        body: new URLSearchParams({ name: '周敏', password: password! }).toString(),
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      });
+      expect(r.status).toBe(303);
+    } finally {
+      await h.close();
+    }
+  });
+});

@@ -13,7 +13,8 @@ import * as V from './views.ts';
 import { apiRoutes } from './api.ts';
 import { formOf } from './actions.ts';
 import { consoleRoutes } from './console.ts';
-import { COOKIE, FLASH, SESSION_MS, flashOf } from './session.ts';
+import { COOKIE, FLASH, SESSION_MS, flashOf, type Session } from './session.ts';
+import { FIRST_ADMIN, validAdminName } from '../admins.ts';
 
 // The administrator's side: a plain server-rendered console and a small JSON API for scripts and
 // browser tests. Both act on the environment named by the Host header, like the driver API.
@@ -37,9 +38,17 @@ export interface AdminOptions {
   ctx: ServerContext;
 }
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in administrator, set by the guard; written into the audit log. */
+    adminName: string;
+  }
+}
+
 export async function adminPlugin(app: FastifyInstance, { ctx }: AdminOptions): Promise<void> {
+  app.decorateRequest('adminName', '');
   // Session ids are kept only as hashes, like driver tokens; they live as long as the process.
-  const sessions = new Map<string, number>();
+  const sessions = new Map<string, Session>();
   ctx.onReset.push(() => sessions.clear());
 
   await app.register(helmet, {
@@ -65,7 +74,7 @@ export async function adminPlugin(app: FastifyInstance, { ctx }: AdminOptions): 
   const guard = new CredentialGuard(
     ctx.counters,
     () => ctx.settings.limits,
-    () => ctx.settings.adminPassword,
+    async (name, password) => (await ctx.admins.verify(name, password))?.name ?? null,
   );
   const locked = (reply: FastifyReply, c: Extract<CredentialCheck, { locked: true }>, json: boolean) => {
     reply.code(429).header('Retry-After', String(c.retryAfterS));
@@ -83,13 +92,25 @@ export async function adminPlugin(app: FastifyInstance, { ctx }: AdminOptions): 
     return valid ? value : null;
   };
 
-  /** The administrator by session cookie or by password as a Bearer token, the latter through the guard. */
-  const adminCheck = (req: FastifyRequest): CredentialCheck => {
+  /**
+   * The administrator by session cookie, or through the guard by `Bearer NAME:PASSWORD` (a bare
+   * password is the first administrator's, as scripts written before named accounts send it).
+   */
+  const adminCheck = async (req: FastifyRequest): Promise<CredentialCheck> => {
     const auth = req.headers.authorization;
-    if (auth?.startsWith('Bearer ')) return guard.check(clientKey(req), auth.slice(7));
+    if (auth?.startsWith('Bearer ')) {
+      const credential = auth.slice(7);
+      const colon = credential.indexOf(':');
+      const named = colon > 0 && validAdminName(credential.slice(0, colon));
+      return named
+        ? guard.check(clientKey(req), credential.slice(0, colon), credential.slice(colon + 1))
+        : guard.check(clientKey(req), FIRST_ADMIN, credential);
+    }
     const sid = sessionOf(req);
-    const until = sid ? sessions.get(sha256(sid)) : undefined;
-    return until !== undefined && until > Date.now() ? { ok: true } : { ok: false, locked: false };
+    const session = sid ? sessions.get(sha256(sid)) : undefined;
+    return session !== undefined && session.until > Date.now()
+      ? { ok: true, admin: session.admin }
+      : { ok: false, locked: false };
   };
 
   const html = (reply: FastifyReply, body: string, code = 200) =>
@@ -127,13 +148,16 @@ export async function adminPlugin(app: FastifyInstance, { ctx }: AdminOptions): 
     };
     open.post('/login', { config: limit }, async (req, reply) => {
       envOf(req);
-      const password = formOf(req).password;
+      const { name = FIRST_ADMIN, password } = formOf(req);
+      // A form without the name field (a script written for the one shared password) is the first administrator's.
       const check: CredentialCheck =
-        typeof password === 'string' ? guard.check(clientKey(req), password) : { ok: false, locked: false };
+        typeof password === 'string' && typeof name === 'string'
+          ? await guard.check(clientKey(req), name.trim(), password)
+          : { ok: false, locked: false };
       if (!check.ok && check.locked) return locked(reply, check, false);
-      if (!check.ok) return html(reply, V.loginPage('密码错误'), 401);
+      if (!check.ok) return html(reply, V.loginPage('账号或密码错误'), 401);
       const sid = randomBytes(32).toString('base64url');
-      sessions.set(sha256(sid), Date.now() + SESSION_MS);
+      sessions.set(sha256(sid), { until: Date.now() + SESSION_MS, admin: check.admin });
       reply.setCookie(COOKIE, sid, cookieOptions(req, SESSION_MS / 1000));
       return back(reply, '/admin');
     });
@@ -143,8 +167,9 @@ export async function adminPlugin(app: FastifyInstance, { ctx }: AdminOptions): 
   await app.register(async (guarded) => {
     guarded.addHook('onRequest', async (req, reply) => {
       envOf(req);
-      const check = adminCheck(req);
+      const check = await adminCheck(req);
       if (check.ok) {
+        req.adminName = check.admin;
         if (req.method === 'POST' && !req.headers.authorization && !sameOrigin(req)) {
           return reply.code(403).type('text/plain; charset=utf-8').send('Forbidden');
         }

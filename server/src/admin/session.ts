@@ -7,6 +7,12 @@ export const COOKIE = 'fleet_admin';
 export const FLASH = 'fleet_flash';
 export const SESSION_MS = 12 * 3600_000;
 
+/** A console session, held in memory by the hash of its id. */
+export interface Session {
+  until: number;
+  admin: string;
+}
+
 /** The flash of a signed cookie; null when it is not one of ours. */
 export function flashOf({ valid, value }: { valid: boolean; value: string | null }): V.Flash | null {
   if (!valid || !value) return null;

@@ -1,6 +1,7 @@
 import { text, toId } from '../fields.ts';
 import * as T from '../texts.ts';
 import { Id, OptionalText, Text, type Answer, type Endpoint } from './endpoint.ts';
+import { batteryVerdict, driveRefusal } from '../rules.ts';
 import { carrierInfo, driverOf, licenceProblem, remarkOf, vehicleOf, VEHICLE_UNKNOWN } from './records.ts';
 
 // The life of a drive: the scan, the application, the poll and the drive end.
@@ -24,9 +25,13 @@ export const driveEndpoints: Endpoint[] = [
       if (holder && holder.driver_id !== driver.pid) return { ret: -3, msg: T.VEHICLE_IN_USE, carrierInfo: info };
       if (!c.store.isAuthorised(driver.pid, vehicle.pid)) return { ret: -4, msg: T.NOT_AUTHORISED, carrierInfo: info };
       // A driver who already holds the vehicle (say, after reinstalling the app) goes straight back to it.
-      if (vehicle.needs_inspection && !holder) return { ret: 1, msg: T.INSPECTION_REQUIRED, carrierInfo: info };
+      if (holder) return { ret: 2, msg: T.DRIVE_ALLOWED, carrierInfo: info };
+      const refusal = driveRefusal(c.store, vehicle);
+      if (refusal) return { ...refusal, carrierInfo: info };
+      if (vehicle.needs_inspection) return { ret: 1, msg: T.INSPECTION_REQUIRED, carrierInfo: info };
       c.store.startDrive(driver.pid, vehicle.pid, unit.device_id, c.now);
-      return { ret: 2, msg: T.DRIVE_ALLOWED, carrierInfo: info };
+      const battery = batteryVerdict(c.store, vehicle);
+      return { ret: 2, msg: battery && 'warning' in battery ? battery.warning : T.DRIVE_ALLOWED, carrierInfo: info };
     },
   },
   {

@@ -99,6 +99,8 @@ async function driverRoutes(app: FastifyInstance, { ctx }: ApiOptions): Promise<
       ctx.counters.hit(key, LOCK_MS, now, true);
       if (!(await verifyPassword(password, driver.password_hash))) return { ret: 0, msg: T.PASSWORD_WRONG };
       ctx.counters.clear(key);
+      // Told only to whoever knows the password, so it reveals nothing to a guesser.
+      if (driver.active === 0) return { ret: 0, msg: T.DRIVER_INACTIVE };
       // Looked up again: a reset may have swapped the database while the hash was checked.
       const store = ctx.envs.get(env);
       const token = randomBytes(32).toString('base64url');

@@ -2,6 +2,7 @@ import { toId, toInt } from '../fields.ts';
 import type { ChecklistResult } from '../store.ts';
 import * as T from '../texts.ts';
 import { Id, Int, OptionalText, type Answer, type Endpoint, type Input } from './endpoint.ts';
+import { driveRefusal, failedCriticalItems, SYSTEM_ACTOR, UNDER_REPAIR } from '../rules.ts';
 import { carrierInfo, driverOf, licenceProblem, remarkOf, vehicleOf, VEHICLE_UNKNOWN } from './records.ts';
 
 // A vehicle's state, its inspection checklist, battery and fault codes.
@@ -77,6 +78,27 @@ export const vehicleEndpoints: Endpoint[] = [
         const licence = licenceProblem(driverOf(c), c.now);
         if (licence) return licence;
         if (!c.store.isAuthorised(c.driverId, v.pid)) return { ret: -4, msg: T.NOT_AUTHORISED };
+        const refusal = c.store.openDriveOf(c.driverId, v.pid) ? null : driveRefusal(c.store, v);
+        if (refusal) return refusal;
+        const failed = failedCriticalItems(c.store, results);
+        if (failed.length > 0) {
+          // Found in need of repair: out of service until an administrator restores it.
+          c.store.transaction(() => {
+            c.store.storeInspection(c.driverId, v.pid, null, 1, remark, results, c.now);
+            c.store.updateVehicle(v.pid, { status: UNDER_REPAIR });
+            c.store.recordAudit(
+              {
+                admin: SYSTEM_ACTOR,
+                action: 'vehicle.lockout',
+                target: `vehicle:${v.pid}`,
+                before: { status: v.status },
+                after: { status: UNDER_REPAIR, failedItems: failed, driverId: c.driverId },
+              },
+              c.now,
+            );
+          });
+          return { ret: 0, msg: T.CRITICAL_ITEMS_FAILED(failed) };
+        }
         return c.store.transaction((): Answer => {
           const drive = c.store.startDrive(c.driverId, v.pid, c.store.deviceOfVehicle(v.pid), c.now);
           if (!drive) return { ret: -3, msg: T.VEHICLE_IN_USE };
