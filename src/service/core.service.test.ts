@@ -87,9 +87,19 @@ function setUp() {
   const failures: unknown[] = [];
   const errors = { handleError: (failure: unknown) => failures.push(failure) } as ErrorHandler;
   let connectivity: (online: boolean) => void = () => undefined;
-  const core = new CoreService(store, http, rootNav, notices, errors, TEST_SETTINGS, {
-    watch: (listener) => (connectivity = listener),
-  });
+  /** Haptic ticks, one entry each. */
+  const felt: string[] = [];
+  const core = new CoreService(
+    store,
+    http,
+    rootNav,
+    notices,
+    errors,
+    TEST_SETTINGS,
+    { watch: (listener) => (connectivity = listener) },
+    undefined,
+    { tick: () => void felt.push('tick') },
+  );
   const polls = () => sent.filter((r) => r.path === 'driver/checkDrivingStatus');
   const ends = () => sent.filter((r) => r.path === 'driver/logout');
   return {
@@ -102,6 +112,7 @@ function setUp() {
     failures,
     polls,
     ends,
+    felt,
     answerWith(next: (request: Sent) => Reply) {
       reply = next;
     },
@@ -297,6 +308,21 @@ describe('setDeviceId', () => {
     await expect(h.core.setDeviceId('U8', vehicle())).resolves.toBeUndefined();
     await vi.advanceTimersByTimeAsync(20_000);
     expect(h.events).toEqual([]);
+    expect(h.felt).toEqual([]);
+  });
+
+  it('is felt once per drive start, as it begins, not when a poll or a drive end comes', async () => {
+    const h = setUp();
+    void h.core.initDriver(idle());
+    h.store.hold = true;
+    void h.core.setDeviceId('U8', vehicle());
+    expect(h.felt).toEqual(['tick']);
+    h.store.release();
+    await vi.advanceTimersByTimeAsync(10_000);
+    void h.core.logOutDriver();
+    await settle();
+    expect(h.polls()).toHaveLength(2);
+    expect(h.felt).toEqual(['tick']);
   });
 });
 

@@ -4,10 +4,12 @@ import { ErrorHandler, Inject, Injectable, Optional } from '@angular/core';
 import { BUILD_SETTINGS, type BuildSettings } from '../environments/settings';
 import {
   CONNECTIVITY,
+  HAPTICS,
   KEY_VALUE_STORE,
   NOTICES,
   ROOT_NAV,
   type Connectivity,
+  type Haptics,
   type KeyValueStore,
   type Notices,
   type RootNav,
@@ -83,6 +85,7 @@ export class CoreService {
     @Inject(BUILD_SETTINGS) private readonly settings: BuildSettings,
     @Optional() @Inject(CONNECTIVITY) connectivity?: Connectivity | null,
     @Optional() ends?: DriveEndService | null,
+    @Optional() @Inject(HAPTICS) private readonly haptics?: Haptics | null,
   ) {
     this.setHost();
     this.ends = ends ?? new DriveEndService(store, http, notices, errors, connectivity);
@@ -168,6 +171,8 @@ export class CoreService {
     driver.deviceId = deviceId;
     driver.carrierInfo = carrierInfo;
     this.setUpPolling();
+    // Both ways into a drive (no inspection, or an inspection submitted) come through here.
+    this.haptics?.tick();
     return this.store.set(DRIVER_KEY, driver);
   }
 
