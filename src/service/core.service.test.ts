@@ -285,6 +285,58 @@ describe('setApplyCarrierInfo', () => {
   });
 });
 
+describe('the pending application on screen', () => {
+  it('is its vehicle and the time it was sent, kept beside the record and not in it', async () => {
+    const h = setUp();
+    void h.core.initDriver(idle());
+    vi.setSystemTime(1_700_000_000_000);
+    h.core.setApplyCarrierInfo(application());
+    expect(h.core.pendingApplication()).toEqual({ plateNumber: 'FL-0009', sentAt: 1_700_000_000_000 });
+    await settle();
+    expect(h.store.value('applyCarrierInfo')).toEqual(application());
+    expect(h.store.value('applySentAt')).toEqual({ driverId: 12, applyId: 'a-3', sentAt: 1_700_000_000_000 });
+  });
+
+  it.each([
+    ['sent by this driver', { driverId: 12, applyId: 'a-3', sentAt: 5 }, 5],
+    ['sent by another driver', { driverId: 13, applyId: 'a-3', sentAt: 5 }, null],
+    ['of another application', { driverId: 12, applyId: 'a-2', sentAt: 5 }, null],
+    ['not kept (an earlier version)', null, null],
+  ])('after a restart, with a time %s, shows sentAt %j', async (_case, sent, sentAt) => {
+    const h = setUp();
+    h.store.seed('applyCarrierInfo', application());
+    if (sent) h.store.seed('applySentAt', sent);
+    void h.core.initDriver(idle());
+    await settle();
+    expect(h.core.pendingApplication()).toEqual({ plateNumber: 'FL-0009', sentAt });
+  });
+
+  it.each([
+    [1, '申请成功'],
+    [2, '申请失败'],
+  ])('goes with the decision (isAuthorized %j), its time with it', async (isAuthorized, title) => {
+    const h = setUp();
+    h.store.seed('applyCarrierInfo', application());
+    h.store.seed('applySentAt', { driverId: 12, applyId: 'a-3', sentAt: 5 });
+    h.answerWith(() => ({ isDriving: 1, isAuthorized }));
+    void h.core.initDriver(idle());
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.notices.dialogs.map(([t]) => t)).toEqual([title]);
+    expect(h.core.pendingApplication()).toBeNull();
+    expect([h.store.data.has('applyCarrierInfo'), h.store.data.has('applySentAt')]).toEqual([false, false]);
+  });
+
+  it('goes with a sign-out', async () => {
+    const h = setUp();
+    void h.core.initDriver(idle());
+    h.core.setApplyCarrierInfo(application());
+    await settle();
+    await h.core.logOut();
+    expect(h.core.pendingApplication()).toBeNull();
+    expect(h.store.data.has('applySentAt')).toBe(false);
+  });
+});
+
 describe('setDeviceId', () => {
   it('changes the record a screen took earlier, in place, and stores it', async () => {
     const h = setUp();
