@@ -83,3 +83,10 @@ export function onlineTimeFrom(answer: DriverChartAnswer, util: UtilService): st
   if (!Array.isArray(usage) || usage.length === 0) return undefined;
   return util.toTime((usage[0] as Record<string, unknown> | null)?.['totalLoginTime']);
 }
+
+/** When a pending application was sent: the time alone today, the date before it on another day. */
+export function sentAtText(sentAt: number, now: Date, util: UtilService): string {
+  const sent = new Date(sentAt);
+  const sameDay = util.dateFormat(sent, 'yyyy-MM-dd') === util.dateFormat(now, 'yyyy-MM-dd');
+  return util.dateFormat(sent, sameDay ? '今天 hh:mm' : 'yyyy-MM-dd hh:mm');
+}
