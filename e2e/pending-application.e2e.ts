@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { DEMO_DRIVER, VEHICLES } from '../server/src/seed';
+import { brokenWords, expectNoSeriousViolations, scaleSystemText, unreadableText } from './support/a11y';
 import { expect, readStore, seedStore, signInViaApi, test, type Fleet } from './support/fixtures';
 import { FLEET_TIME_ZONE, launchWithCamera, PHONE } from './support/phone';
 import { dialog } from './support/screens';
@@ -43,6 +44,23 @@ function todayMinutes(from: number, to: number): string[] {
   return [...texts];
 }
 
+/** The demo driver, signed in, with an application for vehicle 4 as the app keeps it. */
+async function driverWithApplication(fleet: Fleet) {
+  const driver = await signInViaApi(fleet, DEMO_DRIVER.mobile);
+  const check = await fleet.api<{ carrierInfo: Record<string, unknown> }>('driver/device/checkStatus', {
+    deviceId: 'FL-0004',
+    driverId: driver.pid,
+    token: driver.token,
+  });
+  const applied = await fleet.api<{ ret: number; applyId: unknown }>(
+    'driver/auth/apply',
+    { carrierId: check.carrierInfo['pid'], remark: '', driverId: driver.pid, token: driver.token },
+    'POST',
+  );
+  expect(applied.ret).toBe(1);
+  return { driver, application: { ...check.carrierInfo, applyId: applied.applyId } };
+}
+
 async function decide(fleet: Fleet, applyId: unknown, decision: 'approve' | 'reject'): Promise<void> {
   await fleet.admin.post(`/admin/api/applications/${String(applyId)}/${decision}`);
 }
@@ -72,9 +90,8 @@ test.describe('a pending application on the driver screen', () => {
 
       const line = pendingLine(page);
       await expect(line.locator('.pending-vehicle')).toHaveText(`驾驶申请待审核：${VEHICLE.plateNumber}`);
-      const since = (await line.locator('.pending-since .app-code').textContent()) ?? '';
-      expect(todayMinutes(before, after)).toContain(since);
-      await expect(line.locator('.pending-since .label')).toHaveText('提交时间：');
+      const since = (await line.locator('.pending-since').textContent()) ?? '';
+      expect(todayMinutes(before, after).map((time) => `提交时间：${time}`)).toContain(since);
 
       // The application's record is stored as before; its time is kept beside it, for this driver.
       const application = await readStore<Record<string, unknown>>(page, 'applyCarrierInfo');
@@ -86,7 +103,7 @@ test.describe('a pending application on the driver screen', () => {
 
       await page.reload();
       await expect(pendingLine(page).locator('.pending-vehicle')).toHaveText(`驾驶申请待审核：${VEHICLE.plateNumber}`);
-      await expect(pendingLine(page).locator('.pending-since .app-code')).toHaveText(since);
+      await expect(pendingLine(page).locator('.pending-since')).toHaveText(since);
 
       await decide(fleet, application?.['applyId'], 'reject');
       const decision = dialog(page, '申请失败');
@@ -102,28 +119,50 @@ test.describe('a pending application on the driver screen', () => {
 
   test('one stored without its time shows the vehicle alone, and goes with the approval', async ({ page, fleet }) => {
     // As an earlier version of the app left it: the application's record, no time beside it.
-    const driver = await signInViaApi(fleet, DEMO_DRIVER.mobile);
-    const check = await fleet.api<{ carrierInfo: Record<string, unknown> }>('driver/device/checkStatus', {
-      deviceId: 'FL-0004',
-      driverId: driver.pid,
-      token: driver.token,
-    });
-    const applied = await fleet.api<{ ret: number; applyId: unknown }>(
-      'driver/auth/apply',
-      { carrierId: check.carrierInfo['pid'], remark: '', driverId: driver.pid, token: driver.token },
-      'POST',
-    );
-    expect(applied.ret).toBe(1);
-    await seedStore(page, { driver, applyCarrierInfo: { ...check.carrierInfo, applyId: applied.applyId } });
+    const { driver, application } = await driverWithApplication(fleet);
+    await seedStore(page, { driver, applyCarrierInfo: application });
     await page.goto('/');
 
     const line = pendingLine(page);
     await expect(line.locator('.pending-vehicle')).toHaveText(`驾驶申请待审核：${VEHICLE.plateNumber}`);
     await expect(line.locator('.pending-since')).toHaveCount(0);
 
-    await decide(fleet, applied.applyId, 'approve');
+    await decide(fleet, application.applyId, 'approve');
     await expect(dialog(page, '申请成功').locator('.alert-sub-title')).toHaveText('请重新扫码驾驶');
     await expect(line).toHaveCount(0);
     expect(await readStore(page, 'applyCarrierInfo')).toBeNull();
+  });
+
+  test.describe('at 200 % text on a 320×568 screen', () => {
+    test.use({ viewport: { width: 320, height: 568 } });
+
+    test('the line fits, breaks inside no word or code, and passes axe', async ({ page, fleet }) => {
+      const { driver, application } = await driverWithApplication(fleet);
+      await seedStore(page, { driver, applyCarrierInfo: application });
+      // Sent on an earlier day: the longest form of the time, with its date.
+      const sent = { driverId: driver.pid, applyId: application.applyId, sentAt: Date.now() - 86_400_000 };
+      await page.addInitScript(
+        (value) => localStorage.setItem('CapacitorStorage.applySentAt', value),
+        JSON.stringify(sent),
+      );
+      await scaleSystemText(page, 200);
+      await page.goto('/');
+      const line = pendingLine(page);
+      await expect(line.locator('.pending-since')).toHaveText(/^提交时间：\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+      await line.scrollIntoViewIfNeeded();
+      // Nothing of the line runs past its own box (it clips nothing, so overflow would show).
+      const overflow = await line.evaluate((section) => {
+        const box = section.getBoundingClientRect();
+        return [...section.querySelectorAll('span')]
+          .filter((span) =>
+            [...span.getClientRects()].some((r) => r.right > box.right + 0.5 || r.left < box.left - 0.5),
+          )
+          .map((span) => span.textContent);
+      });
+      expect.soft(overflow).toEqual([]);
+      expect.soft(await unreadableText(page)).toEqual([]);
+      expect.soft(await brokenWords(page)).toEqual([]);
+      await expectNoSeriousViolations(page, 'driver screen with a pending application');
+    });
   });
 });

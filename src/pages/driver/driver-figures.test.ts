@@ -90,6 +90,7 @@ describe('sentAtText', () => {
     [new Date(2026, 11, 25, 23, 59), '2026-12-25 23:59'],
     [new Date(2025, 11, 26, 8, 7), '2025-12-26 08:07'],
   ])('%s reads %j', (sent, text) => {
-    expect(sentAtText(sent.getTime(), now, util)).toBe(text);
+    const { day, time } = sentAtText(sent.getTime(), now, util);
+    expect(`${day} ${time}`).toBe(text);
   });
 });

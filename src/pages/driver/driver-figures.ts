@@ -84,9 +84,12 @@ export function onlineTimeFrom(answer: DriverChartAnswer, util: UtilService): st
   return util.toTime((usage[0] as Record<string, unknown> | null)?.['totalLoginTime']);
 }
 
-/** When a pending application was sent: the time alone today, the date before it on another day. */
-export function sentAtText(sentAt: number, now: Date, util: UtilService): string {
+/**
+ * When a pending application was sent: "今天" and the time today, the date and the time before
+ * that; two parts, so that large text can wrap between them and never inside either.
+ */
+export function sentAtText(sentAt: number, now: Date, util: UtilService): { day: string; time: string } {
   const sent = new Date(sentAt);
-  const sameDay = util.dateFormat(sent, 'yyyy-MM-dd') === util.dateFormat(now, 'yyyy-MM-dd');
-  return util.dateFormat(sent, sameDay ? '今天 hh:mm' : 'yyyy-MM-dd hh:mm');
+  const day = util.dateFormat(sent, 'yyyy-MM-dd');
+  return { day: day === util.dateFormat(now, 'yyyy-MM-dd') ? '今天' : day, time: util.dateFormat(sent, 'hh:mm') };
 }

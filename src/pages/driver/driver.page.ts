@@ -142,7 +142,7 @@ export class DriverPage {
   readonly pendingApplication = this.core.pendingApplication;
   readonly pendingSince = computed(() => {
     const sentAt = this.pendingApplication()?.sentAt;
-    return sentAt === null || sentAt === undefined ? '' : sentAtText(sentAt, new Date(), this.util);
+    return sentAt === null || sentAt === undefined ? null : sentAtText(sentAt, new Date(), this.util);
   });
   /** The pull-to-refresh control waiting for an answer, if any. */
   refresher: Refresher | undefined;
