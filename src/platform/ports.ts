@@ -138,7 +138,7 @@ export const PHOTO_FILES = new InjectionToken<PhotoFiles>('PhotoFiles');
 
 /**
  * A short tick the driver feels through gloves: a code read, a drive begun or ended. Fire and
- * forget; where the device has no motor (the browser builds) it does nothing.
+ * forget: a phone without a motor stays still, and the browser builds give none.
  */
 export interface Haptics {
   tick(): void;
