@@ -117,7 +117,12 @@ describe('plugins', () => {
   it('the native projects include exactly the Capacitor plugins of package.json', () => {
     const plugins = capacitorPlugins();
     expect(plugins).toEqual(
-      expect.arrayContaining(['@capacitor/app', '@capacitor/camera', '@capacitor-mlkit/barcode-scanning']),
+      expect.arrayContaining([
+        '@capacitor/app',
+        '@capacitor/camera',
+        '@capacitor/haptics',
+        '@capacitor-mlkit/barcode-scanning',
+      ]),
     );
     const gradleName = (name: string) => name.replace(/^@/, '').replace(/\//g, '-');
     const settings = [...read('android/capacitor.settings.gradle').matchAll(/^include ':([^']+)'/gm)].map((m) => m[1]);

@@ -23,6 +23,7 @@ import {
   CAMERA,
   CONNECTIVITY,
   GALLERY,
+  HAPTICS,
   KEY_VALUE_STORE,
   NOTICES,
   ONLINE_STATE,
@@ -98,6 +99,7 @@ export function appProviders(build: AppBuild): (Provider | EnvironmentProviders)
     { provide: GALLERY, useFactory: device.gallery },
     { provide: PHOTO_FILES, useFactory: device.photoFiles },
     { provide: SCANNER, useFactory: device.scanner },
+    { provide: HAPTICS, useFactory: device.haptics },
     ...build.providers,
   ];
 }

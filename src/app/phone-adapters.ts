@@ -1,5 +1,11 @@
 import { NativeCamera } from '../platform/camera';
-import { DeviceAppExit, DeviceSplash, DeviceStatusBar, NetworkConnectivity } from '../platform/device-native';
+import {
+  DeviceAppExit,
+  DeviceHaptics,
+  DeviceSplash,
+  DeviceStatusBar,
+  NetworkConnectivity,
+} from '../platform/device-native';
 import { NativeGallery } from '../platform/gallery';
 import { NativePhotoFiles } from '../platform/photo-files';
 import type { DeviceAdapters } from '../platform/ports';
@@ -21,5 +27,6 @@ export function phoneAdapters(): DeviceAdapters {
     gallery: () => new NativeGallery(),
     photoFiles: () => new NativePhotoFiles(),
     scanner: () => new LazyScanner(true),
+    haptics: () => new DeviceHaptics(),
   };
 }

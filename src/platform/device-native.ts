@@ -1,11 +1,12 @@
 import { App } from '@capacitor/app';
 import { SystemBars, SystemBarsStyle, SystemBarType } from '@capacitor/core';
+import { Haptics, ImpactStyle } from '@capacitor/haptics';
 import { Network } from '@capacitor/network';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
 
 import { PageSplash, PageStatusBar } from './device';
-import type { AppExit, Connectivity } from './ports';
+import type { AppExit, Connectivity, Haptics as HapticsPort } from './ports';
 
 /*
  * The device ports on the phone, through its Capacitor plugins. Only the phone build brings these
@@ -59,5 +60,12 @@ export class DeviceSplash extends PageSplash {
 export class DeviceAppExit implements AppExit {
   exit(): void {
     void App.exitApp();
+  }
+}
+
+/** The lightest impact the phone has: felt through a glove, not heard. A phone without a motor stays still. */
+export class DeviceHaptics implements HapticsPort {
+  tick(): void {
+    Haptics.impact({ style: ImpactStyle.Light }).catch(() => undefined);
   }
 }

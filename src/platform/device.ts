@@ -1,6 +1,6 @@
 import type { Platform } from '@ionic/angular/platform';
 
-import type { AppExit, BackButton, Connectivity, PlatformReady, SplashPort, StatusBarPort } from './ports';
+import type { AppExit, BackButton, Connectivity, Haptics, PlatformReady, SplashPort, StatusBarPort } from './ports';
 
 /*
  * The device ports as the browser serves them, with no Capacitor plugin behind them: the web
@@ -52,6 +52,13 @@ export class PageExit implements AppExit {
     // A page cannot close a tab it did not open; leaving the app's page is the nearest thing.
     window.close();
     window.location.replace('about:blank');
+  }
+}
+
+/** The browser builds give no tick: a phone's vibration from a web page would be a buzz, not a tick. */
+export class NoHaptics implements Haptics {
+  tick(): void {
+    // Nothing to feel in a browser.
   }
 }
 

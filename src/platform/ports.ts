@@ -137,6 +137,15 @@ export interface PhotoFiles {
 export const PHOTO_FILES = new InjectionToken<PhotoFiles>('PhotoFiles');
 
 /**
+ * A short tick the driver feels through gloves: a code read, a drive begun or ended. Fire and
+ * forget: a phone without a motor stays still, and the browser builds give none.
+ */
+export interface Haptics {
+  tick(): void;
+}
+export const HAPTICS = new InjectionToken<Haptics>('Haptics');
+
+/**
  * The adapters of the device ports for one build, each made when the port is first injected. Each
  * build's entry names its set: src/app/phone-adapters.ts (the phone build), src/web/web-adapters.ts
  * (the web app; the loopback build's src/loopback/loopback-adapters.ts adds the store's fault switch).
@@ -151,4 +160,5 @@ export interface DeviceAdapters {
   gallery(): GalleryPort;
   photoFiles(): PhotoFiles;
   scanner(): Scanner;
+  haptics(): Haptics;
 }

@@ -87,9 +87,19 @@ function setUp() {
   const failures: unknown[] = [];
   const errors = { handleError: (failure: unknown) => failures.push(failure) } as ErrorHandler;
   let connectivity: (online: boolean) => void = () => undefined;
-  const core = new CoreService(store, http, rootNav, notices, errors, TEST_SETTINGS, {
-    watch: (listener) => (connectivity = listener),
-  });
+  /** Haptic ticks, one entry each. */
+  const felt: string[] = [];
+  const core = new CoreService(
+    store,
+    http,
+    rootNav,
+    notices,
+    errors,
+    TEST_SETTINGS,
+    { watch: (listener) => (connectivity = listener) },
+    undefined,
+    { tick: () => void felt.push('tick') },
+  );
   const polls = () => sent.filter((r) => r.path === 'driver/checkDrivingStatus');
   const ends = () => sent.filter((r) => r.path === 'driver/logout');
   return {
@@ -102,6 +112,7 @@ function setUp() {
     failures,
     polls,
     ends,
+    felt,
     answerWith(next: (request: Sent) => Reply) {
       reply = next;
     },
@@ -274,6 +285,58 @@ describe('setApplyCarrierInfo', () => {
   });
 });
 
+describe('the pending application on screen', () => {
+  it('is its vehicle and the time it was sent, kept beside the record and not in it', async () => {
+    const h = setUp();
+    void h.core.initDriver(idle());
+    vi.setSystemTime(1_700_000_000_000);
+    h.core.setApplyCarrierInfo(application());
+    expect(h.core.pendingApplication()).toEqual({ plateNumber: 'FL-0009', sentAt: 1_700_000_000_000 });
+    await settle();
+    expect(h.store.value('applyCarrierInfo')).toEqual(application());
+    expect(h.store.value('applySentAt')).toEqual({ driverId: 12, applyId: 'a-3', sentAt: 1_700_000_000_000 });
+  });
+
+  it.each([
+    ['sent by this driver', { driverId: 12, applyId: 'a-3', sentAt: 5 }, 5],
+    ['sent by another driver', { driverId: 13, applyId: 'a-3', sentAt: 5 }, null],
+    ['of another application', { driverId: 12, applyId: 'a-2', sentAt: 5 }, null],
+    ['not kept (an earlier version)', null, null],
+  ])('after a restart, with a time %s, shows sentAt %j', async (_case, sent, sentAt) => {
+    const h = setUp();
+    h.store.seed('applyCarrierInfo', application());
+    if (sent) h.store.seed('applySentAt', sent);
+    void h.core.initDriver(idle());
+    await settle();
+    expect(h.core.pendingApplication()).toEqual({ plateNumber: 'FL-0009', sentAt });
+  });
+
+  it.each([
+    [1, '申请成功'],
+    [2, '申请失败'],
+  ])('goes with the decision (isAuthorized %j), its time with it', async (isAuthorized, title) => {
+    const h = setUp();
+    h.store.seed('applyCarrierInfo', application());
+    h.store.seed('applySentAt', { driverId: 12, applyId: 'a-3', sentAt: 5 });
+    h.answerWith(() => ({ isDriving: 1, isAuthorized }));
+    void h.core.initDriver(idle());
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.notices.dialogs.map(([t]) => t)).toEqual([title]);
+    expect(h.core.pendingApplication()).toBeNull();
+    expect([h.store.data.has('applyCarrierInfo'), h.store.data.has('applySentAt')]).toEqual([false, false]);
+  });
+
+  it('goes with a sign-out', async () => {
+    const h = setUp();
+    void h.core.initDriver(idle());
+    h.core.setApplyCarrierInfo(application());
+    await settle();
+    await h.core.logOut();
+    expect(h.core.pendingApplication()).toBeNull();
+    expect(h.store.data.has('applySentAt')).toBe(false);
+  });
+});
+
 describe('setDeviceId', () => {
   it('changes the record a screen took earlier, in place, and stores it', async () => {
     const h = setUp();
@@ -297,6 +360,21 @@ describe('setDeviceId', () => {
     await expect(h.core.setDeviceId('U8', vehicle())).resolves.toBeUndefined();
     await vi.advanceTimersByTimeAsync(20_000);
     expect(h.events).toEqual([]);
+    expect(h.felt).toEqual([]);
+  });
+
+  it('is felt once per drive start, as it begins, not when a poll or a drive end comes', async () => {
+    const h = setUp();
+    void h.core.initDriver(idle());
+    h.store.hold = true;
+    void h.core.setDeviceId('U8', vehicle());
+    expect(h.felt).toEqual(['tick']);
+    h.store.release();
+    await vi.advanceTimersByTimeAsync(10_000);
+    void h.core.logOutDriver();
+    await settle();
+    expect(h.polls()).toHaveLength(2);
+    expect(h.felt).toEqual(['tick']);
   });
 });
 

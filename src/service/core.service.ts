@@ -1,13 +1,15 @@
 import { HttpClient } from '@angular/common/http';
-import { ErrorHandler, Inject, Injectable, Optional } from '@angular/core';
+import { computed, ErrorHandler, Inject, Injectable, Optional, signal } from '@angular/core';
 
 import { BUILD_SETTINGS, type BuildSettings } from '../environments/settings';
 import {
   CONNECTIVITY,
+  HAPTICS,
   KEY_VALUE_STORE,
   NOTICES,
   ROOT_NAV,
   type Connectivity,
+  type Haptics,
   type KeyValueStore,
   type Notices,
   type RootNav,
@@ -46,11 +48,27 @@ export interface PollAnswer extends Answer {
 
 export const DRIVER_KEY = 'driver';
 export const APPLY_KEY = 'applyCarrierInfo';
+/** When the pending application was sent, beside it (its record stays as the service gave it). */
+export const APPLY_SENT_KEY = 'applySentAt';
 export const POLL_PERIOD_MS = 5000;
 /** The fault-report drafts, one per driver, by driver id (kept by RepairDraftService). */
 export const DRAFTS_KEY = 'repairDrafts';
 /** What a full sign-out keeps: what the service has not had yet, and the drafts, each for its driver. */
 const KEPT_AT_SIGN_OUT = [DRIVE_ENDS_KEY, DRAFTS_KEY];
+
+/** When an application went to the service, and by whom: kept under `APPLY_SENT_KEY`. */
+export interface ApplicationSent {
+  driverId: unknown;
+  applyId: unknown;
+  /** Milliseconds since the epoch. */
+  sentAt: number;
+}
+
+/** The pending application as the driver screen shows it; `sentAt` null when not known. */
+export interface PendingApplication {
+  plateNumber: string;
+  sentAt: number | null;
+}
 
 /** A record is driving when its `carrierInfo` is present and has a `pid`. */
 export function hasCurrentVehicle(driver: DriverRecord | null | undefined): boolean {
@@ -67,7 +85,26 @@ export function hasCurrentVehicle(driver: DriverRecord | null | undefined): bool
 export class CoreService {
   baseUrl = '';
   driver: DriverRecord | null = null;
-  applyCarrierInfo: VehicleRecord | null = null;
+  // A signal, so that the driver screen follows the poller's decision as it comes.
+  private readonly application = signal<VehicleRecord | null>(null);
+  private readonly sent = signal<ApplicationSent | null>(null);
+  get applyCarrierInfo(): VehicleRecord | null {
+    return this.application();
+  }
+  set applyCarrierInfo(application: VehicleRecord | null) {
+    this.application.set(application);
+  }
+
+  /** The application awaiting a decision: its vehicle and, when known, the time it was sent. */
+  readonly pendingApplication = computed<PendingApplication | null>(() => {
+    const application = this.application();
+    if (!application) return null;
+    const sent = this.sent();
+    return {
+      plateNumber: String(application.plateNumber ?? ''),
+      sentAt: sent !== null && sent.applyId === application.applyId ? sent.sentAt : null,
+    };
+  });
   /** Running flag of the poller. */
   ispolling = false;
 
@@ -83,6 +120,7 @@ export class CoreService {
     @Inject(BUILD_SETTINGS) private readonly settings: BuildSettings,
     @Optional() @Inject(CONNECTIVITY) connectivity?: Connectivity | null,
     @Optional() ends?: DriveEndService | null,
+    @Optional() @Inject(HAPTICS) private readonly haptics?: Haptics | null,
   ) {
     this.setHost();
     this.ends = ends ?? new DriveEndService(store, http, notices, errors, connectivity);
@@ -110,10 +148,13 @@ export class CoreService {
   /** Holds the application the service accepted, and watches it once it is stored. */
   setApplyCarrierInfo(applyCarrierInfo: VehicleRecord): void {
     this.applyCarrierInfo = applyCarrierInfo;
+    const sent: ApplicationSent = { driverId: this.driver?.pid, applyId: applyCarrierInfo.applyId, sentAt: Date.now() };
+    this.sent.set(sent);
     this.store.set(APPLY_KEY, applyCarrierInfo).then(
       () => this.setUpPolling(),
       (error: unknown) => this.errors.handleError(error),
     );
+    this.store.set(APPLY_SENT_KEY, sent).catch((error: unknown) => this.errors.handleError(error));
   }
 
   /**
@@ -134,6 +175,7 @@ export class CoreService {
         if (stored === null || stored === undefined) return;
         this.applyCarrierInfo = stored;
         this.setUpPolling();
+        this.restoreSentAt(driver, stored);
       },
       (error: unknown) => this.errors.handleError(error),
     );
@@ -141,6 +183,17 @@ export class CoreService {
     void this.ends.restore(driver).then(() => this.ends.resume());
     if (hasCurrentVehicle(driver)) this.setUpPolling();
     return refresh ? this.store.set(DRIVER_KEY, driver) : undefined;
+  }
+
+  /** The time the restored application was sent, when this driver sent that very application. */
+  private restoreSentAt(driver: DriverRecord, application: VehicleRecord): void {
+    this.store.get<ApplicationSent>(APPLY_SENT_KEY).then(
+      (sent) => {
+        if (!sent || sent.driverId !== driver.pid || sent.applyId !== application.applyId) return;
+        if (typeof sent.sentAt === 'number' && this.applyCarrierInfo === application) this.sent.set(sent);
+      },
+      (error: unknown) => this.errors.handleError(error),
+    );
   }
 
   getDriver(): DriverRecord | null {
@@ -168,6 +221,8 @@ export class CoreService {
     driver.deviceId = deviceId;
     driver.carrierInfo = carrierInfo;
     this.setUpPolling();
+    // Both ways into a drive (no inspection, or an inspection submitted) come through here.
+    this.haptics?.tick();
     return this.store.set(DRIVER_KEY, driver);
   }
 
@@ -178,6 +233,7 @@ export class CoreService {
   logOut(): Promise<void> {
     this.driver = null;
     this.applyCarrierInfo = null;
+    this.sent.set(null);
     const kept = Promise.all(KEPT_AT_SIGN_OUT.map((key) => this.store.get<unknown>(key)));
     return kept
       .then((values) =>
@@ -308,6 +364,8 @@ export class CoreService {
 
   private forgetApplication(): void {
     this.store.remove(APPLY_KEY).catch((error: unknown) => this.errors.handleError(error));
+    this.store.remove(APPLY_SENT_KEY).catch((error: unknown) => this.errors.handleError(error));
     this.applyCarrierInfo = null;
+    this.sent.set(null);
   }
 }

@@ -1,5 +1,5 @@
 import { WebCamera } from '../platform/camera';
-import { BrowserConnectivity, PageExit, PageSplash, PageStatusBar } from '../platform/device';
+import { BrowserConnectivity, NoHaptics, PageExit, PageSplash, PageStatusBar } from '../platform/device';
 import { WebGallery } from '../platform/gallery';
 import { IndexedDbPhotoFiles } from '../platform/photo-files';
 import type { DeviceAdapters } from '../platform/ports';
@@ -21,5 +21,6 @@ export function webAdapters(): DeviceAdapters {
     gallery: () => new WebGallery(),
     photoFiles: () => new IndexedDbPhotoFiles(),
     scanner: () => new LazyScanner(false),
+    haptics: () => new NoHaptics(),
   };
 }

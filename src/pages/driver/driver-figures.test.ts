@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { UtilService } from '../../service/util.service';
-import { driverInfoFrom, efficiencyFrom, onlineTimeFrom, percentOf } from './driver-figures';
+import { driverInfoFrom, efficiencyFrom, onlineTimeFrom, percentOf, sentAtText } from './driver-figures';
 
 const util = new UtilService();
 
@@ -79,5 +79,18 @@ describe('onlineTimeFrom', () => {
     [{ ret: -1, msg: 'x' }, undefined],
   ])('%j gives %j', (answer, shown) => {
     expect(onlineTimeFrom(answer, util)).toBe(shown);
+  });
+});
+
+describe('sentAtText', () => {
+  const now = new Date(2026, 11, 26, 9, 5);
+  it.each([
+    [new Date(2026, 11, 26, 0, 0), '今天 00:00'],
+    [new Date(2026, 11, 26, 8, 7), '今天 08:07'],
+    [new Date(2026, 11, 25, 23, 59), '2026-12-25 23:59'],
+    [new Date(2025, 11, 26, 8, 7), '2025-12-26 08:07'],
+  ])('%s reads %j', (sent, text) => {
+    const { day, time } = sentAtText(sent.getTime(), now, util);
+    expect(`${day} ${time}`).toBe(text);
   });
 });

@@ -83,3 +83,13 @@ export function onlineTimeFrom(answer: DriverChartAnswer, util: UtilService): st
   if (!Array.isArray(usage) || usage.length === 0) return undefined;
   return util.toTime((usage[0] as Record<string, unknown> | null)?.['totalLoginTime']);
 }
+
+/**
+ * When a pending application was sent: "今天" and the time today, the date and the time before
+ * that; two parts, so that large text can wrap between them and never inside either.
+ */
+export function sentAtText(sentAt: number, now: Date, util: UtilService): { day: string; time: string } {
+  const sent = new Date(sentAt);
+  const day = util.dateFormat(sent, 'yyyy-MM-dd');
+  return { day: day === util.dateFormat(now, 'yyyy-MM-dd') ? '今天' : day, time: util.dateFormat(sent, 'hh:mm') };
+}

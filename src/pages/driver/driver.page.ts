@@ -22,6 +22,7 @@ import {
   arrowDown,
   barChartOutline,
   constructOutline,
+  hourglassOutline,
   logOutOutline,
   personCircleOutline,
   scanOutline,
@@ -48,13 +49,23 @@ import {
   emptyDriverInfo,
   emptyEfficiency,
   onlineTimeFrom,
+  sentAtText,
   type DriverInfo,
   type Efficiency,
 } from './driver-figures';
 import { OneAtATime } from '../shared/one-at-a-time';
 import { ScanToDrive } from './scan-to-drive';
 
-addIcons({ arrowDown, barChartOutline, constructOutline, logOutOutline, personCircleOutline, scanOutline, forklift });
+addIcons({
+  arrowDown,
+  barChartOutline,
+  constructOutline,
+  hourglassOutline,
+  logOutOutline,
+  personCircleOutline,
+  scanOutline,
+  forklift,
+});
 
 export const SIGN_OUT_TITLE = '还有内容没有发送';
 
@@ -126,6 +137,12 @@ export class DriverPage {
       driver: [`行驶时间:${e.totalDrivingTime}`, login],
       lift: [`起升:${e.totalLiftTime}`, login],
     };
+  });
+  /** The application awaiting the administrator, until the poller hears of the decision. */
+  readonly pendingApplication = this.core.pendingApplication;
+  readonly pendingSince = computed(() => {
+    const sentAt = this.pendingApplication()?.sentAt;
+    return sentAt === null || sentAt === undefined ? null : sentAtText(sentAt, new Date(), this.util);
   });
   /** The pull-to-refresh control waiting for an answer, if any. */
   refresher: Refresher | undefined;

@@ -7,6 +7,7 @@ import { describe, expect, it, vi } from 'vitest';
 
 import { fakeCore } from '../../../test/service-fakes';
 import {
+  HAPTICS,
   NOTICES,
   ROOT_NAV,
   SCANNER,
@@ -148,12 +149,17 @@ async function setUp(
     ),
   };
 
+  /** What the driver felt, in order: "tick" per haptic tick. */
+  const felt: string[] = [];
+  const haptics = { tick: () => void felt.push('tick') };
+
   const driver: DriverRecord = { pid: 'd-1', name: '张伟', token: 'tok-1', carrierInfo: null, deviceId: null };
   const core = fakeCore({ http, store, rootNav, notices: noticesPort, driver });
 
   const injector = Injector.create({
     providers: [
       { provide: SCANNER, useValue: scanner },
+      { provide: HAPTICS, useValue: haptics },
       { provide: NOTICES, useValue: noticesPort },
       { provide: ROOT_NAV, useValue: rootNav },
       { provide: CoreService, useValue: core },
@@ -177,6 +183,7 @@ async function setUp(
     busy,
     pushes,
     scans,
+    felt,
     core,
     driver,
     releaseAnswers: () => heldAnswers.splice(0).forEach((answer) => answer()),
@@ -341,6 +348,30 @@ describe('scanning', () => {
     press(entry, '确定', {});
     await settle();
     expect(t.sent[0].query[0]).toEqual(['deviceId', '']);
+  });
+});
+
+describe('the tick a driver feels', () => {
+  it.each([
+    ['a code read', ['tick'], () => Promise.resolve<ScanResult>({ text: 'FL-0001' })],
+    ['a cancelled scan', [], () => Promise.resolve<ScanResult>({ cancelled: true })],
+    ['"手动输入"', [], () => Promise.resolve<ScanResult>({ cancelled: true, manual: true })],
+    ['a scanner failure', [], () => Promise.reject(new Error('NotAllowedError'))],
+  ])('%s gives %j, before the drive check answers', async (_case, felt, scan) => {
+    const t = await setUp({ scan, holdAnswers: true });
+    t.flow.scanCode();
+    await settle();
+    expect(t.felt).toEqual(felt);
+  });
+
+  it('a typed code gives none', async () => {
+    const t = await setUp({ answers: { 'driver/device/checkStatus': { ret: 1, carrierInfo: VEHICLE } } });
+    t.flow.inputCode();
+    await settle();
+    press(t.alerts[0], '确定', { code: 'FL-0001' });
+    await settle();
+    expect(t.sent).toHaveLength(1);
+    expect(t.felt).toEqual([]);
   });
 });
 

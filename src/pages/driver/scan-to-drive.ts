@@ -1,7 +1,7 @@
 import { inject } from '@angular/core';
 import type { IonNav } from '@ionic/angular/ion-nav';
 
-import { NOTICES, ROOT_NAV, SCANNER } from '../../platform/ports';
+import { HAPTICS, NOTICES, ROOT_NAV, SCANNER } from '../../platform/ports';
 import { AuthService } from '../../service/auth.service';
 import { isCode, OK } from '../../service/codes';
 import { CoreService, type VehicleRecord } from '../../service/core.service';
@@ -32,6 +32,7 @@ function text(value: unknown): string {
  */
 export class ScanToDrive {
   private readonly scanner = inject(SCANNER);
+  private readonly haptics = inject(HAPTICS);
   private readonly overlays = lazyOverlays();
   private readonly notices = inject(NOTICES);
   private readonly auth = inject(AuthService);
@@ -46,7 +47,11 @@ export class ScanToDrive {
     void this.oneAtATime.run(() =>
       this.scanner.scan(SCAN_PROMPT).then(
         (result) => {
-          if (!result.cancelled) return this.checkNow(result.text);
+          if (!result.cancelled) {
+            // Felt before the drive check answers: the code was read, the phone can come down.
+            this.haptics.tick();
+            return this.checkNow(result.text);
+          }
           // "手动输入" in the scanner view: the label could not be read, so it is typed instead.
           return result.manual ? this.openEntry() : undefined;
         },

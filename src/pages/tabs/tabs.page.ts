@@ -23,7 +23,7 @@ import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-ta
 import { addIcons } from 'ionicons';
 import { person, walk } from 'ionicons/icons';
 
-import { APP_EXIT, BACK_BUTTON, NOTICES, ROOT_NAV } from '../../platform/ports';
+import { APP_EXIT, BACK_BUTTON, HAPTICS, NOTICES, ROOT_NAV } from '../../platform/ports';
 import { isCode, OK } from '../../service/codes';
 import { CoreService, hasCurrentVehicle } from '../../service/core.service';
 import { Busy } from '../shared/busy';
@@ -57,6 +57,7 @@ export class TabsPage implements AfterViewInit {
   private readonly alerts = inject(AlertController);
   private readonly loading = inject(LoadingController);
   private readonly errors = inject(ErrorHandler);
+  private readonly haptics = inject(HAPTICS);
   private readonly oneAtATime = new OneAtATime();
   /** Gone from the stack (a sign-out, the login screen): a late answer changes nothing here. */
   private gone = false;
@@ -140,6 +141,8 @@ export class TabsPage implements AfterViewInit {
   }
 
   private endDrive(): Promise<void> {
+    // The drive has ended on the phone the moment it is confirmed, whatever the service answers.
+    this.haptics.tick();
     const busy = Busy.open(this.loading);
     this.ending = busy.until(this.core.logOutDriver()).then((answer) => {
       if (this.gone) return;
