@@ -298,12 +298,14 @@ test.describe('driver screen', () => {
     await openDriver(page, fleet);
     await expect(loading(page)).toHaveCount(0);
 
-    await pressBack(page);
+    const pressedAt = await page.evaluate(() => (document.dispatchEvent(new Event('backbutton')), Date.now()));
     const exitNotice = notice(page, '再按一次退出应用');
     await expect(exitNotice).toBeVisible();
     await expect(exitNotice.getByRole('button')).toHaveCount(0);
 
-    await page.clock.runFor(1500);
+    // The page's clock ran on while the notice came up (its entrance needs frames): the second
+    // press comes 1500 ms after the first on that clock, however long the notice took.
+    await page.clock.pauseAt(pressedAt + 1500);
     await pressBack(page);
     await expect(page).toHaveURL('about:blank');
   });
