@@ -18,14 +18,7 @@ export async function pullToRefresh(screen: Locator): Promise<void> {
     }
     return counted.refreshes;
   });
-  // The refresher only takes a pull while its content is scrolled to the top; a mouse drag
-  // does not scroll it there as a finger would, so every further drag would fail the same way.
-  const scroller = screen.locator('ion-content').first();
-  await scroller.evaluate((el) => (el as HTMLIonContentElement).scrollToTop(0));
-  await expect
-    .poll(() => scroller.evaluate(async (el) => (await (el as HTMLIonContentElement).getScrollElement()).scrollTop))
-    .toBe(0);
-  const content = (await scroller.boundingBox())!;
+  const content = (await screen.locator('ion-content').first().boundingBox())!;
   // A long-lived notice takes the top of the content: the finger starts on the content below it.
   const room = await page.evaluate(
     () => parseFloat(getComputedStyle(document.body).getPropertyValue('--app-notice-space')) || 0,
@@ -47,12 +40,5 @@ export async function pullToRefresh(screen: Locator): Promise<void> {
       // not taken as a pull: try again
     }
   }
-  const state = await refresher.evaluate(
-    (el, at) => {
-      const hit = document.elementFromPoint(at.x, at.y);
-      return `refresher ${el.className}; finger on ${hit?.tagName.toLowerCase() ?? 'nothing'}`;
-    },
-    { x, y: box.y + 20 },
-  );
-  throw new Error(`pull-to-refresh did not fire (${state})`);
+  throw new Error('pull-to-refresh did not fire');
 }
