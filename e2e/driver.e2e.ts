@@ -208,10 +208,27 @@ test.describe('driver screen', () => {
     await expect(loading(page)).toHaveCount(0);
     await expectFigures(page, usage);
 
+    // The page's clock runs on while the pull is made (the gesture needs its frames), so the
+    // 2000 ms are measured on it in the page: from the refresh to the refresher closing.
+    await refresher(page).evaluate((el) => {
+      const held: { firedAt?: number; openedAt?: number; closedAt?: number } = {};
+      (window as Window & { refreshHeld?: typeof held }).refreshHeld = held;
+      el.addEventListener('ionRefresh', () => (held.firedAt ??= Date.now()), { once: true });
+      new MutationObserver(() => {
+        const refreshing = el.classList.contains('refresher-refreshing');
+        if (refreshing) held.openedAt ??= Date.now();
+        else if (held.openedAt !== undefined) held.closedAt ??= Date.now();
+      }).observe(el, { attributes: true, attributeFilter: ['class'] });
+    });
     await pullToRefresh(page);
-    await expect(refresher(page)).toHaveClass(/refresher-refreshing/);
     await page.clock.runFor(2000);
     await expect(refresher(page)).not.toHaveClass(/refresher-refreshing/);
+    const held = await page.evaluate(
+      () =>
+        (window as Window & { refreshHeld?: { firedAt?: number; openedAt?: number; closedAt?: number } }).refreshHeld!,
+    );
+    expect(held.openedAt).toBeDefined();
+    expect(held.closedAt! - held.firedAt!).toBeGreaterThanOrEqual(2000);
     expect(sent).toHaveLength(1);
     await expectFigures(page, usage);
   });
@@ -281,12 +298,14 @@ test.describe('driver screen', () => {
     await openDriver(page, fleet);
     await expect(loading(page)).toHaveCount(0);
 
-    await pressBack(page);
+    const pressedAt = await page.evaluate(() => (document.dispatchEvent(new Event('backbutton')), Date.now()));
     const exitNotice = notice(page, '再按一次退出应用');
     await expect(exitNotice).toBeVisible();
     await expect(exitNotice.getByRole('button')).toHaveCount(0);
 
-    await page.clock.runFor(1500);
+    // The page's clock ran on while the notice came up (its entrance needs frames): the second
+    // press comes 1500 ms after the first on that clock, however long the notice took.
+    await page.clock.pauseAt(pressedAt + 1500);
     await pressBack(page);
     await expect(page).toHaveURL('about:blank');
   });

@@ -298,6 +298,10 @@ test.describe('drafts belong to their driver', () => {
     fleet,
   }) => {
     await openDriverScreen(page, fleet);
+    // The app dies: a page of its origin that is not the app, so no sweep of this start can take
+    // the file planted here before it is read back.
+    await page.route('**/app-died', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html>' }));
+    await page.goto('/app-died');
     await page.evaluate(
       () =>
         new Promise<void>((resolve, reject) => {
@@ -312,7 +316,7 @@ test.describe('drafts belong to their driver', () => {
         }),
     );
     expect(await photoFiles(page)).toEqual(['photo-orphan']);
-    await page.reload();
+    await page.goto('/');
     await expectRoot(page, 'page-driver');
     await expect.poll(() => photoFiles(page)).toEqual([]);
   });

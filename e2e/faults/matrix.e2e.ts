@@ -202,6 +202,9 @@ const SCENARIOS: Scenario[] = [
       await expect(inspection(page).locator('ion-checkbox')).toHaveCount(0);
       // The check's busy indicator takes the back button until it has gone.
       await expectNoBusy(page);
+      // Ionic adds the page to the stack only as its entrance begins (and it stops being
+      // invisible): a press before that is for the driver screen beneath, which offers to exit.
+      await expect(inspection(page)).not.toHaveClass(/ion-page-invisible/);
       await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
       await expect(inspection(page)).toHaveCount(0);
     },
