@@ -16,8 +16,14 @@ export class AppRootNav implements RootNav {
 
   /** Root changes apply in the order they were asked for, whichever screen loads first. */
   private last: Promise<void> = Promise.resolve();
+  /** The screen the last change asked for, while that change is still under way. */
+  private pending: RootName | null = null;
 
   setRoot(name: RootName): Promise<void> {
+    // Two callers reacting to one event (the exit tab's answer and the delivered drive end) ask
+    // for the same root at once: one change serves both, instead of a second screen animating in
+    // over the first.
+    if (this.pending === name) return this.last;
     // Screens load on first use, so a start fetches only the one it shows.
     const component = screen(name);
     const change = this.last
@@ -26,6 +32,11 @@ export class AppRootNav implements RootNav {
       .then(([loaded, nav]) => nav.setRoot(loaded))
       .then(() => undefined);
     this.last = change;
+    this.pending = name;
+    const settled = () => {
+      if (this.last === change) this.pending = null;
+    };
+    change.then(settled, settled);
     return change;
   }
 }
