@@ -15,7 +15,7 @@ import {
 } from '../platform/ports';
 import { CoreService, DRIVER_KEY, hasCurrentVehicle, type DriverRecord } from '../service/core.service';
 import { RepairDraftService } from '../service/repairDraft.service';
-import { afterFirstScreen, firstScreenShown } from '../pages/shared/after-first-screen';
+import { afterFirstScreen, firstScreenShown } from '../pages/shared/startup/after-first-screen';
 import { AppRootNav } from './root-nav';
 
 export const STATUS_BAR_COLOR = '#bf001d';

@@ -18,8 +18,8 @@ import { isObject } from '../../service/api';
 import { CarrierService } from '../../service/carrier.service';
 import { isAnyCode, isCode, OK, RELOGIN_CODES } from '../../service/codes';
 import { CoreService, hasCurrentVehicle } from '../../service/core.service';
-import { Busy } from '../shared/busy';
-import { emptyGauge, gaugeOf, RingGaugeComponent, type Gauge } from '../shared/ring-gauge';
+import { Busy } from '../shared/ui/busy';
+import { emptyGauge, gaugeOf, RingGaugeComponent, type Gauge } from '../shared/ui/ring-gauge';
 import { carrierStatus, vehicleWarnings } from './carrier-status';
 
 addIcons({ arrowDown, batteryHalf, warning });

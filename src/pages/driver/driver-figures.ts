@@ -1,7 +1,7 @@
 import { isObject } from '../../service/api';
 import type { DriverChartAnswer, EfficiencyInfo } from '../../service/driver.service';
 import type { UtilService } from '../../service/util.service';
-import { emptyGauge, gaugeFor, type Gauge } from '../shared/ring-gauge';
+import { emptyGauge, gaugeFor, type Gauge } from '../shared/ui/ring-gauge';
 
 /** The driver card as the efficiency answer fills it. */
 export interface DriverInfo {

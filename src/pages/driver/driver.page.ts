@@ -34,14 +34,14 @@ import { CoreService, hasCurrentVehicle, type VehicleRecord } from '../../servic
 import { DriverService } from '../../service/driver.service';
 import { RepairDraftService } from '../../service/repairDraft.service';
 import { UtilService } from '../../service/util.service';
-import { holdFirstScreen, insertAfterFirstScreen } from '../shared/after-first-screen';
-import { forklift } from '../shared/forklift-icon';
-import { Busy } from '../shared/busy';
-import { DateWheelComponent } from '../shared/date-wheel';
-import { ExitGuard } from '../shared/exit-guard';
-import { lazyOverlays } from '../shared/overlays';
-import { replaceSelf } from '../shared/replace-self';
-import { RingGaugeComponent } from '../shared/ring-gauge';
+import { holdFirstScreen, insertAfterFirstScreen } from '../shared/startup/after-first-screen';
+import { forklift } from '../shared/ui/forklift-icon';
+import { Busy } from '../shared/ui/busy';
+import { DateWheelComponent } from '../shared/ui/date-wheel';
+import { ExitGuard } from '../shared/helpers/exit-guard';
+import { lazyOverlays } from '../shared/helpers/overlays';
+import { replaceSelf } from '../shared/helpers/replace-self';
+import { RingGaugeComponent } from '../shared/ui/ring-gauge';
 import {
   driverInfoFrom,
   efficiencyFrom,
@@ -51,7 +51,7 @@ import {
   type DriverInfo,
   type Efficiency,
 } from './driver-figures';
-import { OneAtATime } from '../shared/one-at-a-time';
+import { OneAtATime } from '../shared/helpers/one-at-a-time';
 import { ScanToDrive } from './scan-to-drive';
 
 addIcons({ arrowDown, barChartOutline, constructOutline, logOutOutline, personCircleOutline, scanOutline, forklift });
@@ -146,7 +146,7 @@ export class DriverPage {
     this.scan = new ScanToDrive(this.nav);
     insertAfterFirstScreen(
       this.pullSlot,
-      () => import('../shared/pull-to-refresh').then((m) => m.PullToRefresh),
+      () => import('../shared/ui/pull-to-refresh').then((m) => m.PullToRefresh),
       (pull) => pull.instance.refresh.subscribe((refresher) => this.doRefresh(refresher)),
     );
 

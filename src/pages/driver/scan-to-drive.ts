@@ -6,9 +6,9 @@ import { AuthService } from '../../service/auth.service';
 import { isCode, OK } from '../../service/codes';
 import { CoreService, type VehicleRecord } from '../../service/core.service';
 import { logError } from '../../service/log';
-import { Busy } from '../shared/busy';
-import { OneAtATime } from '../shared/one-at-a-time';
-import { lazyOverlays } from '../shared/overlays';
+import { Busy } from '../shared/ui/busy';
+import { OneAtATime } from '../shared/helpers/one-at-a-time';
+import { lazyOverlays } from '../shared/helpers/overlays';
 
 export const SCAN_PROMPT = '请将二维码置于取景框内扫描';
 export const PERMISSION_NOTICE = '请去设置中打开此应用的拍照和录像权限';

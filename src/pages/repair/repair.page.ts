@@ -34,10 +34,10 @@ import { FileTransferService, UnreadableFileError } from '../../service/fileTran
 import { log } from '../../service/log';
 import { RepairDraftService } from '../../service/repairDraft.service';
 import { RepairService, type RepairCarrier, type RepairRequest, type RepairType } from '../../service/repair.service';
-import { Busy } from '../shared/busy';
-import { IonSelect } from '../shared/fields/select';
-import { IonTextarea } from '../shared/fields/textarea';
-import { OneAtATime } from '../shared/one-at-a-time';
+import { Busy } from '../shared/ui/busy';
+import { IonSelect } from '../shared/ui/fields/select';
+import { IonTextarea } from '../shared/ui/fields/textarea';
+import { OneAtATime } from '../shared/helpers/one-at-a-time';
 import { PhotoSlider } from './photo-slider';
 import {
   failureJson,

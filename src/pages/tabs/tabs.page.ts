@@ -26,12 +26,12 @@ import { person, walk } from 'ionicons/icons';
 import { APP_EXIT, BACK_BUTTON, NOTICES, ROOT_NAV } from '../../platform/ports';
 import { isCode, OK } from '../../service/codes';
 import { CoreService, hasCurrentVehicle } from '../../service/core.service';
-import { Busy } from '../shared/busy';
+import { Busy } from '../shared/ui/busy';
 import { CarrierPage } from '../carrier/carrier.page';
-import { forklift } from '../shared/forklift-icon';
+import { forklift } from '../shared/ui/forklift-icon';
 import { DriverPage } from '../driver/driver.page';
-import { ExitGuard } from '../shared/exit-guard';
-import { OneAtATime } from '../shared/one-at-a-time';
+import { ExitGuard } from '../shared/helpers/exit-guard';
+import { OneAtATime } from '../shared/helpers/one-at-a-time';
 
 addIcons({ person, forklift, walk });
 // Ionic's own element: the Angular wrapper's router outlet would bring the Angular router into

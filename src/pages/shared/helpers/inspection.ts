@@ -13,18 +13,18 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { person, swapHorizontal } from 'ionicons/icons';
 
-import { NOTICES, ROOT_NAV } from '../../platform/ports';
-import { isObject, type Fields } from '../../service/api';
-import { CarrierService } from '../../service/carrier.service';
-import { isCode, OK } from '../../service/codes';
-import { CoreService, type VehicleRecord } from '../../service/core.service';
-import { forklift } from './forklift-icon';
-import { Busy } from './busy';
+import { NOTICES, ROOT_NAV } from '../../../platform/ports';
+import { isObject, type Fields } from '../../../service/api';
+import { CarrierService } from '../../../service/carrier.service';
+import { isCode, OK } from '../../../service/codes';
+import { CoreService, type VehicleRecord } from '../../../service/core.service';
+import { forklift } from '../ui/forklift-icon';
+import { Busy } from '../ui/busy';
 import { OneAtATime } from './one-at-a-time';
 import { Checklist } from './checklist';
-import { IonCheckbox } from './fields/checkbox';
-import { IonInput } from './fields/input';
-import { WordsPipe } from './words';
+import { IonCheckbox } from '../ui/fields/checkbox';
+import { IonInput } from '../ui/fields/input';
+import { WordsPipe } from '../ui/words';
 
 // Ionic's own element: its Angular wrapper would bring the Angular router into the start-up bundle.
 defineBackButton();
