@@ -18,29 +18,19 @@ import { isObject } from '../../service/api';
 import { CarrierService } from '../../service/carrier.service';
 import { isAnyCode, isCode, OK, RELOGIN_CODES } from '../../service/codes';
 import { CoreService, hasCurrentVehicle } from '../../service/core.service';
+import { WaitingRefresher, type Refresher } from '../shared/helpers/refresher';
+import { textOf } from '../shared/helpers/text';
 import { Busy } from '../shared/ui/busy';
 import { emptyGauge, gaugeOf, RingGaugeComponent, type Gauge } from '../shared/ui/ring-gauge';
 import { carrierStatus, vehicleWarnings } from './carrier-status';
 
 addIcons({ arrowDown, batteryHalf, warning });
 
-/** How long a pull-to-refresh spins while offline before it gives up. */
-export const OFFLINE_REFRESH_MS = 2000;
-
-/** The pull-to-refresh control as this screen uses it. */
-export interface Refresher {
-  complete(): Promise<void> | void;
-}
-
 export interface BaseInfo {
   plateNumber: string;
   manufacturer: string;
   driverName: string;
   onlineStatus: string;
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 /**
@@ -81,7 +71,7 @@ export class CarrierPage {
   /** The charge the service last reported; null until it has. */
   private readonly remainBattery = signal<number | null>(null);
   readonly warnings = computed(() => vehicleWarnings(this.baseInfo().onlineStatus, this.remainBattery()));
-  refresher: Refresher | undefined;
+  private readonly refresher = new WaitingRefresher();
   /** The last fault-code list, as received. Kept, not shown. */
   errorCodes: unknown;
 
@@ -96,15 +86,15 @@ export class CarrierPage {
   loadData(): void {
     const driver = this.core.getDriver();
     if (!driver || !hasCurrentVehicle(driver)) {
-      this.completeRefresher();
+      this.refresher.complete();
       return;
     }
     const vehicle = driver.carrierInfo ?? {};
     const busy = Busy.open(this.loading);
     this.baseInfo.set({
-      plateNumber: text(vehicle.plateNumber),
-      manufacturer: text(vehicle.manufacturer),
-      driverName: text(driver.name),
+      plateNumber: textOf(vehicle.plateNumber),
+      manufacturer: textOf(vehicle.manufacturer),
+      driverName: textOf(driver.name),
       onlineStatus: '',
     });
 
@@ -125,23 +115,13 @@ export class CarrierPage {
       const gauge = gaugeOf(answer.info.remainBattery);
       this.battery.set(gauge);
       this.remainBattery.set(gauge.percent);
-      this.completeRefresher();
+      this.refresher.complete();
     });
     void this.carrier.errorCode().then((answer) => (this.errorCodes = answer.data));
   }
 
   doRefresh(refresher: Refresher): void {
-    this.refresher = refresher;
-    if (this.connectivity.disconnect) {
-      setTimeout(() => void refresher.complete(), OFFLINE_REFRESH_MS);
-      return;
-    }
-    this.loadData();
-  }
-
-  private completeRefresher(): void {
-    const waiting = this.refresher;
-    this.refresher = undefined;
-    void waiting?.complete();
+    this.refresher.hold(refresher, this.connectivity.disconnect);
+    if (!this.connectivity.disconnect) this.loadData();
   }
 }

@@ -40,6 +40,7 @@ import { Busy } from '../shared/ui/busy';
 import { DateWheelComponent } from '../shared/ui/date-wheel';
 import { ExitGuard } from '../shared/helpers/exit-guard';
 import { lazyOverlays } from '../shared/helpers/overlays';
+import { WaitingRefresher, type Refresher } from '../shared/helpers/refresher';
 import { replaceSelf } from '../shared/helpers/replace-self';
 import { RingGaugeComponent } from '../shared/ui/ring-gauge';
 import {
@@ -65,14 +66,6 @@ export function signOutText(endKept: boolean, draftKept: boolean): string {
   if (draftKept) lines.push('您有一份未提交的报修单，会为您保留，重新登录后可以继续填写。');
   lines.push('确定退出登录吗？');
   return lines.join('\n');
-}
-
-/** How long an offline pull-to-refresh stays open before it closes by itself. */
-export const OFFLINE_REFRESH_MS = 2000;
-
-/** The pull-to-refresh control, as far as the screen uses it. */
-interface Refresher {
-  complete(): Promise<void> | void;
 }
 
 /**
@@ -127,8 +120,7 @@ export class DriverPage {
       lift: [`起升:${e.totalLiftTime}`, login],
     };
   });
-  /** The pull-to-refresh control waiting for an answer, if any. */
-  refresher: Refresher | undefined;
+  private readonly refresher = new WaitingRefresher();
 
   private readonly pullSlot = viewChild.required('pull', { read: ViewContainerRef });
   private readonly guard: ExitGuard;
@@ -189,7 +181,7 @@ export class DriverPage {
       if (!isObject(info) || !isObject(info.detailOfUsageAnalysis)) return;
       this.efficiency.set(efficiencyFrom(info.detailOfUsageAnalysis, this.util));
       this.driverInfo.set(driverInfoFrom(info));
-      this.completeRefresher();
+      this.refresher.complete();
     });
   }
 
@@ -204,14 +196,8 @@ export class DriverPage {
   }
 
   doRefresh(refresher: Refresher): void {
-    this.refresher = refresher;
+    this.refresher.hold(refresher, this.online.disconnect);
     void this.queryByDate(this.queryDate());
-    if (this.online.disconnect) {
-      setTimeout(() => {
-        void refresher.complete();
-        if (this.refresher === refresher) this.refresher = undefined;
-      }, OFFLINE_REFRESH_MS);
-    }
   }
 
   /**
@@ -269,11 +255,5 @@ export class DriverPage {
 
   applyDriveAuth(carrierInfo: VehicleRecord): void {
     this.scan.applyDriveAuth(carrierInfo);
-  }
-
-  private completeRefresher(): void {
-    const waiting = this.refresher;
-    this.refresher = undefined;
-    if (waiting) void waiting.complete();
   }
 }

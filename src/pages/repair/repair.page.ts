@@ -38,12 +38,12 @@ import { Busy } from '../shared/ui/busy';
 import { IonSelect } from '../shared/ui/fields/select';
 import { IonTextarea } from '../shared/ui/fields/textarea';
 import { OneAtATime } from '../shared/helpers/one-at-a-time';
+import { textOf } from '../shared/helpers/text';
 import { PhotoSlider } from './photo-slider';
 import {
   failureJson,
   MAX_PICS,
   repairFailureSubtitle,
-  textOf,
   UploadAnswerError,
   uploadPics,
   UploadRefused,
