@@ -9,7 +9,6 @@ import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { arrowDown, batteryHalf, warning } from 'ionicons/icons';
 
@@ -23,6 +22,7 @@ import { textOf } from '../shared/helpers/text';
 import { Busy } from '../shared/ui/busy';
 import { emptyGauge, gaugeOf, RingGaugeComponent, type Gauge } from '../shared/ui/ring-gauge';
 import { carrierStatus, vehicleWarnings } from './carrier-status';
+import { lazyOverlays } from '../shared/helpers/overlays';
 
 addIcons({ arrowDown, batteryHalf, warning });
 
@@ -63,7 +63,7 @@ export class CarrierPage {
   private readonly carrier = inject(CarrierService);
   private readonly rootNav = inject(ROOT_NAV);
   private readonly connectivity = inject(ONLINE_STATE);
-  private readonly loading = inject(LoadingController);
+  private readonly overlays = lazyOverlays();
 
   readonly baseInfo = signal<BaseInfo>({ plateNumber: '', manufacturer: '', driverName: '', onlineStatus: '' });
   readonly battery = signal<Gauge>(emptyGauge());
@@ -90,7 +90,7 @@ export class CarrierPage {
       return;
     }
     const vehicle = driver.carrierInfo ?? {};
-    const busy = Busy.open(this.loading);
+    const busy = Busy.open(this.overlays.loading());
     this.baseInfo.set({
       plateNumber: textOf(vehicle.plateNumber),
       manufacturer: textOf(vehicle.manufacturer),

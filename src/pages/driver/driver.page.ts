@@ -30,7 +30,7 @@ import {
 import { APP_EXIT, BACK_BUTTON, NOTICES, ONLINE_STATE } from '../../platform/ports';
 import { isObject } from '../../service/api';
 import { isCode, OK } from '../../service/codes';
-import { CoreService, hasCurrentVehicle, type VehicleRecord } from '../../service/core.service';
+import { CoreService, hasCurrentVehicle } from '../../service/core.service';
 import { DriverService } from '../../service/driver.service';
 import { RepairDraftService } from '../../service/repairDraft.service';
 import { UtilService } from '../../service/util.service';
@@ -99,8 +99,8 @@ export class DriverPage {
   private readonly driverService = inject(DriverService);
   private readonly util = inject(UtilService);
   private readonly online = inject(ONLINE_STATE);
-  // Fetched on first use, as on the other screens: the first paint does not wait for it, and an
-  // answer that is in before it is built closes the indicator unseen.
+  // Fetched on first use (the one overlay access of every screen): the first paint does not wait
+  // for it, and an answer that is in before the indicator is built closes it unseen.
   private readonly overlays = lazyOverlays();
 
   /** The chosen day, "yyyy-MM-dd". */
@@ -124,7 +124,7 @@ export class DriverPage {
 
   private readonly pullSlot = viewChild.required('pull', { read: ViewContainerRef });
   private readonly guard: ExitGuard;
-  readonly scan: ScanToDrive;
+  private readonly scan: ScanToDrive;
   private readonly oneAtATime = new OneAtATime();
   private readonly signOutOnce = new OneAtATime();
   private readonly drafts = inject(RepairDraftService);
@@ -158,15 +158,6 @@ export class DriverPage {
     // As the app's first screen, nothing else is fetched before these answers are in.
     holdFirstScreen(firstFigures);
     holdFirstScreen(chart);
-  }
-
-  /** The exit guard's two-press flag. */
-  get backButtonPressed(): boolean {
-    return this.guard.backButtonPressed;
-  }
-
-  showExit(): void {
-    this.guard.showExit();
   }
 
   /** Loads and shows the efficiency of `date` ("yyyy-MM-dd"); nothing while offline. Settles once shown. */
@@ -237,23 +228,8 @@ export class DriverPage {
     void this.oneAtATime.run(() => import('../repair/repair.page').then((m) => this.nav.push(m.RepairPage)));
   }
 
+  /** The footer's "扫码开车". The rest of the flow (`inputCode`, `check`, `driveAuthFail`, `applyDriveAuth`) is `ScanToDrive`'s own. */
   scanCode(): void {
     this.scan.scanCode();
-  }
-
-  inputCode(): void {
-    this.scan.inputCode();
-  }
-
-  check(deviceId: string): void {
-    this.scan.check(deviceId);
-  }
-
-  driveAuthFail(msg: unknown): void {
-    this.scan.driveAuthFail(msg);
-  }
-
-  applyDriveAuth(carrierInfo: VehicleRecord): void {
-    this.scan.applyDriveAuth(carrierInfo);
   }
 }

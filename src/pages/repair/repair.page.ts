@@ -9,7 +9,6 @@ import {
   type AfterViewInit,
   type OnDestroy,
 } from '@angular/core';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -23,7 +22,6 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { add, trashOutline } from 'ionicons/icons';
 
@@ -40,6 +38,7 @@ import { IonTextarea } from '../shared/ui/fields/textarea';
 import { OneAtATime } from '../shared/helpers/one-at-a-time';
 import { textOf } from '../shared/helpers/text';
 import { PhotoSlider } from './photo-slider';
+import { lazyOverlays } from '../shared/helpers/overlays';
 import {
   failureJson,
   MAX_PICS,
@@ -113,8 +112,7 @@ export class RepairPage implements AfterViewInit, OnDestroy {
   private readonly gallery = inject(GALLERY);
   private readonly notices = inject(NOTICES);
   private readonly errors = inject(ErrorHandler);
-  private readonly actionSheets = inject(ActionSheetController);
-  private readonly loading = inject(LoadingController);
+  private readonly overlays = lazyOverlays();
   private readonly drafts = inject(RepairDraftService);
   private readonly online = inject(ONLINE_STATE);
   private readonly oneAtATime = new OneAtATime();
@@ -203,7 +201,9 @@ export class RepairPage implements AfterViewInit, OnDestroy {
   }
 
   private async openSourceSheet(): Promise<void> {
-    const sheet = await this.actionSheets.create({
+    const sheet = await (
+      await this.overlays.actionSheet()
+    ).create({
       header: '',
       // No title on screen; a screen reader still hears what the sheet is for.
       htmlAttributes: { 'aria-label': '选择照片来源' },
@@ -282,7 +282,7 @@ export class RepairPage implements AfterViewInit, OnDestroy {
       attList: this.form.attList,
     };
     if (this.typing !== null) this.saveDraft();
-    const busy = Busy.open(this.loading, '正在提交...');
+    const busy = Busy.open(this.overlays.loading(), '正在提交...');
     return busy.until(this.uploadPic().then(() => this.repair.applyRepair(request))).then(
       async (answer) => {
         if (isCode(answer.ret, OK)) {

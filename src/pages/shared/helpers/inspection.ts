@@ -9,7 +9,6 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { person, swapHorizontal } from 'ionicons/icons';
 
@@ -25,6 +24,7 @@ import { Checklist } from './checklist';
 import { IonCheckbox } from '../ui/fields/checkbox';
 import { IonInput } from '../ui/fields/input';
 import { WordsPipe } from '../ui/words';
+import { lazyOverlays } from './overlays';
 
 // Ionic's own element: its Angular wrapper would bring the Angular router into the start-up bundle.
 defineBackButton();
@@ -58,7 +58,7 @@ export abstract class InspectionScreen implements OnInit {
   protected readonly rootNav = inject(ROOT_NAV);
   private readonly carrier = inject(CarrierService);
   private readonly notices = inject(NOTICES);
-  private readonly loading = inject(LoadingController);
+  private readonly overlays = lazyOverlays();
   private readonly oneAtATime = new OneAtATime();
 
   private readonly ticks = new Checklist();
@@ -113,7 +113,7 @@ export abstract class InspectionScreen implements OnInit {
     body['checkListResult'] = this.ticks.result();
     // The busy indicator shows only once built: a second tap before that sends nothing.
     void this.oneAtATime.run(() =>
-      Busy.open(this.loading, '正在提交...')
+      Busy.open(this.overlays.loading(), '正在提交...')
         .until(this.carrier.checkListStore(body))
         .then((answer) => {
           if (isCode(answer.ret, OK)) this.stored();

@@ -3,7 +3,11 @@ import type { ActionSheetController } from '@ionic/angular/action-sheet-controll
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 
-/** Overlay controllers fetched on first use, so that no screen's first paint waits for them. */
+/**
+ * The overlay controllers (dialogs, sheets, the busy indicator), fetched on first use so that no
+ * screen's first paint waits for them. The one way every screen and the notices reach them; the
+ * controllers are never injected directly.
+ */
 export function lazyOverlays() {
   const injector = inject(Injector);
   return {
