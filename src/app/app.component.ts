@@ -30,6 +30,8 @@ export class MyApp implements AfterViewInit {
   /** The root screen chosen at start-up; none until the stored record has been read. */
   rootPage: RootName | null = null;
 
+  // A decorator query, not viewChild(): the start-up tests build MyApp with `new`, outside an
+  // injection context, which a signal query refuses.
   @ViewChild('nav', { static: true }) private nav!: IonNav;
 
   constructor(

@@ -1,4 +1,4 @@
-import { Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
@@ -57,6 +57,7 @@ export interface BaseInfo {
   ],
   templateUrl: './carrier.page.html',
   styleUrl: './carrier.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class CarrierPage {
   private readonly core = inject(CoreService);

@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, Input } from '@angular/core';
+import { ChangeDetectionStrategy, CUSTOM_ELEMENTS_SCHEMA, Component, Input } from '@angular/core';
 
 import type { Fields } from '../../service/api';
 import type { VehicleRecord } from '../../service/core.service';
@@ -11,6 +11,7 @@ import { INSPECTION_IMPORTS, InspectionScreen } from '../shared/helpers/inspecti
   imports: INSPECTION_IMPORTS,
   templateUrl: '../shared/helpers/inspection.html',
   styleUrl: '../shared/helpers/inspection.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class CheckGoinPage extends InspectionScreen {
   @Input() deviceId: unknown;

@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component } from '@angular/core';
+import { ChangeDetectionStrategy, CUSTOM_ELEMENTS_SCHEMA, Component } from '@angular/core';
 
 import type { VehicleRecord } from '../../service/core.service';
 import { INSPECTION_IMPORTS, InspectionScreen } from '../shared/helpers/inspection';
@@ -10,6 +10,7 @@ import { INSPECTION_IMPORTS, InspectionScreen } from '../shared/helpers/inspecti
   imports: INSPECTION_IMPORTS,
   templateUrl: '../shared/helpers/inspection.html',
   styleUrl: '../shared/helpers/inspection.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class CheckGooutPage extends InspectionScreen {
   readonly submitText = '确认退出该车辆驾驶';

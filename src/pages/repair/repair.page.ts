@@ -1,4 +1,5 @@
 import {
+  ChangeDetectionStrategy,
   CUSTOM_ELEMENTS_SCHEMA,
   Component,
   ElementRef,
@@ -8,6 +9,7 @@ import {
   viewChild,
   type AfterViewInit,
   type OnDestroy,
+  type WritableSignal,
 } from '@angular/core';
 import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -60,11 +62,14 @@ export const PHOTO_NOT_STORED = '服务未返回照片编号，请重新提交';
 /** Typing is saved once the driver pauses, not at every key. */
 const DRAFT_TYPING_MS = 400;
 
-/** The report as it is filled in; `attList` collects the ids of every upload while the screen lives. */
+/**
+ * The report as it is filled in: the fields the screen shows are signals, so a restored draft
+ * redraws them; `attList` collects the ids of every upload while the screen lives and is sent as is.
+ */
 interface RepairForm {
-  typeId: unknown;
-  description: string;
-  carrierId: unknown;
+  typeId: WritableSignal<unknown>;
+  description: WritableSignal<string>;
+  carrierId: WritableSignal<unknown>;
   attList: unknown[];
 }
 
@@ -93,6 +98,7 @@ interface RepairForm {
   ],
   templateUrl: './repair.page.html',
   styleUrl: './repair.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class RepairPage implements AfterViewInit, OnDestroy {
   readonly maxPics = MAX_PICS;
@@ -101,7 +107,12 @@ export class RepairPage implements AfterViewInit, OnDestroy {
   /** Position of the photo shown in preview mode; set again whenever the preview opens. */
   readonly activeSlide = signal(1);
   readonly pics = signal<string[]>([]);
-  readonly form: RepairForm = { typeId: '', description: '', carrierId: '', attList: [] };
+  readonly form: RepairForm = {
+    typeId: signal<unknown>(''),
+    description: signal(''),
+    carrierId: signal<unknown>(''),
+    attList: [],
+  };
   readonly types = signal<RepairType[] | undefined>(undefined);
   readonly carriers = signal<RepairCarrier[] | undefined>(undefined);
 
@@ -132,10 +143,9 @@ export class RepairPage implements AfterViewInit, OnDestroy {
     // The report left here earlier (a failed submission, the back button, a restart) comes back.
     void this.drafts.load().then((draft) => {
       if (!draft || this.touched) return;
-      this.form.typeId = draft.typeId;
-      this.form.description = draft.description;
-      this.form.carrierId = draft.carrierId;
-      // A new list: the screen is drawn again with the restored fields too.
+      this.form.typeId.set(draft.typeId);
+      this.form.description.set(draft.description);
+      this.form.carrierId.set(draft.carrierId);
       this.pics.set([...draft.pics]);
     });
   }
@@ -146,12 +156,12 @@ export class RepairPage implements AfterViewInit, OnDestroy {
 
   /** The driver changed a field: the draft follows. */
   changed(field: 'typeId' | 'carrierId', value: unknown): void {
-    this.form[field] = value;
+    this.form[field].set(value);
     this.saveDraft();
   }
 
   typed(value: string | null | undefined): void {
-    this.form.description = value ?? '';
+    this.form.description.set(value ?? '');
     this.touched = true;
     if (this.typing !== null) clearTimeout(this.typing);
     this.typing = setTimeout(() => this.saveDraft(), DRAFT_TYPING_MS);
@@ -162,9 +172,9 @@ export class RepairPage implements AfterViewInit, OnDestroy {
     if (this.typing !== null) clearTimeout(this.typing);
     this.typing = null;
     void this.drafts.save({
-      typeId: this.form.typeId,
-      description: this.form.description,
-      carrierId: this.form.carrierId,
+      typeId: this.form.typeId(),
+      description: this.form.description(),
+      carrierId: this.form.carrierId(),
       pics: this.pics(),
     });
   }
@@ -276,9 +286,9 @@ export class RepairPage implements AfterViewInit, OnDestroy {
   private send(): Promise<void> {
     // The form's own id list: the uploads below append to it before the report goes out.
     const request: RepairRequest = {
-      description: this.form.description,
-      typeId: this.form.typeId,
-      carrierId: this.form.carrierId,
+      description: this.form.description(),
+      typeId: this.form.typeId(),
+      carrierId: this.form.carrierId(),
       attList: this.form.attList,
     };
     if (this.typing !== null) this.saveDraft();
