@@ -64,7 +64,7 @@ export class CarrierPage {
   private readonly carrier = inject(CarrierService);
   private readonly rootNav = inject(ROOT_NAV);
   private readonly connectivity = inject(ONLINE_STATE);
-  private readonly overlays = lazyOverlays();
+  private readonly overlays = lazyOverlays('loading');
 
   readonly baseInfo = signal<BaseInfo>({ plateNumber: '', manufacturer: '', driverName: '', onlineStatus: '' });
   readonly battery = signal<Gauge>(emptyGauge());

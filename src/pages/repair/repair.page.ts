@@ -123,7 +123,7 @@ export class RepairPage implements AfterViewInit, OnDestroy {
   private readonly gallery = inject(GALLERY);
   private readonly notices = inject(NOTICES);
   private readonly errors = inject(ErrorHandler);
-  private readonly overlays = lazyOverlays();
+  private readonly overlays = lazyOverlays('actionSheet', 'loading');
   private readonly drafts = inject(RepairDraftService);
   private readonly online = inject(ONLINE_STATE);
   private readonly oneAtATime = new OneAtATime();

@@ -56,7 +56,7 @@ export type TabName = 'driver' | 'carrier' | 'exit';
 export class TabsPage implements AfterViewInit {
   private readonly core = inject(CoreService);
   private readonly rootNav = inject(ROOT_NAV);
-  private readonly overlays = lazyOverlays();
+  private readonly overlays = lazyOverlays('alert', 'loading');
   private readonly notices = inject(NOTICES);
   private readonly errors = inject(ErrorHandler);
   private readonly oneAtATime = new OneAtATime();

@@ -58,7 +58,7 @@ export abstract class InspectionScreen implements OnInit {
   protected readonly rootNav = inject(ROOT_NAV);
   private readonly carrier = inject(CarrierService);
   private readonly notices = inject(NOTICES);
-  private readonly overlays = lazyOverlays();
+  private readonly overlays = lazyOverlays('loading');
   private readonly oneAtATime = new OneAtATime();
 
   private readonly ticks = new Checklist();
