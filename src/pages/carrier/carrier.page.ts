@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
@@ -64,7 +65,7 @@ export class CarrierPage {
   private readonly carrier = inject(CarrierService);
   private readonly rootNav = inject(ROOT_NAV);
   private readonly connectivity = inject(ONLINE_STATE);
-  private readonly overlays = lazyOverlays('loading');
+  private readonly overlays = lazyOverlays({ loading: inject(LoadingController) });
 
   readonly baseInfo = signal<BaseInfo>({ plateNumber: '', manufacturer: '', driverName: '', onlineStatus: '' });
   readonly battery = signal<Gauge>(emptyGauge());

@@ -11,6 +11,8 @@ import {
   type OnDestroy,
   type WritableSignal,
 } from '@angular/core';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -123,7 +125,10 @@ export class RepairPage implements AfterViewInit, OnDestroy {
   private readonly gallery = inject(GALLERY);
   private readonly notices = inject(NOTICES);
   private readonly errors = inject(ErrorHandler);
-  private readonly overlays = lazyOverlays('actionSheet', 'loading');
+  private readonly overlays = lazyOverlays({
+    actionSheet: inject(ActionSheetController),
+    loading: inject(LoadingController),
+  });
   private readonly drafts = inject(RepairDraftService);
   private readonly online = inject(ONLINE_STATE);
   private readonly oneAtATime = new OneAtATime();

@@ -12,6 +12,8 @@ import {
   viewChild,
   type AfterViewInit,
 } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonNav } from '@ionic/angular/ion-nav';
@@ -56,7 +58,7 @@ export type TabName = 'driver' | 'carrier' | 'exit';
 export class TabsPage implements AfterViewInit {
   private readonly core = inject(CoreService);
   private readonly rootNav = inject(ROOT_NAV);
-  private readonly overlays = lazyOverlays('alert', 'loading');
+  private readonly overlays = lazyOverlays({ alert: inject(AlertController), loading: inject(LoadingController) });
   private readonly notices = inject(NOTICES);
   private readonly errors = inject(ErrorHandler);
   private readonly oneAtATime = new OneAtATime();

@@ -1,4 +1,5 @@
 import { Directive, inject, signal, type OnInit } from '@angular/core';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -58,7 +59,7 @@ export abstract class InspectionScreen implements OnInit {
   protected readonly rootNav = inject(ROOT_NAV);
   private readonly carrier = inject(CarrierService);
   private readonly notices = inject(NOTICES);
-  private readonly overlays = lazyOverlays('loading');
+  private readonly overlays = lazyOverlays({ loading: inject(LoadingController) });
   private readonly oneAtATime = new OneAtATime();
 
   private readonly ticks = new Checklist();

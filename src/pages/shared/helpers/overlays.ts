@@ -3,25 +3,33 @@ import type { ActionSheetController } from '@ionic/angular/action-sheet-controll
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 
-export type OverlayName = 'alert' | 'actionSheet' | 'loading';
+/** The controllers a screen holds from the start, so that they open in a dead zone too. */
+export interface HeldOverlays {
+  alert?: AlertController;
+  actionSheet?: ActionSheetController;
+  loading?: LoadingController;
+}
 
 /**
- * The overlay controllers (dialogs, sheets, the busy indicator), fetched on first use so that no
- * screen's first paint waits for them. The one way every screen and the notices reach them; the
- * controllers are never injected directly. A screen that is never the first one names the
- * overlays it opens in `now`: they are fetched as it is created, so they open offline too.
+ * The overlay controllers (dialogs, sheets, the busy indicator): the one way every screen and the
+ * notices reach them. Those not in `held` are fetched on first use, so that no first screen's
+ * paint waits for them. A screen that is never the first hands in the ones it opens (injected, so
+ * they come with its own code) and they open offline too.
  */
-export function lazyOverlays(...now: OverlayName[]) {
+export function lazyOverlays(held: HeldOverlays = {}) {
   const injector = inject(Injector);
-  const overlays = {
+  return {
     alert: (): Promise<AlertController> =>
-      import('@ionic/angular/alert-controller').then((m) => injector.get(m.AlertController)),
+      held.alert
+        ? Promise.resolve(held.alert)
+        : import('@ionic/angular/alert-controller').then((m) => injector.get(m.AlertController)),
     actionSheet: (): Promise<ActionSheetController> =>
-      import('@ionic/angular/action-sheet-controller').then((m) => injector.get(m.ActionSheetController)),
+      held.actionSheet
+        ? Promise.resolve(held.actionSheet)
+        : import('@ionic/angular/action-sheet-controller').then((m) => injector.get(m.ActionSheetController)),
     loading: (): Promise<LoadingController> =>
-      import('@ionic/angular/loading-controller').then((m) => injector.get(m.LoadingController)),
+      held.loading
+        ? Promise.resolve(held.loading)
+        : import('@ionic/angular/loading-controller').then((m) => injector.get(m.LoadingController)),
   };
-  // A fetch that fails here is tried again at first use.
-  for (const name of now) overlays[name]().catch(() => undefined);
-  return overlays;
 }
