@@ -15,7 +15,7 @@ import {
 } from '../platform/ports';
 import { CoreService, DRIVER_KEY, hasCurrentVehicle, type DriverRecord } from '../service/core.service';
 import { RepairDraftService } from '../service/repairDraft.service';
-import { afterFirstScreen, firstScreenShown } from '../pages/shared/after-first-screen';
+import { afterFirstScreen, firstScreenShown } from '../pages/shared/startup/after-first-screen';
 import { AppRootNav } from './root-nav';
 
 export const STATUS_BAR_COLOR = '#bf001d';
@@ -30,6 +30,8 @@ export class MyApp implements AfterViewInit {
   /** The root screen chosen at start-up; none until the stored record has been read. */
   rootPage: RootName | null = null;
 
+  // A decorator query, not viewChild(): the start-up tests build MyApp with `new`, outside an
+  // injection context, which a signal query refuses.
   @ViewChild('nav', { static: true }) private nav!: IonNav;
 
   constructor(

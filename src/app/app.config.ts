@@ -15,7 +15,7 @@ import { Platform } from '@ionic/angular/platform';
 import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
 import { initialize } from '@ionic/core/components';
 
-import { IonicNotices } from '../pages/shared/notices';
+import { IonicNotices } from './notices';
 import { IonicBackButton, IonicPlatformReady } from '../platform/device';
 import {
   APP_EXIT,

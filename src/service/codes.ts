@@ -6,10 +6,15 @@
 
 const DECIMAL = /^-?(?:\d+\.?\d*|\.\d+)$/;
 
+/** A JSON number, or the decimal text of one, as its number; anything else is none. */
+export function numberOf(value: unknown): number | undefined {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && DECIMAL.test(value)) return Number(value);
+  return undefined;
+}
+
 export function isCode(value: unknown, code: number): boolean {
-  if (typeof value === 'number') return value === code;
-  if (typeof value === 'string' && DECIMAL.test(value)) return Number(value) === code;
-  return false;
+  return numberOf(value) === code;
 }
 
 /** True when `value` equals one of `codes` by numeric value. */

@@ -134,11 +134,6 @@ export class CoreService {
   /** The kept drive ends, each sent with its own driver's token. */
   readonly ends: DriveEndService;
 
-  /** True while the signed-in driver has a drive end the service has not had. */
-  get driveEndPending(): boolean {
-    return this.driver !== null && this.ends.keptFor(this.driver.pid);
-  }
-
   /** "scheme://" + optional key and a dot + service host + "/api/"; read by every request as it goes. */
   setHost(key?: string): void {
     const host = this.settings.serviceHost ?? globalThis.location.host;

@@ -1,5 +1,7 @@
 import { Injectable } from '@angular/core';
 
+import { numberOf } from './codes';
+
 /** The tokens after the year, in the order they are replaced. */
 const FIELDS: readonly [letter: string, value: (date: Date) => number][] = [
   ['M', (date) => date.getMonth() + 1],
@@ -10,13 +12,9 @@ const FIELDS: readonly [letter: string, value: (date: Date) => number][] = [
   ['q', (date) => Math.floor((date.getMonth() + 3) / 3)],
 ];
 
-const DECIMAL = /^-?(?:\d+\.?\d*|\.\d+)$/;
-
 /** A duration as a number; a decimal text counts as its number, anything else is no number. */
 function secondsOf(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string' && DECIMAL.test(value)) return Number(value);
-  return NaN;
+  return numberOf(value) ?? NaN;
 }
 
 /** Formatting of dates (local time) and of durations in seconds, as the screens write them. */

@@ -1,4 +1,5 @@
-import { Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
@@ -9,7 +10,6 @@ import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { arrowDown, batteryHalf, warning } from 'ionicons/icons';
 
@@ -18,29 +18,20 @@ import { isObject } from '../../service/api';
 import { CarrierService } from '../../service/carrier.service';
 import { isAnyCode, isCode, OK, RELOGIN_CODES } from '../../service/codes';
 import { CoreService, hasCurrentVehicle } from '../../service/core.service';
-import { Busy } from '../shared/busy';
-import { emptyGauge, gaugeOf, RingGaugeComponent, type Gauge } from '../shared/ring-gauge';
+import { WaitingRefresher, type Refresher } from '../shared/helpers/refresher';
+import { textOf } from '../shared/helpers/text';
+import { Busy } from '../shared/ui/busy';
+import { emptyGauge, gaugeOf, RingGaugeComponent, type Gauge } from '../shared/ui/ring-gauge';
 import { carrierStatus, vehicleWarnings } from './carrier-status';
+import { lazyOverlays } from '../shared/helpers/overlays';
 
 addIcons({ arrowDown, batteryHalf, warning });
-
-/** How long a pull-to-refresh spins while offline before it gives up. */
-export const OFFLINE_REFRESH_MS = 2000;
-
-/** The pull-to-refresh control as this screen uses it. */
-export interface Refresher {
-  complete(): Promise<void> | void;
-}
 
 export interface BaseInfo {
   plateNumber: string;
   manufacturer: string;
   driverName: string;
   onlineStatus: string;
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 /**
@@ -67,13 +58,14 @@ function text(value: unknown): string {
   ],
   templateUrl: './carrier.page.html',
   styleUrl: './carrier.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class CarrierPage {
   private readonly core = inject(CoreService);
   private readonly carrier = inject(CarrierService);
   private readonly rootNav = inject(ROOT_NAV);
   private readonly connectivity = inject(ONLINE_STATE);
-  private readonly loading = inject(LoadingController);
+  private readonly overlays = lazyOverlays({ loading: inject(LoadingController) });
 
   readonly baseInfo = signal<BaseInfo>({ plateNumber: '', manufacturer: '', driverName: '', onlineStatus: '' });
   readonly battery = signal<Gauge>(emptyGauge());
@@ -81,7 +73,7 @@ export class CarrierPage {
   /** The charge the service last reported; null until it has. */
   private readonly remainBattery = signal<number | null>(null);
   readonly warnings = computed(() => vehicleWarnings(this.baseInfo().onlineStatus, this.remainBattery()));
-  refresher: Refresher | undefined;
+  private readonly refresher = new WaitingRefresher();
   /** The last fault-code list, as received. Kept, not shown. */
   errorCodes: unknown;
 
@@ -96,15 +88,15 @@ export class CarrierPage {
   loadData(): void {
     const driver = this.core.getDriver();
     if (!driver || !hasCurrentVehicle(driver)) {
-      this.completeRefresher();
+      this.refresher.complete();
       return;
     }
     const vehicle = driver.carrierInfo ?? {};
-    const busy = Busy.open(this.loading);
+    const busy = Busy.open(this.overlays.loading());
     this.baseInfo.set({
-      plateNumber: text(vehicle.plateNumber),
-      manufacturer: text(vehicle.manufacturer),
-      driverName: text(driver.name),
+      plateNumber: textOf(vehicle.plateNumber),
+      manufacturer: textOf(vehicle.manufacturer),
+      driverName: textOf(driver.name),
       onlineStatus: '',
     });
 
@@ -125,23 +117,13 @@ export class CarrierPage {
       const gauge = gaugeOf(answer.info.remainBattery);
       this.battery.set(gauge);
       this.remainBattery.set(gauge.percent);
-      this.completeRefresher();
+      this.refresher.complete();
     });
     void this.carrier.errorCode().then((answer) => (this.errorCodes = answer.data));
   }
 
   doRefresh(refresher: Refresher): void {
-    this.refresher = refresher;
-    if (this.connectivity.disconnect) {
-      setTimeout(() => void refresher.complete(), OFFLINE_REFRESH_MS);
-      return;
-    }
-    this.loadData();
-  }
-
-  private completeRefresher(): void {
-    const waiting = this.refresher;
-    this.refresher = undefined;
-    void waiting?.complete();
+    this.refresher.hold(refresher, this.connectivity.disconnect);
+    if (!this.connectivity.disconnect) this.loadData();
   }
 }

@@ -1,16 +1,17 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, Input } from '@angular/core';
+import { ChangeDetectionStrategy, CUSTOM_ELEMENTS_SCHEMA, Component, Input } from '@angular/core';
 
 import type { Fields } from '../../service/api';
 import type { VehicleRecord } from '../../service/core.service';
-import { INSPECTION_IMPORTS, InspectionScreen } from '../shared/inspection';
+import { INSPECTION_IMPORTS, InspectionScreen } from '../shared/helpers/inspection';
 
 /** Pre-drive inspection, pushed by the drive check with the scanned unit and its vehicle. */
 @Component({
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   selector: 'page-check-goin',
   imports: INSPECTION_IMPORTS,
-  templateUrl: '../shared/inspection.html',
-  styleUrl: '../shared/inspection.scss',
+  templateUrl: '../shared/helpers/inspection.html',
+  styleUrl: '../shared/helpers/inspection.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class CheckGoinPage extends InspectionScreen {
   @Input() deviceId: unknown;

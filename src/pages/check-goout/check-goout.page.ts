@@ -1,15 +1,16 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component } from '@angular/core';
+import { ChangeDetectionStrategy, CUSTOM_ELEMENTS_SCHEMA, Component } from '@angular/core';
 
 import type { VehicleRecord } from '../../service/core.service';
-import { INSPECTION_IMPORTS, InspectionScreen } from '../shared/inspection';
+import { INSPECTION_IMPORTS, InspectionScreen } from '../shared/helpers/inspection';
 
 /** Exit inspection of the current vehicle. Registered, though no screen opens it. */
 @Component({
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   selector: 'page-check-goout',
   imports: INSPECTION_IMPORTS,
-  templateUrl: '../shared/inspection.html',
-  styleUrl: '../shared/inspection.scss',
+  templateUrl: '../shared/helpers/inspection.html',
+  styleUrl: '../shared/helpers/inspection.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class CheckGooutPage extends InspectionScreen {
   readonly submitText = '确认退出该车辆驾驶';

@@ -1,7 +1,9 @@
 import { isObject } from '../../service/api';
+import { numberOf } from '../../service/codes';
 import type { DriverChartAnswer, EfficiencyInfo } from '../../service/driver.service';
 import type { UtilService } from '../../service/util.service';
-import { emptyGauge, gaugeFor, type Gauge } from '../shared/ring-gauge';
+import { textOf } from '../shared/helpers/text';
+import { emptyGauge, gaugeFor, type Gauge } from '../shared/ui/ring-gauge';
 
 /** The driver card as the efficiency answer fills it. */
 export interface DriverInfo {
@@ -29,13 +31,10 @@ export const emptyEfficiency = (): Efficiency => ({
   chart: { total: emptyGauge(), driver: emptyGauge(), lift: emptyGauge() },
 });
 
-const DECIMAL = /^-?(?:\d+\.?\d*|\.\d+)$/;
-
-/** Seconds as a number: a JSON number or its decimal text; anything else counts as none. */
+/** Seconds as a number: a finite JSON number or its decimal text; anything else counts as none. */
 function seconds(value: unknown): number | undefined {
-  if (typeof value === 'number' && Number.isFinite(value)) return value;
-  if (typeof value === 'string' && DECIMAL.test(value)) return Number(value);
-  return undefined;
+  const number = numberOf(value);
+  return number !== undefined && Number.isFinite(number) ? number : undefined;
 }
 
 /**
@@ -48,8 +47,6 @@ export function percentOf(part: unknown, total: unknown): number {
   if (whole === undefined || whole === 0) return 0;
   return Math.trunc(((seconds(part) ?? 0) * 100) / whole);
 }
-
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 /** The figures of `detailOfUsageAnalysis` of an efficiency answer. */
 export function efficiencyFrom(usage: Record<string, unknown>, util: UtilService): Efficiency {
@@ -71,9 +68,9 @@ export function efficiencyFrom(usage: Record<string, unknown>, util: UtilService
 export function driverInfoFrom(info: EfficiencyInfo): DriverInfo {
   const licence = info.licenseDuration;
   return {
-    name: text(info.name),
-    workId: text(info.workId),
-    licenseDuration: Array.isArray(licence) && licence.length >= 2 ? text(licence[1]) : '',
+    name: textOf(info.name),
+    workId: textOf(info.workId),
+    licenseDuration: Array.isArray(licence) && licence.length >= 2 ? textOf(licence[1]) : '',
   };
 }
 

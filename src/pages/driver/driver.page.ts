@@ -31,18 +31,19 @@ import {
 import { APP_EXIT, BACK_BUTTON, NOTICES, ONLINE_STATE } from '../../platform/ports';
 import { isObject } from '../../service/api';
 import { isCode, OK } from '../../service/codes';
-import { CoreService, hasCurrentVehicle, type VehicleRecord } from '../../service/core.service';
+import { CoreService, hasCurrentVehicle } from '../../service/core.service';
 import { DriverService } from '../../service/driver.service';
 import { RepairDraftService } from '../../service/repairDraft.service';
 import { UtilService } from '../../service/util.service';
-import { holdFirstScreen, insertAfterFirstScreen } from '../shared/after-first-screen';
-import { forklift } from '../shared/forklift-icon';
-import { Busy } from '../shared/busy';
-import { DateWheelComponent } from '../shared/date-wheel';
-import { ExitGuard } from '../shared/exit-guard';
-import { lazyOverlays } from '../shared/overlays';
-import { replaceSelf } from '../shared/replace-self';
-import { RingGaugeComponent } from '../shared/ring-gauge';
+import { holdFirstScreen, insertAfterFirstScreen } from '../shared/startup/after-first-screen';
+import { forklift } from '../shared/ui/forklift-icon';
+import { Busy } from '../shared/ui/busy';
+import { DateWheelComponent } from '../shared/ui/date-wheel';
+import { ExitGuard } from '../shared/helpers/exit-guard';
+import { lazyOverlays } from '../shared/helpers/overlays';
+import { WaitingRefresher, type Refresher } from '../shared/helpers/refresher';
+import { replaceSelf } from '../shared/helpers/replace-self';
+import { RingGaugeComponent } from '../shared/ui/ring-gauge';
 import {
   driverInfoFrom,
   efficiencyFrom,
@@ -53,7 +54,7 @@ import {
   type DriverInfo,
   type Efficiency,
 } from './driver-figures';
-import { OneAtATime } from '../shared/one-at-a-time';
+import { OneAtATime } from '../shared/helpers/one-at-a-time';
 import { ScanToDrive } from './scan-to-drive';
 
 addIcons({
@@ -76,14 +77,6 @@ export function signOutText(endKept: boolean, draftKept: boolean): string {
   if (draftKept) lines.push('您有一份未提交的报修单，会为您保留，重新登录后可以继续填写。');
   lines.push('确定退出登录吗？');
   return lines.join('\n');
-}
-
-/** How long an offline pull-to-refresh stays open before it closes by itself. */
-export const OFFLINE_REFRESH_MS = 2000;
-
-/** The pull-to-refresh control, as far as the screen uses it. */
-interface Refresher {
-  complete(): Promise<void> | void;
 }
 
 /**
@@ -117,8 +110,8 @@ export class DriverPage {
   private readonly driverService = inject(DriverService);
   private readonly util = inject(UtilService);
   private readonly online = inject(ONLINE_STATE);
-  // Fetched on first use, as on the other screens: the first paint does not wait for it, and an
-  // answer that is in before it is built closes the indicator unseen.
+  // Fetched on first use (the one overlay access of every screen): the first paint does not wait
+  // for it, and an answer that is in before the indicator is built closes it unseen.
   private readonly overlays = lazyOverlays();
 
   /** The chosen day, "yyyy-MM-dd". */
@@ -144,12 +137,11 @@ export class DriverPage {
     const sentAt = this.pendingApplication()?.sentAt;
     return sentAt === null || sentAt === undefined ? null : sentAtText(sentAt, new Date(), this.util);
   });
-  /** The pull-to-refresh control waiting for an answer, if any. */
-  refresher: Refresher | undefined;
+  private readonly refresher = new WaitingRefresher();
 
   private readonly pullSlot = viewChild.required('pull', { read: ViewContainerRef });
   private readonly guard: ExitGuard;
-  readonly scan: ScanToDrive;
+  private readonly scan: ScanToDrive;
   private readonly oneAtATime = new OneAtATime();
   private readonly signOutOnce = new OneAtATime();
   private readonly drafts = inject(RepairDraftService);
@@ -163,7 +155,7 @@ export class DriverPage {
     this.scan = new ScanToDrive(this.nav);
     insertAfterFirstScreen(
       this.pullSlot,
-      () => import('../shared/pull-to-refresh').then((m) => m.PullToRefresh),
+      () => import('../shared/ui/pull-to-refresh').then((m) => m.PullToRefresh),
       (pull) => pull.instance.refresh.subscribe((refresher) => this.doRefresh(refresher)),
     );
 
@@ -185,15 +177,6 @@ export class DriverPage {
     holdFirstScreen(chart);
   }
 
-  /** The exit guard's two-press flag. */
-  get backButtonPressed(): boolean {
-    return this.guard.backButtonPressed;
-  }
-
-  showExit(): void {
-    this.guard.showExit();
-  }
-
   /** Loads and shows the efficiency of `date` ("yyyy-MM-dd"); nothing while offline. Settles once shown. */
   queryByDate(date: string): Promise<void> {
     if (this.online.disconnect) return Promise.resolve();
@@ -206,7 +189,7 @@ export class DriverPage {
       if (!isObject(info) || !isObject(info.detailOfUsageAnalysis)) return;
       this.efficiency.set(efficiencyFrom(info.detailOfUsageAnalysis, this.util));
       this.driverInfo.set(driverInfoFrom(info));
-      this.completeRefresher();
+      this.refresher.complete();
     });
   }
 
@@ -221,14 +204,8 @@ export class DriverPage {
   }
 
   doRefresh(refresher: Refresher): void {
-    this.refresher = refresher;
+    this.refresher.hold(refresher, this.online.disconnect);
     void this.queryByDate(this.queryDate());
-    if (this.online.disconnect) {
-      setTimeout(() => {
-        void refresher.complete();
-        if (this.refresher === refresher) this.refresher = undefined;
-      }, OFFLINE_REFRESH_MS);
-    }
   }
 
   /**
@@ -268,29 +245,8 @@ export class DriverPage {
     void this.oneAtATime.run(() => import('../repair/repair.page').then((m) => this.nav.push(m.RepairPage)));
   }
 
+  /** The footer's "扫码开车". The rest of the flow (`inputCode`, `check`, `driveAuthFail`, `applyDriveAuth`) is `ScanToDrive`'s own. */
   scanCode(): void {
     this.scan.scanCode();
-  }
-
-  inputCode(): void {
-    this.scan.inputCode();
-  }
-
-  check(deviceId: string): void {
-    this.scan.check(deviceId);
-  }
-
-  driveAuthFail(msg: unknown): void {
-    this.scan.driveAuthFail(msg);
-  }
-
-  applyDriveAuth(carrierInfo: VehicleRecord): void {
-    this.scan.applyDriveAuth(carrierInfo);
-  }
-
-  private completeRefresher(): void {
-    const waiting = this.refresher;
-    this.refresher = undefined;
-    if (waiting) void waiting.complete();
   }
 }

@@ -6,9 +6,10 @@ import { AuthService } from '../../service/auth.service';
 import { isCode, OK } from '../../service/codes';
 import { CoreService, type VehicleRecord } from '../../service/core.service';
 import { logError } from '../../service/log';
-import { Busy } from '../shared/busy';
-import { OneAtATime } from '../shared/one-at-a-time';
-import { lazyOverlays } from '../shared/overlays';
+import { Busy } from '../shared/ui/busy';
+import { OneAtATime } from '../shared/helpers/one-at-a-time';
+import { lazyOverlays } from '../shared/helpers/overlays';
+import { textOf } from '../shared/helpers/text';
 
 export const SCAN_PROMPT = '请将二维码置于取景框内扫描';
 export const PERMISSION_NOTICE = '请去设置中打开此应用的拍照和录像权限';
@@ -18,10 +19,6 @@ export const NOT_AUTHORISED = '对不起，您当前无权限驾驶该车辆，�
 
 /** The stack the inspection is pushed onto: the driver screen's own. */
 export type DriverStack = Pick<IonNav, 'push'>;
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 /**
  * The scan-to-drive flow of the driver screen: scan (or type) a vehicle unit's code, send the
@@ -134,12 +131,12 @@ export class ScanToDrive {
     } else if (isCode(answer.ret, -4)) {
       await this.openApplication(carrierInfo);
     } else {
-      await this.notices.dialog('驾驶失败', text(answer.msg));
+      await this.notices.dialog('驾驶失败', textOf(answer.msg));
     }
   }
 
   driveAuthFail(msg: unknown): void {
-    void this.notices.dialog('驾驶失败', text(msg));
+    void this.notices.dialog('驾驶失败', textOf(msg));
   }
 
   applyDriveAuth(carrierInfo: VehicleRecord): void {

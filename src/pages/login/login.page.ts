@@ -1,4 +1,4 @@
-import { Component, computed, ElementRef, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, ElementRef, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonNav } from '@ionic/angular/ion-nav';
@@ -9,11 +9,11 @@ import { NOTICES } from '../../platform/ports';
 import { AuthService, type LoginForm } from '../../service/auth.service';
 import { isCode, OK } from '../../service/codes';
 import { CoreService, hasCurrentVehicle } from '../../service/core.service';
-import { Busy } from '../shared/busy';
-import { IonInput } from '../shared/fields/input';
-import { lazyOverlays } from '../shared/overlays';
-import { isHostSwitchCode } from '../shared/host-code';
-import { replaceSelf } from '../shared/replace-self';
+import { Busy } from '../shared/ui/busy';
+import { IonInput } from '../shared/ui/fields/input';
+import { lazyOverlays } from '../shared/helpers/overlays';
+import { isHostSwitchCode } from '../../service/hostCode';
+import { replaceSelf } from '../shared/helpers/replace-self';
 import { HOST_CANCEL, HOST_CHOICES, refusalText, TAPS_BEFORE_DIALOG } from './login-texts';
 
 /**
@@ -27,6 +27,7 @@ import { HOST_CANCEL, HOST_CHOICES, refusalText, TAPS_BEFORE_DIALOG } from './lo
   providers: [AuthService],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LoginPage {
   private readonly nav = inject(IonNav);

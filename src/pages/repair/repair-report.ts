@@ -1,5 +1,6 @@
 import { isObject, NotAnEnvelopeError, type Answer } from '../../service/api';
 import { isCode, OK } from '../../service/codes';
+import { textOf } from '../shared/helpers/text';
 
 /*
  * The fault report's bookkeeping, apart from the screen so that it can be tested without one.
@@ -11,12 +12,6 @@ export const MAX_PICS = 3;
 /** The service refused one of the photos; `answer` is its parsed answer. Not a failure of the request. */
 export class UploadRefused {
   constructor(readonly answer: Answer) {}
-}
-
-/** A server value as display text; absent values show nothing. */
-export function textOf(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : String(value);
 }
 
 /**

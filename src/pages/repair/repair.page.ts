@@ -1,4 +1,5 @@
 import {
+  ChangeDetectionStrategy,
   CUSTOM_ELEMENTS_SCHEMA,
   Component,
   ElementRef,
@@ -8,8 +9,10 @@ import {
   viewChild,
   type AfterViewInit,
   type OnDestroy,
+  type WritableSignal,
 } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -23,7 +26,6 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { add, trashOutline } from 'ionicons/icons';
 
@@ -34,16 +36,17 @@ import { FileTransferService, UnreadableFileError } from '../../service/fileTran
 import { log } from '../../service/log';
 import { RepairDraftService } from '../../service/repairDraft.service';
 import { RepairService, type RepairCarrier, type RepairRequest, type RepairType } from '../../service/repair.service';
-import { Busy } from '../shared/busy';
-import { IonSelect } from '../shared/fields/select';
-import { IonTextarea } from '../shared/fields/textarea';
-import { OneAtATime } from '../shared/one-at-a-time';
+import { Busy } from '../shared/ui/busy';
+import { IonSelect } from '../shared/ui/fields/select';
+import { IonTextarea } from '../shared/ui/fields/textarea';
+import { OneAtATime } from '../shared/helpers/one-at-a-time';
+import { textOf } from '../shared/helpers/text';
 import { PhotoSlider } from './photo-slider';
+import { lazyOverlays } from '../shared/helpers/overlays';
 import {
   failureJson,
   MAX_PICS,
   repairFailureSubtitle,
-  textOf,
   UploadAnswerError,
   uploadPics,
   UploadRefused,
@@ -61,11 +64,14 @@ export const PHOTO_NOT_STORED = '服务未返回照片编号，请重新提交';
 /** Typing is saved once the driver pauses, not at every key. */
 const DRAFT_TYPING_MS = 400;
 
-/** The report as it is filled in; `attList` collects the ids of every upload while the screen lives. */
+/**
+ * The report as it is filled in: the fields the screen shows are signals, so a restored draft
+ * redraws them; `attList` collects the ids of every upload while the screen lives and is sent as is.
+ */
 interface RepairForm {
-  typeId: unknown;
-  description: string;
-  carrierId: unknown;
+  typeId: WritableSignal<unknown>;
+  description: WritableSignal<string>;
+  carrierId: WritableSignal<unknown>;
   attList: unknown[];
 }
 
@@ -94,6 +100,7 @@ interface RepairForm {
   ],
   templateUrl: './repair.page.html',
   styleUrl: './repair.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class RepairPage implements AfterViewInit, OnDestroy {
   readonly maxPics = MAX_PICS;
@@ -102,7 +109,12 @@ export class RepairPage implements AfterViewInit, OnDestroy {
   /** Position of the photo shown in preview mode; set again whenever the preview opens. */
   readonly activeSlide = signal(1);
   readonly pics = signal<string[]>([]);
-  readonly form: RepairForm = { typeId: '', description: '', carrierId: '', attList: [] };
+  readonly form: RepairForm = {
+    typeId: signal<unknown>(''),
+    description: signal(''),
+    carrierId: signal<unknown>(''),
+    attList: [],
+  };
   readonly types = signal<RepairType[] | undefined>(undefined);
   readonly carriers = signal<RepairCarrier[] | undefined>(undefined);
 
@@ -113,8 +125,10 @@ export class RepairPage implements AfterViewInit, OnDestroy {
   private readonly gallery = inject(GALLERY);
   private readonly notices = inject(NOTICES);
   private readonly errors = inject(ErrorHandler);
-  private readonly actionSheets = inject(ActionSheetController);
-  private readonly loading = inject(LoadingController);
+  private readonly overlays = lazyOverlays({
+    actionSheet: inject(ActionSheetController),
+    loading: inject(LoadingController),
+  });
   private readonly drafts = inject(RepairDraftService);
   private readonly online = inject(ONLINE_STATE);
   private readonly oneAtATime = new OneAtATime();
@@ -134,10 +148,9 @@ export class RepairPage implements AfterViewInit, OnDestroy {
     // The report left here earlier (a failed submission, the back button, a restart) comes back.
     void this.drafts.load().then((draft) => {
       if (!draft || this.touched) return;
-      this.form.typeId = draft.typeId;
-      this.form.description = draft.description;
-      this.form.carrierId = draft.carrierId;
-      // A new list: the screen is drawn again with the restored fields too.
+      this.form.typeId.set(draft.typeId);
+      this.form.description.set(draft.description);
+      this.form.carrierId.set(draft.carrierId);
       this.pics.set([...draft.pics]);
     });
   }
@@ -148,12 +161,12 @@ export class RepairPage implements AfterViewInit, OnDestroy {
 
   /** The driver changed a field: the draft follows. */
   changed(field: 'typeId' | 'carrierId', value: unknown): void {
-    this.form[field] = value;
+    this.form[field].set(value);
     this.saveDraft();
   }
 
   typed(value: string | null | undefined): void {
-    this.form.description = value ?? '';
+    this.form.description.set(value ?? '');
     this.touched = true;
     if (this.typing !== null) clearTimeout(this.typing);
     this.typing = setTimeout(() => this.saveDraft(), DRAFT_TYPING_MS);
@@ -164,9 +177,9 @@ export class RepairPage implements AfterViewInit, OnDestroy {
     if (this.typing !== null) clearTimeout(this.typing);
     this.typing = null;
     void this.drafts.save({
-      typeId: this.form.typeId,
-      description: this.form.description,
-      carrierId: this.form.carrierId,
+      typeId: this.form.typeId(),
+      description: this.form.description(),
+      carrierId: this.form.carrierId(),
       pics: this.pics(),
     });
   }
@@ -203,7 +216,9 @@ export class RepairPage implements AfterViewInit, OnDestroy {
   }
 
   private async openSourceSheet(): Promise<void> {
-    const sheet = await this.actionSheets.create({
+    const sheet = await (
+      await this.overlays.actionSheet()
+    ).create({
       header: '',
       // No title on screen; a screen reader still hears what the sheet is for.
       htmlAttributes: { 'aria-label': '选择照片来源' },
@@ -276,13 +291,13 @@ export class RepairPage implements AfterViewInit, OnDestroy {
   private send(): Promise<void> {
     // The form's own id list: the uploads below append to it before the report goes out.
     const request: RepairRequest = {
-      description: this.form.description,
-      typeId: this.form.typeId,
-      carrierId: this.form.carrierId,
+      description: this.form.description(),
+      typeId: this.form.typeId(),
+      carrierId: this.form.carrierId(),
       attList: this.form.attList,
     };
     if (this.typing !== null) this.saveDraft();
-    const busy = Busy.open(this.loading, '正在提交...');
+    const busy = Busy.open(this.overlays.loading(), '正在提交...');
     return busy.until(this.uploadPic().then(() => this.repair.applyRepair(request))).then(
       async (answer) => {
         if (isCode(answer.ret, OK)) {

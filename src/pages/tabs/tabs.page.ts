@@ -1,4 +1,5 @@
 import {
+  ChangeDetectionStrategy,
   CUSTOM_ELEMENTS_SCHEMA,
   DestroyRef,
   ElementRef,
@@ -8,7 +9,7 @@ import {
   inject,
   signal,
   untracked,
-  ViewChild,
+  viewChild,
   type AfterViewInit,
 } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -26,12 +27,14 @@ import { person, walk } from 'ionicons/icons';
 import { APP_EXIT, BACK_BUTTON, HAPTICS, NOTICES, ROOT_NAV } from '../../platform/ports';
 import { isCode, OK } from '../../service/codes';
 import { CoreService, hasCurrentVehicle } from '../../service/core.service';
-import { Busy } from '../shared/busy';
+import { END_REFUSED_TEXT } from '../../service/driveEnd.service';
+import { Busy } from '../shared/ui/busy';
 import { CarrierPage } from '../carrier/carrier.page';
-import { forklift } from '../shared/forklift-icon';
+import { forklift } from '../shared/ui/forklift-icon';
 import { DriverPage } from '../driver/driver.page';
-import { ExitGuard } from '../shared/exit-guard';
-import { OneAtATime } from '../shared/one-at-a-time';
+import { ExitGuard } from '../shared/helpers/exit-guard';
+import { OneAtATime } from '../shared/helpers/one-at-a-time';
+import { lazyOverlays } from '../shared/helpers/overlays';
 
 addIcons({ person, forklift, walk });
 // Ionic's own element: the Angular wrapper's router outlet would bring the Angular router into
@@ -50,21 +53,23 @@ export type TabName = 'driver' | 'carrier' | 'exit';
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [IonTab, IonTabBar, IonTabButton, IonIcon, IonLabel, IonNav],
   templateUrl: './tabs.page.html',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class TabsPage implements AfterViewInit {
   private readonly core = inject(CoreService);
   private readonly rootNav = inject(ROOT_NAV);
-  private readonly alerts = inject(AlertController);
-  private readonly loading = inject(LoadingController);
+  private readonly overlays = lazyOverlays({ alert: inject(AlertController), loading: inject(LoadingController) });
+  private readonly notices = inject(NOTICES);
   private readonly errors = inject(ErrorHandler);
   private readonly haptics = inject(HAPTICS);
   private readonly oneAtATime = new OneAtATime();
   /** Gone from the stack (a sign-out, the login screen): a late answer changes nothing here. */
   private gone = false;
+  // Its showExit and backButtonPressed are the exit tab's back-button rule.
   private readonly guard = new ExitGuard(TabsPage, inject(IonNav), {
     backButton: inject(BACK_BUTTON),
     appExit: inject(APP_EXIT),
-    notices: inject(NOTICES),
+    notices: this.notices,
   });
 
   readonly driverPage = DriverPage;
@@ -72,7 +77,7 @@ export class TabsPage implements AfterViewInit {
   /** Tabs whose screen exists. The vehicle tab is the one the tabs open on. */
   readonly opened = signal<ReadonlySet<string>>(new Set<TabName>(['carrier']));
 
-  @ViewChild('tabs', { read: ElementRef }) private tabs!: ElementRef<HTMLIonTabsElement>;
+  private readonly tabs = viewChild.required<string, ElementRef<HTMLIonTabsElement>>('tabs', { read: ElementRef });
   /** Ionic selects the first tab before the opening tab is chosen; that selection is not the driver's. */
   private shown = false;
   /** Whether a screen is pushed above a tab's first screen: the tab bar is hidden then. */
@@ -99,16 +104,13 @@ export class TabsPage implements AfterViewInit {
     void element.getLength().then((length) => this.pushed.set(length > 1));
   }
 
-  get backButtonPressed(): boolean {
-    return this.guard.backButtonPressed;
-  }
-
   ngAfterViewInit(): void {
     // Each tab's own stack reports its changes; the event does not bubble, so it is caught on its
     // way down.
-    this.tabs.nativeElement.addEventListener('ionNavDidChange', (event) => this.navChanged(event.target), true);
+    const tabs = this.tabs().nativeElement;
+    tabs.addEventListener('ionNavDidChange', (event) => this.navChanged(event.target), true);
     this.shown = true;
-    void this.tabs.nativeElement.select('carrier');
+    void tabs.select('carrier');
   }
 
   /** Every selection lands here; only the exit tab does anything. */
@@ -119,15 +121,18 @@ export class TabsPage implements AfterViewInit {
     }
     // One question, and while the drive end it led to is on its way, nothing more.
     void this.oneAtATime.run(() =>
-      this.alerts
-        .create({
-          header: '确定退出驾驶吗？',
-          cssClass: 'app-dialog',
-          buttons: [
-            { text: '取消', role: 'cancel' },
-            { text: '确定', handler: () => void this.endDrive() },
-          ],
-        })
+      this.overlays
+        .alert()
+        .then((alerts) =>
+          alerts.create({
+            header: '确定退出驾驶吗？',
+            cssClass: 'app-dialog',
+            buttons: [
+              { text: '取消', role: 'cancel' },
+              { text: '确定', handler: () => void this.endDrive() },
+            ],
+          }),
+        )
         .then((alert) => alert.present().then(() => alert.onDidDismiss()))
         .then(() => this.ending),
     );
@@ -136,23 +141,17 @@ export class TabsPage implements AfterViewInit {
   /** The drive end under way from the exit tab, if any. */
   private ending: Promise<void> = Promise.resolve();
 
-  showExit(): void {
-    this.guard.showExit();
-  }
-
   private endDrive(): Promise<void> {
     // The drive has ended on the phone the moment it is confirmed, whatever the service answers.
     this.haptics.tick();
-    const busy = Busy.open(this.loading);
+    const busy = Busy.open(this.overlays.loading());
     this.ending = busy.until(this.core.logOutDriver()).then((answer) => {
       if (this.gone) return;
       if (isCode(answer.ret, OK)) {
         void this.rootNav.setRoot('driver');
         return;
       }
-      return this.alerts
-        .create({ header: '退出驾驶失败', cssClass: 'app-dialog', buttons: ['我知道了'] })
-        .then((alert) => alert.present());
+      return this.notices.dialog(END_REFUSED_TEXT, '');
     });
     // Not answered: the end is kept and said so; the failure itself goes to the global handler.
     this.ending = this.ending.catch((failure: unknown) => this.errors.handleError(failure));

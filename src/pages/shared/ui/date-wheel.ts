@@ -13,7 +13,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { calendarOutline } from 'ionicons/icons';
 
-import { insertAfterFirstScreen } from './after-first-screen';
+import { insertAfterFirstScreen } from '../startup/after-first-screen';
 import { dayInMonth, daysIn, formatDay, pad, parseDay, today } from './date-wheel.days';
 
 addIcons({ calendarOutline });

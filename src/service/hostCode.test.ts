@@ -1,9 +1,9 @@
 import { pbkdf2Sync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 
-import { environment as local } from '../../environments/environment.local';
-import { environment as shipped } from '../../environments/environment';
-import { isHostSwitchCode, type HostSwitchCode } from './host-code';
+import { environment as local } from '../environments/environment.local';
+import { environment as shipped } from '../environments/environment';
+import { isHostSwitchCode, type HostSwitchCode } from './hostCode';
 
 /** A setting made the way the build's hash script makes one, cheap enough for many cases. */
 function settingFor(code: string, iterations = 1000): HostSwitchCode {

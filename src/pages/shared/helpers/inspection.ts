@@ -1,4 +1,5 @@
 import { Directive, inject, signal, type OnInit } from '@angular/core';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -9,22 +10,22 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { person, swapHorizontal } from 'ionicons/icons';
 
-import { NOTICES, ROOT_NAV } from '../../platform/ports';
-import { isObject, type Fields } from '../../service/api';
-import { CarrierService } from '../../service/carrier.service';
-import { isCode, OK } from '../../service/codes';
-import { CoreService, type VehicleRecord } from '../../service/core.service';
-import { forklift } from './forklift-icon';
-import { Busy } from './busy';
+import { NOTICES, ROOT_NAV } from '../../../platform/ports';
+import { isObject, type Fields } from '../../../service/api';
+import { CarrierService } from '../../../service/carrier.service';
+import { isCode, OK } from '../../../service/codes';
+import { CoreService, type VehicleRecord } from '../../../service/core.service';
+import { forklift } from '../ui/forklift-icon';
+import { Busy } from '../ui/busy';
 import { OneAtATime } from './one-at-a-time';
 import { Checklist } from './checklist';
-import { IonCheckbox } from './fields/checkbox';
-import { IonInput } from './fields/input';
-import { WordsPipe } from './words';
+import { IonCheckbox } from '../ui/fields/checkbox';
+import { IonInput } from '../ui/fields/input';
+import { WordsPipe } from '../ui/words';
+import { lazyOverlays } from './overlays';
 
 // Ionic's own element: its Angular wrapper would bring the Angular router into the start-up bundle.
 defineBackButton();
@@ -58,7 +59,7 @@ export abstract class InspectionScreen implements OnInit {
   protected readonly rootNav = inject(ROOT_NAV);
   private readonly carrier = inject(CarrierService);
   private readonly notices = inject(NOTICES);
-  private readonly loading = inject(LoadingController);
+  private readonly overlays = lazyOverlays({ loading: inject(LoadingController) });
   private readonly oneAtATime = new OneAtATime();
 
   private readonly ticks = new Checklist();
@@ -113,7 +114,7 @@ export abstract class InspectionScreen implements OnInit {
     body['checkListResult'] = this.ticks.result();
     // The busy indicator shows only once built: a second tap before that sends nothing.
     void this.oneAtATime.run(() =>
-      Busy.open(this.loading, '正在提交...')
+      Busy.open(this.overlays.loading(), '正在提交...')
         .until(this.carrier.checkListStore(body))
         .then((answer) => {
           if (isCode(answer.ret, OK)) this.stored();

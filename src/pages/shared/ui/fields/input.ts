@@ -3,45 +3,21 @@ import { ProxyCmp } from '@ionic/angular/common';
 import type { InputChangeEventDetail, InputInputEventDetail } from '@ionic/core/components';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 
-import { FieldProxy } from './field';
+import { FieldProxy, TEXT_FIELD_INPUTS } from './field';
 
 const INPUT_INPUTS = [
+  ...TEXT_FIELD_INPUTS,
   'accept',
-  'autocapitalize',
   'autocomplete',
   'autocorrect',
-  'autofocus',
   'clearInput',
-  'clearOnEdit',
-  'color',
-  'counter',
-  'counterFormatter',
-  'debounce',
-  'disabled',
-  'enterkeyhint',
-  'errorText',
-  'fill',
-  'helperText',
-  'inputmode',
-  'label',
-  'labelPlacement',
   'max',
-  'maxlength',
   'min',
-  'minlength',
-  'mode',
   'multiple',
-  'name',
   'pattern',
-  'placeholder',
-  'readonly',
-  'required',
-  'shape',
   'size',
-  'spellcheck',
   'step',
   'type',
-  'value',
 ];
 
 @ProxyCmp({ defineCustomElementFn: defineInput, inputs: INPUT_INPUTS, methods: ['setFocus', 'getInputElement'] })

@@ -9,6 +9,35 @@ import { fromEvent, type Observable } from 'rxjs';
  * shows.
  */
 
+/** The inputs the one-line and the multi-line text field share. */
+export const TEXT_FIELD_INPUTS = [
+  'autocapitalize',
+  'autofocus',
+  'clearOnEdit',
+  'color',
+  'counter',
+  'counterFormatter',
+  'debounce',
+  'disabled',
+  'enterkeyhint',
+  'errorText',
+  'fill',
+  'helperText',
+  'inputmode',
+  'label',
+  'labelPlacement',
+  'maxlength',
+  'minlength',
+  'mode',
+  'name',
+  'placeholder',
+  'readonly',
+  'required',
+  'shape',
+  'spellcheck',
+  'value',
+];
+
 /** What every field proxy holds: its element (which renders itself), and the zone `ProxyCmp` sets inputs outside of. */
 @Directive()
 export abstract class FieldProxy {

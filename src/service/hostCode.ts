@@ -1,4 +1,4 @@
-import type { BuildSettings } from '../../environments/settings';
+import type { BuildSettings } from '../environments/settings';
 
 export type HostSwitchCode = BuildSettings['hostSwitchCode'];
 

@@ -1,6 +1,6 @@
 import { signal } from '@angular/core';
 
-import type { CheckListItem, CheckListResult } from '../../service/carrier.service';
+import type { CheckListItem, CheckListResult } from '../../../service/carrier.service';
 
 /**
  * The ticks of an inspection: the offered items in the server's order, each with the screen's own

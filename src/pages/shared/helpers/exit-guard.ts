@@ -1,7 +1,7 @@
 import type { Type } from '@angular/core';
 
-import type { AppExit, BackButton, Notices } from '../../platform/ports';
-import { logError } from '../../service/log';
+import type { AppExit, BackButton, Notices } from '../../../platform/ports';
+import { logError } from '../../../service/log';
 
 export const EXIT_NOTICE = '再按一次退出应用';
 /** How long the notice stays, and how long a second press still closes the app. */

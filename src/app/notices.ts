@@ -1,10 +1,10 @@
 import { Injectable } from '@angular/core';
 import { ToastController } from '@ionic/angular/toast-controller';
 
-import { ensureStyle } from '../../platform/page-style';
-import type { NoticeHandle, NoticeOptions, Notices } from '../../platform/ports';
-import { afterFirstScreen } from './after-first-screen';
-import { lazyOverlays } from './overlays';
+import { ensureStyle } from '../platform/page-style';
+import type { NoticeHandle, NoticeOptions, Notices } from '../platform/ports';
+import { afterFirstScreen } from '../pages/shared/startup/after-first-screen';
+import { lazyOverlays } from '../pages/shared/helpers/overlays';
 
 export const STANDARD_NOTICE_MS = 3000;
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import type { NoticeOptions } from '../../platform/ports';
+import type { NoticeOptions } from '../../../platform/ports';
 import { ExitGuard, type GuardedNav } from './exit-guard';
 
 class DriverScreen {}

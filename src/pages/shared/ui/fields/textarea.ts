@@ -3,39 +3,9 @@ import { ProxyCmp } from '@ionic/angular/common';
 import type { TextareaInputEventDetail } from '@ionic/core/components';
 import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
 
-import { FieldProxy } from './field';
+import { FieldProxy, TEXT_FIELD_INPUTS } from './field';
 
-const TEXTAREA_INPUTS = [
-  'autoGrow',
-  'autocapitalize',
-  'autofocus',
-  'clearOnEdit',
-  'color',
-  'cols',
-  'counter',
-  'counterFormatter',
-  'debounce',
-  'disabled',
-  'enterkeyhint',
-  'errorText',
-  'fill',
-  'helperText',
-  'inputmode',
-  'label',
-  'labelPlacement',
-  'maxlength',
-  'minlength',
-  'mode',
-  'name',
-  'placeholder',
-  'readonly',
-  'required',
-  'rows',
-  'shape',
-  'spellcheck',
-  'value',
-  'wrap',
-];
+const TEXTAREA_INPUTS = [...TEXT_FIELD_INPUTS, 'autoGrow', 'cols', 'rows', 'wrap'];
 
 @ProxyCmp({ defineCustomElementFn: defineTextarea, inputs: TEXTAREA_INPUTS, methods: ['setFocus', 'getInputElement'] })
 @Component({
