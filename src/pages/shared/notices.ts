@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { ToastController } from '@ionic/angular/toast-controller';
+import type { ToastController } from '@ionic/angular/toast-controller';
 
 import { ensureStyle } from '../../platform/page-style';
 import type { NoticeHandle, NoticeOptions, Notices } from '../../platform/ports';
@@ -58,12 +58,18 @@ export class IonicNotices implements Notices {
   private readonly slots: Slot[] = [];
   private stack: HTMLElement | null = null;
 
+  /** Notices asked for while the toast's code is still on its way, by text. */
+  private readonly coming = new Map<string, Promise<NoticeHandle>>();
+  private toasts: Promise<ToastController> | null = null;
+
   private readonly overlays = lazyOverlays();
 
-  constructor(private readonly toasts: ToastController) {
-    // The toast is there from the first moment, as a phone can lose the network at any time. The
-    // alert, for this dialog and the scan dialogs, follows once the first screen is up, so that
-    // they open offline from then on.
+  constructor() {
+    // The toast and the alert (this dialog and the scan dialogs) are fetched once the first screen
+    // is up, so that they open offline from then on. A notice asked for before that (the network
+    // gone at the first moment) waits for the toast's code; where that fetch fails (a first visit
+    // of the web build gone offline), it waits for the network to come back.
+    afterFirstScreen(() => this.toastController());
     afterFirstScreen(() => this.overlays.alert());
     // A new screen may have another nav bar (or none): the notices follow it.
     // (The event does not bubble: it is caught on its way down.)
@@ -74,7 +80,26 @@ export class IonicNotices implements Notices {
   notice(text: string, options: NoticeOptions = {}): Promise<NoticeHandle> {
     const up = this.slots.find((slot) => slot.text === text);
     if (up) return up.handle;
-    return this.show(text, options);
+    const coming = this.coming.get(text);
+    if (coming) return coming;
+    const shown = this.show(text, options);
+    this.coming.set(text, shown);
+    void shown.then(
+      () => this.coming.delete(text),
+      () => this.coming.delete(text),
+    );
+    return shown;
+  }
+
+  private toastController(): Promise<ToastController> {
+    this.toasts ??= this.overlays.toast().catch(
+      () =>
+        new Promise<ToastController>((resolve) => {
+          this.toasts = null;
+          globalThis.addEventListener('online', () => resolve(this.toastController()), { once: true });
+        }),
+    );
+    return this.toasts;
   }
 
   private async show(text: string, options: NoticeOptions): Promise<NoticeHandle> {
@@ -82,7 +107,9 @@ export class IonicNotices implements Notices {
       ...(options.action ? [{ text: options.action.text, handler: options.action.handler }] : []),
       ...(options.closeButton === false ? [] : [{ text: '关闭', role: 'cancel' }]),
     ];
-    const toast = await this.toasts.create({
+    const toast = await (
+      await this.toastController()
+    ).create({
       message: text,
       duration: options.duration ?? STANDARD_NOTICE_MS,
       position: 'top',
