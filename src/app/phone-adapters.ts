@@ -1,7 +1,5 @@
-import { NativeCamera } from '../platform/camera';
 import { DeviceAppExit, DeviceSplash, DeviceStatusBar, NetworkConnectivity } from '../platform/device-native';
-import { NativeGallery } from '../platform/gallery';
-import { NativePhotoFiles } from '../platform/photo-files';
+import { lazyPhotoAdapters } from '../platform/photo-lazy';
 import type { DeviceAdapters } from '../platform/ports';
 import { LazyScanner } from '../platform/scanner';
 import { SecureStore } from '../platform/store-native';
@@ -17,9 +15,7 @@ export function phoneAdapters(): DeviceAdapters {
     statusBar: () => new DeviceStatusBar(),
     splash: () => new DeviceSplash(),
     appExit: () => new DeviceAppExit(),
-    camera: () => new NativeCamera(),
-    gallery: () => new NativeGallery(),
-    photoFiles: () => new NativePhotoFiles(),
+    ...lazyPhotoAdapters(true),
     scanner: () => new LazyScanner(true),
   };
 }
