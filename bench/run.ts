@@ -94,6 +94,10 @@ function build(): void {
     process.stdout.write(result.stdout ?? '');
     throw new Error('the loopback build failed');
   }
+  const post = spawnSync(process.execPath, ['scripts/post-build.mjs', `${BUILD_OUTPUT}/browser`], {
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  if (post.status !== 0) throw new Error('the post-build step failed');
   log(`   built in ${((Date.now() - t) / 1000).toFixed(0)} s`);
 }
 

@@ -25,6 +25,7 @@ function run(command, args) {
 }
 
 run('npx', ['ng', 'build']);
+run(process.execPath, ['scripts/post-build.mjs', 'dist/phone/browser']);
 const output = run(process.execPath, ['scripts/cap.mjs', 'sync']);
 
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));

@@ -8,4 +8,5 @@ export default function globalSetup(): void {
   const index = resolve('dist/app/browser/index.html');
   if (existsSync(index) && !process.env['E2E_REBUILD']) return;
   execFileSync('npx', ['ng', 'build', '--configuration', 'local'], { stdio: 'inherit' });
+  execFileSync(process.execPath, ['scripts/post-build.mjs', 'dist/app/browser'], { stdio: 'inherit' });
 }

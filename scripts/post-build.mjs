@@ -1,0 +1,148 @@
+#!/usr/bin/env node
+// The step after every build of the app, on its output folder:
+//
+//   node scripts/post-build.mjs [browser folder]   (default: every dist/*/browser there is)
+//
+// - the page's preload list names every file the start-up and the login screen import, so the
+//   browser asks for all of them at once instead of finding them one import level at a time (the
+//   builder lists only the first ten);
+// - the start-up files (the entry and what it imports statically: evaluated before anything is
+//   shown) open with V8's compile hint, so their functions are compiled off the main thread while
+//   they load instead of lazily on first call; the screens' own files are left to lazy compiling;
+// - where the build has a service worker, its hashes of the changed files are written anew, as the
+//   worker refuses a file whose hash does not match.
+// Running it twice changes nothing more.
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+/** The login screen's element: its file and what that imports come with the start-up. */
+const FIRST_SCREEN_SELECTOR = 'page-login';
+
+const STATIC_IMPORT = /(?:\bfrom|\bimport)\s*["']\.\/([\w.-]+\.js)["']/g;
+const DYNAMIC_IMPORT = /\bimport\(\s*["']\.\/([\w.-]+\.js)["']\s*\)/g;
+const ENTRY_SCRIPT = /<script src="([\w.-]+\.js)" type="module"><\/script>/g;
+const PRELOAD = /<link rel="modulepreload" href="[\w.-]+\.js">/g;
+
+/**
+ * The files named by `pattern` in `code`, in order of first mention.
+ * @param {string} code
+ * @param {RegExp} pattern
+ * @returns {string[]}
+ */
+function named(code, pattern) {
+  return [...new Set([...code.matchAll(pattern)].map((m) => m[1]))];
+}
+
+/**
+ * `roots` and every file they import statically, depth first, each once.
+ * @param {string[]} roots
+ * @param {(file: string) => string} read
+ * @returns {string[]}
+ */
+export function staticClosure(roots, read) {
+  const seen = new Set();
+  /** @param {string} file */
+  const visit = (file) => {
+    if (seen.has(file)) return;
+    seen.add(file);
+    for (const next of named(read(file), STATIC_IMPORT)) visit(next);
+  };
+  roots.forEach(visit);
+  return [...seen];
+}
+
+/**
+ * What the page preloads and which files get the compile hint. `read` gives a file's text by
+ * name; `html` is the page as built; `all` names every script of the build.
+ * @param {string} html
+ * @param {(file: string) => string} read
+ * @param {string[]} all
+ */
+export function plan(html, read, all) {
+  const entries = named(html, ENTRY_SCRIPT);
+  const startUp = staticClosure(entries, read);
+  const reachable = new Set(startUp.flatMap((file) => named(read(file), DYNAMIC_IMPORT)));
+  const screen = all.filter((file) => reachable.has(file) && read(file).includes(`"${FIRST_SCREEN_SELECTOR}"`));
+  const firstScreen = staticClosure(screen, read).filter((file) => !startUp.includes(file));
+  const preload = [...startUp, ...firstScreen].filter((file) => !entries.includes(file));
+  return { entries, startUp, firstScreen, preload };
+}
+
+/**
+ * The page with exactly `preload` as its preload list, in place of the builder's.
+ * @param {string} html
+ * @param {string[]} preload
+ */
+export function withPreloads(html, preload) {
+  const links = preload.map((file) => `<link rel="modulepreload" href="${file}">`).join('');
+  const stripped = html.replace(PRELOAD, '');
+  const at = stripped.search(ENTRY_SCRIPT);
+  if (at < 0) throw new Error('the page has no module entry script');
+  return stripped.slice(0, at) + links + stripped.slice(at);
+}
+
+/** @param {string} text */
+const sha1 = (text) => createHash('sha1').update(text).digest('hex');
+
+/**
+ * Applies the step to one browser output folder; gives what it did.
+ * @param {string} dir
+ */
+export function postBuild(dir) {
+  const all = readdirSync(dir).filter((name) => name.endsWith('.js'));
+  /** @type {Map<string, string>} */
+  const cache = new Map();
+  /** @param {string} file */
+  const read = (file) => {
+    const known = cache.get(file);
+    if (known !== undefined) return known;
+    const text = readFileSync(join(dir, file), 'utf8');
+    cache.set(file, text);
+    return text;
+  };
+  /** @type {Map<string, string>} */
+  const changed = new Map();
+  const indexPath = join(dir, 'index.html');
+  const html = readFileSync(indexPath, 'utf8');
+  const steps = plan(html, read, all);
+  const page = withPreloads(html, steps.preload);
+  if (page !== html) changed.set('index.html', page);
+  for (const file of steps.startUp) {
+    const code = read(file);
+    if (!code.startsWith(COMPILE_HINT)) changed.set(file, COMPILE_HINT + code);
+  }
+  for (const [file, text] of changed) writeFileSync(join(dir, file), text);
+
+  const ngswPath = join(dir, 'ngsw.json');
+  if (existsSync(ngswPath)) {
+    const ngsw = /** @type {{ hashTable?: Record<string, string> }} */ (JSON.parse(readFileSync(ngswPath, 'utf8')));
+    const table = ngsw.hashTable ?? {};
+    for (const key of Object.keys(table)) {
+      const text = changed.get(key.replace(/^\//, ''));
+      if (text !== undefined) table[key] = sha1(text);
+    }
+    writeFileSync(ngswPath, JSON.stringify(ngsw, null, 2));
+  }
+  return { ...steps, changed: [...changed.keys()] };
+}
+
+/** Every built browser folder under dist/. */
+function builtFolders() {
+  if (!existsSync('dist')) return [];
+  return readdirSync('dist')
+    .map((name) => join('dist', name, 'browser'))
+    .filter((dir) => existsSync(join(dir, 'index.html')));
+}
+
+if (process.argv[1] && import.meta.url === new URL(`file://${process.argv[1]}`).href) {
+  const dirs = process.argv.length > 2 ? process.argv.slice(2) : builtFolders();
+  for (const dir of dirs) {
+    const done = postBuild(dir);
+    console.log(
+      `${dir}: ${done.preload.length} files preloaded (${done.startUp.length} start-up, ${done.firstScreen.length} login), ` +
+        `${done.startUp.length} hinted, ${done.changed.length} files written`,
+    );
+  }
+}
