@@ -3,9 +3,9 @@
 //
 //   node scripts/post-build.mjs [browser folder]   (default: every dist/*/browser there is)
 //
-// - the page's preload list names every file the start-up and the login screen import, so the
-//   browser asks for all of them at once instead of finding them one import level at a time (the
-//   builder lists only the first ten);
+// - the page's preload list names every file the start-up and the first screen import (the login
+//   screen, or the driver's for a signed-in driver), so the browser asks for all of them at once
+//   instead of finding them one import level at a time (the builder lists only the first ten);
 // - the start-up files (the entry and what it imports statically: evaluated before anything is
 //   shown) open with V8's compile hint, so their functions are compiled off the main thread while
 //   they load instead of lazily on first call; the screens' own files are left to lazy compiling;
@@ -17,11 +17,12 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
-/** The login screen's element: its file and what that imports come with the start-up. */
-const FIRST_SCREEN_SELECTOR = 'page-login';
+/** Where the web builds keep the signed-in driver (the browser store's key): its first screen is the driver's. */
+const DRIVER_ITEM = 'CapacitorStorage.driver';
+/** Each first screen by the elements of its components, as the compiled component names them. */
+const FIRST_SCREENS = { login: ['page-login'], driver: ['page-tabs', 'page-driver'] };
 
 const STATIC_IMPORT = /(?:\bfrom|\bimport)\s*["']\.\/([\w.-]+\.js)["']/g;
-const DYNAMIC_IMPORT = /\bimport\(\s*["']\.\/([\w.-]+\.js)["']\s*\)/g;
 const ENTRY_SCRIPT = /<script src="([\w.-]+\.js)" type="module"><\/script>/g;
 const PRELOAD = /<link rel="modulepreload" href="[\w.-]+\.js">/g;
 
@@ -63,24 +64,39 @@ export function staticClosure(roots, read) {
 export function plan(html, read, all) {
   const entries = named(html, ENTRY_SCRIPT);
   const startUp = staticClosure(entries, read);
-  const reachable = new Set(startUp.flatMap((file) => named(read(file), DYNAMIC_IMPORT)));
-  const screen = all.filter((file) => reachable.has(file) && read(file).includes(`"${FIRST_SCREEN_SELECTOR}"`));
-  const firstScreen = staticClosure(screen, read).filter((file) => !startUp.includes(file));
-  const preload = [...startUp, ...firstScreen].filter((file) => !entries.includes(file));
-  return { entries, startUp, firstScreen, preload };
+  /** @param {string[]} selectors */
+  const screen = (selectors) => {
+    const own = all.filter((file) => selectors.some((name) => read(file).includes(`selectors:[["${name}"]]`)));
+    return staticClosure(own, read).filter((file) => !startUp.includes(file));
+  };
+  return {
+    entries,
+    startUp,
+    /** Preloaded by the page itself. */
+    preload: startUp.filter((file) => !entries.includes(file)),
+    login: screen(FIRST_SCREENS.login),
+    driver: screen(FIRST_SCREENS.driver),
+  };
 }
 
 /**
- * The page with exactly `preload` as its preload list, in place of the builder's.
+ * The page with exactly `preload` as its preload list, in place of the builder's, and a script
+ * that adds the files of the screen that will be the first: the driver's when the web builds have
+ * a signed-in driver stored, the login screen's otherwise (and always on the phone, whose store
+ * the page cannot read; its files are local there).
  * @param {string} html
- * @param {string[]} preload
+ * @param {{ preload: string[]; login: string[]; driver: string[] }} files
  */
-export function withPreloads(html, preload) {
+export function withPreloads(html, { preload, login, driver }) {
   const links = preload.map((file) => `<link rel="modulepreload" href="${file}">`).join('');
-  const stripped = html.replace(PRELOAD, '');
+  const choose =
+    `<script>(function(d){var s;try{s=localStorage.getItem(${JSON.stringify(DRIVER_ITEM)})}catch(e){};` +
+    `(s&&s!=="null"?${JSON.stringify(driver)}:${JSON.stringify(login)}).forEach(function(f){` +
+    `var l=d.createElement("link");l.rel="modulepreload";l.href=f;d.head.appendChild(l)})})(document)</script>`;
+  const stripped = html.replace(PRELOAD, '').replace(/<script>\(function\(d\)\{var s;[^<]*<\/script>/, '');
   const at = stripped.search(ENTRY_SCRIPT);
   if (at < 0) throw new Error('the page has no module entry script');
-  return stripped.slice(0, at) + links + stripped.slice(at);
+  return stripped.slice(0, at) + links + choose + stripped.slice(at);
 }
 
 /** @param {string} text */
@@ -107,7 +123,7 @@ export function postBuild(dir) {
   const indexPath = join(dir, 'index.html');
   const html = readFileSync(indexPath, 'utf8');
   const steps = plan(html, read, all);
-  const page = withPreloads(html, steps.preload);
+  const page = withPreloads(html, steps);
   if (page !== html) changed.set('index.html', page);
   for (const file of steps.startUp) {
     const code = read(file);
@@ -141,7 +157,7 @@ if (process.argv[1] && import.meta.url === new URL(`file://${process.argv[1]}`).
   for (const dir of dirs) {
     const done = postBuild(dir);
     console.log(
-      `${dir}: ${done.preload.length} files preloaded (${done.startUp.length} start-up, ${done.firstScreen.length} login), ` +
+      `${dir}: ${done.preload.length} start-up files preloaded, then ${done.login.length} login or ${done.driver.length} driver, ` +
         `${done.startUp.length} hinted, ${done.changed.length} files written`,
     );
   }

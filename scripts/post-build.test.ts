@@ -10,15 +10,18 @@ const sha1 = (text: string) => createHash('sha1').update(text).digest('hex');
 
 const FILES: Record<string, string> = {
   'main-M.js':
-    'import{a}from"./chunk-A.js";import"./chunk-B.js";const go=()=>import("./chunk-L.js");import("./chunk-P.js");',
+    'import{a}from"./chunk-A.js";import"./chunk-B.js";const go=()=>import("./chunk-L.js");import("./chunk-T.js");',
   'chunk-A.js': 'import{b}from"./chunk-B.js";export const a=1;',
   'chunk-B.js': 'export const b=2;',
   // The login screen: its own static import comes along, its later dialog does not.
-  'chunk-L.js': 'import{c}from"./chunk-C.js";const s="page-login";const d=()=>import("./chunk-D.js");',
+  'chunk-L.js': 'import{c}from"./chunk-C.js";x={selectors:[["page-login"]]};const d=()=>import("./chunk-D.js");',
   'chunk-C.js': 'import{b}from"./chunk-B.js";export const c=3;',
   'chunk-D.js': 'export const d=4;',
-  // Another screen that names the login screen only in a string it passes on.
-  'chunk-P.js': 'import{e}from"./chunk-E.js";const root="login";',
+  // The driver's first screen: the tabs, and the driver tab they fetch; a screen that only names
+  // the login screen in a string does not count as it.
+  'chunk-T.js':
+    'import{e}from"./chunk-E.js";x={selectors:[["page-tabs"]]};const root="page-login";import("./chunk-V.js");',
+  'chunk-V.js': 'x={selectors:[["page-driver"]]};',
   'chunk-E.js': 'export const e=5;',
 };
 const INDEX =
@@ -40,21 +43,35 @@ function build(withWorker: boolean): string {
 const read = (dir: string, name: string) => readFileSync(join(dir, name), 'utf8');
 
 describe('the post-build step', () => {
-  it('preloads every start-up and login file, and hints only the start-up files', () => {
+  it('preloads every start-up file, then those of the first screen, and hints only the start-up files', () => {
     const dir = build(false);
     postBuild(dir);
     const html = read(dir, 'index.html');
-    expect([...html.matchAll(/modulepreload" href="([^"]+)"/g)].map((m) => m[1])).toEqual([
-      'chunk-A.js',
-      'chunk-B.js',
-      'chunk-L.js',
-      'chunk-C.js',
-    ]);
-    // The list stands before the entry, so the browser asks for all of them at once.
-    expect(html).toContain('<link rel="modulepreload" href="chunk-C.js"><script src="main-M.js" type="module">');
+    expect([...html.matchAll(/modulepreload" href="([^"]+)"/g)].map((m) => m[1])).toEqual(['chunk-A.js', 'chunk-B.js']);
     const hinted = Object.keys(FILES).filter((name) => read(dir, name).startsWith(COMPILE_HINT));
     expect(hinted).toEqual(['main-M.js', 'chunk-A.js', 'chunk-B.js']);
     for (const name of Object.keys(FILES)) expect(read(dir, name).endsWith(FILES[name]!)).toBe(true);
+
+    // The page's own script picks the first screen's files by the stored driver, before the entry runs.
+    const script = /<script>(.*?)<\/script><script src="main-M.js" type="module">/.exec(html)?.[1];
+    expect(script).toBeDefined();
+    const preloadedWith = (stored: string | null) => {
+      const added: string[] = [];
+      const document = {
+        createElement: () => ({}) as { href?: string },
+        head: { appendChild: (link: { rel: string; href: string }) => added.push(`${link.rel} ${link.href}`) },
+      };
+      const localStorage = { getItem: (key: string) => (key === 'CapacitorStorage.driver' ? stored : null) };
+      new Function('document', 'localStorage', script!)(document, localStorage);
+      return added;
+    };
+    expect(preloadedWith(null)).toEqual(['modulepreload chunk-L.js', 'modulepreload chunk-C.js']);
+    expect(preloadedWith('null')).toEqual(['modulepreload chunk-L.js', 'modulepreload chunk-C.js']);
+    expect(preloadedWith('{"pid":1}')).toEqual([
+      'modulepreload chunk-T.js',
+      'modulepreload chunk-E.js',
+      'modulepreload chunk-V.js',
+    ]);
   });
 
   it("keeps the service worker's hashes right, and a second run changes nothing", () => {
