@@ -51,7 +51,7 @@ const roundsAsked = Number(args.find((a) => a.startsWith('--rounds='))?.slice('-
 const rounds = Number.isInteger(roundsAsked) && roundsAsked > 0 ? roundsAsked : null;
 
 const settings = {
-  coldRounds: rounds ?? (quick ? 3 : 11),
+  coldRounds: rounds ?? (quick ? 3 : 15),
   shiftRuns: quick ? 1 : 3,
   shiftStepMs: 5000,
   loadDrivers: [1000, 10000],
@@ -329,8 +329,10 @@ async function main(): Promise<void> {
   log('');
   log(verdict);
 
-  // Only a full run is the record; a quick or partial one goes where results are not kept.
-  const name = quick || only || rounds !== null ? 'bench-quick' : 'latest';
+  // A full run or a cold-start run (--only=cold) is the record; a quick or other partial one goes
+  // where results are not kept.
+  const coldOnly = only?.length === 1 && only[0] === 'cold';
+  const name = quick || (only && !coldOnly) || rounds !== null ? 'bench-quick' : 'latest';
   const dir = resolve(name === 'latest' ? 'bench/results' : 'test-results');
   mkdirSync(dir, { recursive: true });
   const result = {
@@ -375,7 +377,7 @@ async function main(): Promise<void> {
     '',
   ].join('\n');
   await writeMarkdown(resolve(dir, `${name}.md`), md);
-  if (name === 'latest') {
+  if (name === 'latest' && !only) {
     updateReadme(markdownTable(figures.all), verdict, machine, when, commit);
     const readme = resolve('bench/README.md');
     await writeMarkdown(readme, readFileSync(readme, 'utf8'));
