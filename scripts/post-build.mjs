@@ -17,10 +17,10 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
-/** Where the web builds keep the signed-in driver (the browser store's key): its first screen is the driver's. */
+/** Where the browser store keeps the driver record, which decides the first screen. */
 const DRIVER_ITEM = 'CapacitorStorage.driver';
-/** Each first screen by the elements of its components, as the compiled component names them. */
-const FIRST_SCREENS = { login: ['page-login'], driver: ['page-tabs', 'page-driver'] };
+/** Each possible first screen by its component's element, as the compiled component names it. */
+const FIRST_SCREENS = { login: 'page-login', driver: 'page-driver', tabs: 'page-tabs' };
 
 const STATIC_IMPORT = /(?:\bfrom|\bimport)\s*["']\.\/([\w.-]+\.js)["']/g;
 const ENTRY_SCRIPT = /<script src="([\w.-]+\.js)" type="module"><\/script>/g;
@@ -64,9 +64,9 @@ export function staticClosure(roots, read) {
 export function plan(html, read, all) {
   const entries = named(html, ENTRY_SCRIPT);
   const startUp = staticClosure(entries, read);
-  /** @param {string[]} selectors */
-  const screen = (selectors) => {
-    const own = all.filter((file) => selectors.some((name) => read(file).includes(`selectors:[["${name}"]]`)));
+  /** @param {string} selector */
+  const screen = (selector) => {
+    const own = all.filter((file) => read(file).includes(`selectors:[["${selector}"]]`));
     return staticClosure(own, read).filter((file) => !startUp.includes(file));
   };
   return {
@@ -74,26 +74,33 @@ export function plan(html, read, all) {
     startUp,
     /** Preloaded by the page itself. */
     preload: startUp.filter((file) => !entries.includes(file)),
-    login: screen(FIRST_SCREENS.login),
-    driver: screen(FIRST_SCREENS.driver),
+    /** Added by the page's script for the screen it will show first. */
+    screens: {
+      login: screen(FIRST_SCREENS.login),
+      driver: screen(FIRST_SCREENS.driver),
+      tabs: screen(FIRST_SCREENS.tabs),
+    },
   };
 }
 
 /**
  * The page with exactly `preload` as its preload list, in place of the builder's, and a script
- * that adds the files of the screen that will be the first: the driver's when the web builds have
- * a signed-in driver stored, the login screen's otherwise (and always on the phone, whose store
- * the page cannot read; its files are local there).
+ * that adds the files of the screen the start will most likely show, by the same look at the
+ * stored driver as the start's own (`src/app/first-screen.ts`): the login screen without a
+ * driver, the tabs for one in a vehicle, the driver screen otherwise. Nothing on the phone, whose
+ * store the page cannot read (its files are local there).
  * @param {string} html
- * @param {{ preload: string[]; login: string[]; driver: string[] }} files
+ * @param {{ preload: string[]; screens: Record<string, string[]> }} files
  */
-export function withPreloads(html, { preload, login, driver }) {
+export function withPreloads(html, { preload, screens }) {
   const links = preload.map((file) => `<link rel="modulepreload" href="${file}">`).join('');
   const choose =
-    `<script>(function(d){var s;try{s=localStorage.getItem(${JSON.stringify(DRIVER_ITEM)})}catch(e){};` +
-    `(s&&s!=="null"?${JSON.stringify(driver)}:${JSON.stringify(login)}).forEach(function(f){` +
-    `var l=d.createElement("link");l.rel="modulepreload";l.href=f;d.head.appendChild(l)})})(document)</script>`;
-  const stripped = html.replace(PRELOAD, '').replace(/<script>\(function\(d\)\{var s;[^<]*<\/script>/, '');
+    `<script>(function(d,F){var r="login",c=window.Capacitor;if(c&&c.isNativePlatform&&c.isNativePlatform())return;` +
+    `try{var t=localStorage.getItem(${JSON.stringify(DRIVER_ITEM)}),v=t&&JSON.parse(t);` +
+    `if(v&&typeof v=="object")r=v.carrierInfo&&v.carrierInfo.pid!=null?"tabs":"driver"}catch(e){return}` +
+    `F[r].forEach(function(f){var l=d.createElement("link");l.rel="modulepreload";l.href=f;d.head.appendChild(l)})` +
+    `})(document,${JSON.stringify(screens)})</script>`;
+  const stripped = html.replace(PRELOAD, '').replace(/<script>\(function\(d,F\)\{[^<]*<\/script>/, '');
   const at = stripped.search(ENTRY_SCRIPT);
   if (at < 0) throw new Error('the page has no module entry script');
   return stripped.slice(0, at) + links + choose + stripped.slice(at);
@@ -157,8 +164,9 @@ if (process.argv[1] && import.meta.url === new URL(`file://${process.argv[1]}`).
   for (const dir of dirs) {
     const done = postBuild(dir);
     console.log(
-      `${dir}: ${done.preload.length} start-up files preloaded, then ${done.login.length} login or ${done.driver.length} driver, ` +
-        `${done.startUp.length} hinted, ${done.changed.length} files written`,
+      `${dir}: ${done.preload.length} start-up files preloaded, then ${Object.entries(done.screens)
+        .map(([name, files]) => `${files.length} ${name}`)
+        .join(' or ')}, ` + `${done.startUp.length} hinted, ${done.changed.length} files written`,
     );
   }
 }

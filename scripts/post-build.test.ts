@@ -17,10 +17,9 @@ const FILES: Record<string, string> = {
   'chunk-L.js': 'import{c}from"./chunk-C.js";x={selectors:[["page-login"]]};const d=()=>import("./chunk-D.js");',
   'chunk-C.js': 'import{b}from"./chunk-B.js";export const c=3;',
   'chunk-D.js': 'export const d=4;',
-  // The driver's first screen: the tabs, and the driver tab they fetch; a screen that only names
-  // the login screen in a string does not count as it.
-  'chunk-T.js':
-    'import{e}from"./chunk-E.js";x={selectors:[["page-tabs"]]};const root="page-login";import("./chunk-V.js");',
+  // The first screen of a driver in a vehicle, and of one without; a screen that only names the
+  // login screen in a string does not count as it.
+  'chunk-T.js': 'import{e}from"./chunk-E.js";x={selectors:[["page-tabs"]]};const root="page-login";',
   'chunk-V.js': 'x={selectors:[["page-driver"]]};',
   'chunk-E.js': 'export const e=5;',
 };
@@ -55,23 +54,28 @@ describe('the post-build step', () => {
     // The page's own script picks the first screen's files by the stored driver, before the entry runs.
     const script = /<script>(.*?)<\/script><script src="main-M.js" type="module">/.exec(html)?.[1];
     expect(script).toBeDefined();
-    const preloadedWith = (stored: string | null) => {
+    const preloadedWith = (stored: string | null, native = false) => {
       const added: string[] = [];
       const document = {
         createElement: () => ({}) as { href?: string },
         head: { appendChild: (link: { rel: string; href: string }) => added.push(`${link.rel} ${link.href}`) },
       };
       const localStorage = { getItem: (key: string) => (key === 'CapacitorStorage.driver' ? stored : null) };
-      new Function('document', 'localStorage', script!)(document, localStorage);
+      const window = native ? { Capacitor: { isNativePlatform: () => true } } : {};
+      new Function('document', 'localStorage', 'window', script!)(document, localStorage, window);
       return added;
     };
-    expect(preloadedWith(null)).toEqual(['modulepreload chunk-L.js', 'modulepreload chunk-C.js']);
-    expect(preloadedWith('null')).toEqual(['modulepreload chunk-L.js', 'modulepreload chunk-C.js']);
-    expect(preloadedWith('{"pid":1}')).toEqual([
+    const login = ['modulepreload chunk-L.js', 'modulepreload chunk-C.js'];
+    expect(preloadedWith(null)).toEqual(login);
+    expect(preloadedWith('null')).toEqual(login);
+    expect(preloadedWith('{"pid":1,"carrierInfo":null}')).toEqual(['modulepreload chunk-V.js']);
+    expect(preloadedWith('{"pid":1,"carrierInfo":{"pid":7}}')).toEqual([
       'modulepreload chunk-T.js',
       'modulepreload chunk-E.js',
-      'modulepreload chunk-V.js',
     ]);
+    // A record that cannot be read, or the phone: the start decides alone.
+    expect(preloadedWith('{"pid":')).toEqual([]);
+    expect(preloadedWith(null, true)).toEqual([]);
   });
 
   it("keeps the service worker's hashes right, and a second run changes nothing", () => {
