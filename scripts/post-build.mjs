@@ -66,7 +66,8 @@ export function plan(html, read, all) {
   const startUp = staticClosure(entries, read);
   /** @param {string} selector */
   const screen = (selector) => {
-    const own = all.filter((file) => read(file).includes(`selectors:[["${selector}"]]`));
+    // Quoted as the bundler quotes strings: the chunk optimizer writes template literals.
+    const own = all.filter((file) => [`"`, '`'].some((q) => read(file).includes(`selectors:[[${q}${selector}${q}]]`)));
     return staticClosure(own, read).filter((file) => !startUp.includes(file));
   };
   return {

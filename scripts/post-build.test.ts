@@ -20,7 +20,7 @@ const FILES: Record<string, string> = {
   // The first screen of a driver in a vehicle, and of one without; a screen that only names the
   // login screen in a string does not count as it.
   'chunk-T.js': 'import{e}from"./chunk-E.js";x={selectors:[["page-tabs"]]};const root="page-login";',
-  'chunk-V.js': 'x={selectors:[["page-driver"]]};',
+  'chunk-V.js': 'x={selectors:[[`page-driver`]]};',
   'chunk-E.js': 'export const e=5;',
 };
 const INDEX =
