@@ -88,6 +88,7 @@ function build(): void {
     {
       stdio: ['ignore', 'pipe', 'inherit'],
       encoding: 'utf8',
+      env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
     },
   );
   if (result.status !== 0) {
