@@ -2,7 +2,6 @@ import { inject, Injector } from '@angular/core';
 import type { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
-import type { ToastController } from '@ionic/angular/toast-controller';
 
 /** Overlay controllers fetched on first use, so that no screen's first paint waits for them. */
 export function lazyOverlays() {
@@ -14,7 +13,5 @@ export function lazyOverlays() {
       import('@ionic/angular/action-sheet-controller').then((m) => injector.get(m.ActionSheetController)),
     loading: (): Promise<LoadingController> =>
       import('@ionic/angular/loading-controller').then((m) => injector.get(m.LoadingController)),
-    toast: (): Promise<ToastController> =>
-      import('@ionic/angular/toast-controller').then((m) => injector.get(m.ToastController)),
   };
 }
