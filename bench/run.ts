@@ -51,7 +51,7 @@ const roundsAsked = Number(args.find((a) => a.startsWith('--rounds='))?.slice('-
 const rounds = Number.isInteger(roundsAsked) && roundsAsked > 0 ? roundsAsked : null;
 
 const settings = {
-  coldRounds: rounds ?? (quick ? 3 : 11),
+  coldRounds: rounds ?? (quick ? 3 : 15),
   shiftRuns: quick ? 1 : 3,
   shiftStepMs: 5000,
   loadDrivers: [1000, 10000],
@@ -88,12 +88,17 @@ function build(): void {
     {
       stdio: ['ignore', 'pipe', 'inherit'],
       encoding: 'utf8',
+      env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
     },
   );
   if (result.status !== 0) {
     process.stdout.write(result.stdout ?? '');
     throw new Error('the loopback build failed');
   }
+  const post = spawnSync(process.execPath, ['scripts/post-build.mjs', `${BUILD_OUTPUT}/browser`], {
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  if (post.status !== 0) throw new Error('the post-build step failed');
   log(`   built in ${((Date.now() - t) / 1000).toFixed(0)} s`);
 }
 
@@ -325,8 +330,10 @@ async function main(): Promise<void> {
   log('');
   log(verdict);
 
-  // Only a full run is the record; a quick or partial one goes where results are not kept.
-  const name = quick || only || rounds !== null ? 'bench-quick' : 'latest';
+  // A full run or a cold-start run (--only=cold) is the record; a quick or other partial one goes
+  // where results are not kept.
+  const coldOnly = only?.length === 1 && only[0] === 'cold';
+  const name = quick || (only && !coldOnly) || rounds !== null ? 'bench-quick' : 'latest';
   const dir = resolve(name === 'latest' ? 'bench/results' : 'test-results');
   mkdirSync(dir, { recursive: true });
   const result = {
@@ -371,7 +378,7 @@ async function main(): Promise<void> {
     '',
   ].join('\n');
   await writeMarkdown(resolve(dir, `${name}.md`), md);
-  if (name === 'latest') {
+  if (name === 'latest' && !only) {
     updateReadme(markdownTable(figures.all), verdict, machine, when, commit);
     const readme = resolve('bench/README.md');
     await writeMarkdown(readme, readFileSync(readme, 'utf8'));

@@ -24,7 +24,10 @@ function run(command, args) {
   return result.stdout ?? '';
 }
 
+// The phone build as `npm run build` makes it: the builder's chunk optimizer, then the post-build step.
+process.env['NG_BUILD_OPTIMIZE_CHUNKS'] = '1';
 run('npx', ['ng', 'build']);
+run(process.execPath, ['scripts/post-build.mjs', 'dist/phone/browser']);
 const output = run(process.execPath, ['scripts/cap.mjs', 'sync']);
 
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));

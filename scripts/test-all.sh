@@ -49,14 +49,14 @@ echo "== phone build and cap sync (native projects)"
 node scripts/check-cap-sync.mjs || failed_checks+=(cap-sync)
 
 echo "== web app build, and what the phone and web builds carry"
-if npx ng build --configuration web; then
+if NG_BUILD_OPTIMIZE_CHUNKS=1 npx ng build --configuration web && node scripts/post-build.mjs dist/web/browser; then
   node scripts/check-shipped-builds.mjs dist/phone/browser dist/web/browser || failed_checks+=(shipped-builds)
 else
   failed_checks+=(web-build)
 fi
 
 echo "== loopback build"
-if npx ng build --configuration local; then
+if NG_BUILD_OPTIMIZE_CHUNKS=1 npx ng build --configuration local && node scripts/post-build.mjs dist/app/browser; then
   echo "== browser tests"
   npx playwright test || status=1
 else

@@ -1,28 +1,17 @@
-// Fakes shared by the unit tests that build services with `new`: build settings, Angular's
-// HttpClient over its testing backend, an in-memory store and a CoreService over them.
+// Fakes shared by the unit tests that build services with `new`: build settings, a fake `fetch`
+// that records what goes on the wire, an in-memory store and a CoreService over them.
 // Test-only: nothing under src/ that ships imports this file.
-import {
-  HttpClient,
-  HttpErrorResponse,
-  provideHttpClient,
-  withInterceptors,
-  type HttpEvent,
-  type HttpHeaders,
-  type HttpInterceptorFn,
-  type HttpRequest,
-} from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting, type TestRequest } from '@angular/common/http/testing';
-import { createEnvironmentInjector, EnvironmentInjector, inject, type ErrorHandler } from '@angular/core';
-import { getTestBed, TestBed } from '@angular/core/testing';
+import type { ErrorHandler } from '@angular/core';
+import { getTestBed } from '@angular/core/testing';
 import { BrowserTestingModule, platformBrowserTesting } from '@angular/platform-browser/testing';
-import { Observable } from 'rxjs';
 import { afterEach, beforeEach, vi } from 'vitest';
 
 import type { BuildSettings } from '../src/environments/settings';
 import type { KeyValueStore, Notices, RootNav } from '../src/platform/ports';
+import { HttpErrorResponse, type Fetch } from '../src/service/api';
 import { CoreService, type DriverRecord } from '../src/service/core.service';
 
-// The root injector the HTTP test doubles hang from. Node has no document: nothing rendered to
+// The root injector the component tests hang from. Node has no document: nothing rendered to
 // tear down after a test.
 if (!getTestBed().platform) {
   getTestBed().initTestEnvironment(BrowserTestingModule, platformBrowserTesting(), {
@@ -37,75 +26,123 @@ export const TEST_SETTINGS: BuildSettings = {
   hostSwitchCode: { salt: '', iterations: 1, hash: '' },
 };
 
-/** One request as it went out through Angular's HttpClient to its testing backend. */
+/** A request's exchange with the fake transport, open until answered or abandoned. */
+export interface PendingRequest {
+  /** True once the app abandoned the request (its time-out). */
+  readonly cancelled: boolean;
+  /** True once answered. */
+  readonly answered: boolean;
+  resolve(response: Response): void;
+  reject(failure: unknown): void;
+}
+
+/** Header names as the app set them, in its order. */
+export interface SetHeaders {
+  keys(): string[];
+  get(name: string): string | null;
+}
+
+/** One request as it went out through the fake `fetch`. */
 export interface SentRequest {
   method: string;
   /** The URL with its query. */
   url: string;
-  /** A JSON body as it was when sent (later changes to the caller's object do not show); a form as given. */
+  /** A JSON body parsed from the text sent (later changes to the caller's object do not show); a form as given. */
   body?: unknown;
-  /** The headers the app set. */
-  headers: HttpHeaders;
-  responseType: HttpRequest<unknown>['responseType'];
-  /** Angular's request, and the handle that answers it (for a request the reply held back). */
-  request: TestRequest;
+  /** The body as written on the wire, for a text body; null for none or a form. */
+  text: string | null;
+  /** The content type of the body: the one set for a text body, the webview's for a form. */
+  contentType: string | null;
+  /** The headers the app set, besides the content type of its body. */
+  headers: SetHeaders;
+  /** The handle that answers it (for a request the reply held back). */
+  request: PendingRequest;
 }
 
 /** A reply that leaves the request open; answer it later through `SentRequest.request`. */
 export const HOLD = Symbol('hold');
 
 /**
- * How the backend answers a request, at the moment it is sent: a body (200), an
- * `HttpErrorResponse` (its status, 0 for a request that reached no service) or `HOLD`; or a
- * function of the request that returns one of these.
+ * How the transport answers a request, at the moment it is sent: a body (200; a string is sent
+ * as it is, anything else as JSON), an `HttpErrorResponse` (its status; 0 fails the fetch as a
+ * request that reached no service) or `HOLD`; or a function of the request that returns one of these.
  */
 export type HttpReply = unknown;
 
+/** What the app reads of an answer; the body's text at hand, as a phone's local files would give it. */
+function response(status: number, statusText: string, text: string): Response {
+  return { status, statusText, ok: status >= 200 && status < 300, text: () => Promise.resolve(text) } as Response;
+}
+
 /** Answers `request` with `planned`, as `HttpReply` describes. */
-export function answer(request: TestRequest, planned: unknown): void {
+export function answer(request: PendingRequest, planned: unknown): void {
   if (planned === HOLD) return;
   if (planned instanceof HttpErrorResponse) {
-    request.flush(null, { status: planned.status, statusText: planned.statusText || 'Failed' });
+    if (planned.status === 0) request.reject(new TypeError('Failed to fetch'));
+    else request.resolve(response(planned.status, planned.statusText, ''));
   } else {
-    request.flush(planned as Parameters<TestRequest['flush']>[0]);
+    request.resolve(response(200, 'OK', typeof planned === 'string' ? planned : JSON.stringify(planned)));
   }
 }
 
+function headersOf(init: RequestInit): Record<string, string> {
+  return { ...((init.headers as Record<string, string> | undefined) ?? {}) };
+}
+
 /**
- * Angular's HttpClient over its testing backend (HttpTestingController), in an injector of its
- * own. Each request is recorded in `sent` as it goes out and answered at once as `reply` says.
+ * A fake `fetch` standing in for the network. Each request is recorded in `sent` as it goes out
+ * and answered at once as `reply` says.
  */
-export function testingHttp(reply: HttpReply = { ret: 1 }) {
+export function testingHttp(reply: HttpReply = { ret: 1 }): { http: Fetch; sent: SentRequest[] } {
   const sent: SentRequest[] = [];
-  const record: HttpInterceptorFn = (req, next) => {
-    const controller = inject(HttpTestingController);
-    return new Observable<HttpEvent<unknown>>((subscriber) => {
-      // Subscribing hands the request to the testing backend, where it waits to be answered.
-      const subscription = next(req).subscribe(subscriber);
-      for (const request of controller.match(() => true)) {
-        const body: unknown = request.request.body;
-        const one: SentRequest = {
-          method: request.request.method,
-          url: request.request.urlWithParams,
-          body:
-            body === null || body instanceof FormData
-              ? (body ?? undefined)
-              : (JSON.parse(JSON.stringify(body)) as unknown),
-          headers: request.request.headers,
-          responseType: request.request.responseType,
-          request,
-        };
-        sent.push(one);
-        answer(request, typeof reply === 'function' ? (reply as (r: SentRequest) => unknown)(one) : reply);
+  const http: Fetch = (url, init) =>
+    new Promise<Response>((resolve, reject) => {
+      let answered = false;
+      const signal = init.signal;
+      const request: PendingRequest = {
+        get cancelled() {
+          return signal?.aborted ?? false;
+        },
+        get answered() {
+          return answered;
+        },
+        resolve: (response) => {
+          answered = true;
+          resolve(response);
+        },
+        reject: (failure) => {
+          answered = true;
+          reject(failure);
+        },
+      };
+      signal?.addEventListener('abort', () => reject(new DOMException('The operation was aborted.', 'AbortError')));
+      const headers = headersOf(init);
+      const body = init.body;
+      let contentType: string | null = null;
+      let text: string | null = null;
+      let recorded: unknown;
+      if (typeof body === 'string') {
+        contentType = headers['Content-Type'] ?? 'text/plain;charset=UTF-8';
+        delete headers['Content-Type'];
+        text = body;
+        recorded = JSON.parse(body) as unknown;
+      } else if (body instanceof FormData) {
+        contentType = 'multipart/form-data';
+        recorded = body;
       }
-      return subscription;
+      const one: SentRequest = {
+        method: init.method ?? 'GET',
+        url,
+        body: recorded,
+        text,
+        contentType,
+        headers: { keys: () => Object.keys(headers), get: (name) => headers[name] ?? null },
+        request,
+      };
+      sent.push(one);
+      answer(request, typeof reply === 'function' ? (reply as (r: SentRequest) => unknown)(one) : reply);
     });
-  };
-  const injector = createEnvironmentInjector(
-    [provideHttpClient(withInterceptors([record])), provideHttpClientTesting()],
-    TestBed.inject(EnvironmentInjector),
-  );
-  return { http: injector.get(HttpClient), sent };
+  return { http, sent };
 }
 
 /**
@@ -174,7 +211,7 @@ export class MemoryStore implements KeyValueStore {
 
 /** A CoreService at the production URL of `TEST_SETTINGS`, holding `driver` (null when not given). */
 export function fakeCore(parts: {
-  http: HttpClient;
+  http: Fetch;
   driver?: DriverRecord | null;
   store?: KeyValueStore;
   rootNav?: RootNav;

@@ -65,14 +65,15 @@ function rows(figures: Figure[]): string[][] {
     formatValue(f.median, f.unit),
     formatValue(f.min, f.unit),
     formatValue(f.max, f.unit),
+    f.runs.length > 2 ? `${formatValue(f.q1, f.unit)} – ${formatValue(f.q3, f.unit)}` : '',
     String(f.runs.length),
     f.target?.text ?? '',
     f.target ? (f.target.pass ? 'pass' : 'FAIL') : '',
   ]);
 }
 
-const HEADER = ['group', 'figure', 'unit', 'median', 'min', 'max', 'runs', 'target', 'result'];
-const RIGHT = new Set([3, 4, 5, 6]);
+const HEADER = ['group', 'figure', 'unit', 'median', 'min', 'max', 'middle half', 'runs', 'target', 'result'];
+const RIGHT = new Set([3, 4, 5, 6, 7]);
 
 /** The table as printed on the terminal. */
 export function textTable(figures: Figure[]): string {

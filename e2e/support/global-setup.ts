@@ -7,5 +7,9 @@ export default function globalSetup(): void {
   if (process.env['E2E_APP_DIR']) return;
   const index = resolve('dist/app/browser/index.html');
   if (existsSync(index) && !process.env['E2E_REBUILD']) return;
-  execFileSync('npx', ['ng', 'build', '--configuration', 'local'], { stdio: 'inherit' });
+  execFileSync('npx', ['ng', 'build', '--configuration', 'local'], {
+    stdio: 'inherit',
+    env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
+  });
+  execFileSync(process.execPath, ['scripts/post-build.mjs', 'dist/app/browser'], { stdio: 'inherit' });
 }

@@ -1,5 +1,4 @@
 import { DOCUMENT } from '@angular/common';
-import { provideHttpClient, withFetch } from '@angular/common/http';
 import {
   ErrorHandler,
   inject,
@@ -74,7 +73,6 @@ export function appProviders(build: AppBuild): (Provider | EnvironmentProviders)
   return [
     provideZonelessChangeDetection(),
     provideBrowserGlobalErrorListeners(),
-    provideHttpClient(withFetch()),
     provideIonic({
       mode: 'ios',
       backButtonText: '',

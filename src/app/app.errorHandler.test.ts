@@ -1,8 +1,8 @@
-import { HttpErrorResponse } from '@angular/common/http';
 import { describe, expect, it, vi } from 'vitest';
 
 import { fakeTimersPerTest, settle } from '../../test/service-fakes';
 import type { Connectivity, NoticeOptions, Notices, RootName, RootNav } from '../platform/ports';
+import { HttpErrorResponse } from '../service/api';
 import { AppErrorHandler } from './app.errorHandler';
 
 interface Shown {

@@ -1,4 +1,3 @@
-import { HttpErrorResponse } from '@angular/common/http';
 import { ErrorHandler, Inject, Injectable } from '@angular/core';
 
 import {
@@ -11,6 +10,7 @@ import {
   type OnlineState,
   type RootNav,
 } from '../platform/ports';
+import { HttpErrorResponse } from '../service/api';
 import { isCode } from '../service/codes';
 import { logError } from '../service/log';
 

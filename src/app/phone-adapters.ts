@@ -1,4 +1,3 @@
-import { NativeCamera } from '../platform/camera';
 import {
   DeviceAppExit,
   DeviceHaptics,
@@ -6,8 +5,7 @@ import {
   DeviceStatusBar,
   NetworkConnectivity,
 } from '../platform/device-native';
-import { NativeGallery } from '../platform/gallery';
-import { NativePhotoFiles } from '../platform/photo-files';
+import { lazyPhotoAdapters } from '../platform/photo-lazy';
 import type { DeviceAdapters } from '../platform/ports';
 import { LazyScanner } from '../platform/scanner';
 import { SecureStore } from '../platform/store-native';
@@ -23,9 +21,7 @@ export function phoneAdapters(): DeviceAdapters {
     statusBar: () => new DeviceStatusBar(),
     splash: () => new DeviceSplash(),
     appExit: () => new DeviceAppExit(),
-    camera: () => new NativeCamera(),
-    gallery: () => new NativeGallery(),
-    photoFiles: () => new NativePhotoFiles(),
+    ...lazyPhotoAdapters(true),
     scanner: () => new LazyScanner(true),
     haptics: () => new DeviceHaptics(),
   };

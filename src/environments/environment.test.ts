@@ -1,10 +1,10 @@
-import type { HttpClient } from '@angular/common/http';
 import type { ErrorHandler } from '@angular/core';
 import { readFileSync } from 'node:fs';
 import { posix } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 import type { KeyValueStore, Notices, RootNav } from '../platform/ports';
+import type { Fetch } from '../service/api';
 import { CoreService } from '../service/core.service';
 import type { BuildSettings } from './settings';
 
@@ -37,7 +37,7 @@ async function settingsIn(file: string): Promise<BuildSettings> {
 
 function coreWith(settings: BuildSettings): CoreService {
   const store = {} as KeyValueStore;
-  return new CoreService(store, {} as HttpClient, {} as RootNav, {} as Notices, {} as ErrorHandler, settings);
+  return new CoreService(store, {} as Fetch, {} as RootNav, {} as Notices, {} as ErrorHandler, settings);
 }
 
 describe('shipped build settings', () => {

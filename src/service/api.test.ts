@@ -1,9 +1,9 @@
-import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { describe, expect, it, vi } from 'vitest';
 
 import { fakeCore, HOLD, testingHttp } from '../../test/service-fakes';
 import type { RootName, RootNav } from '../platform/ports';
 import {
+  HttpErrorResponse,
   isObject,
   objectsOf,
   reLoginOn,
@@ -12,6 +12,7 @@ import {
   sendPost,
   uploadTimeoutMs,
   type Answer,
+  type Fetch,
   type Wire as WireObject,
 } from './api';
 import type { CoreService } from './core.service';
@@ -19,28 +20,28 @@ import type { CoreService } from './core.service';
 interface Wire {
   method: string;
   url: string;
-  /** The body as Angular writes it, and the content type it sends with it. */
+  /** The body as written on the wire, and the content type sent with it. */
   body: string | null;
   contentType: string | null;
   /** Headers the app set itself. */
   headers: Record<string, string | null>;
 }
 
-/** Angular's HttpClient over its testing backend, answering `reply`; each request as it went out. */
+/** A fake `fetch` answering `reply`; each request as it went out. */
 function wire(reply: unknown = { ret: 1 }) {
   const { http, sent } = testingHttp(reply);
   const seen = (): Wire[] =>
-    sent.map(({ request: { request: req } }) => ({
+    sent.map((req) => ({
       method: req.method,
-      url: req.urlWithParams,
-      body: req.serializeBody() as string | null,
-      contentType: req.headers.get('Content-Type') ?? req.detectContentTypeHeader(),
+      url: req.url,
+      body: req.text,
+      contentType: req.contentType,
       headers: Object.fromEntries(req.headers.keys().map((k) => [k, req.headers.get(k)])),
     }));
   return { http, seen };
 }
 
-function signedInCore(http: HttpClient): CoreService {
+function signedInCore(http: Fetch): CoreService {
   const core = fakeCore({ http });
   void core.initDriver({ pid: 12, token: 'tok-1', carrierInfo: null });
   return core;
@@ -119,7 +120,7 @@ describe('a failed request', () => {
     ['an HTTP 404', new HttpErrorResponse({ status: 404 }), { status: 404 }],
     ['a transport failure', new HttpErrorResponse({ status: 0 }), { status: 0 }],
     ['a JSON list', [1], { name: 'NotAnEnvelopeError' }],
-    ['a JSON text', 'ok', { name: 'NotAnEnvelopeError' }],
+    ['a JSON text', '"ok"', { name: 'NotAnEnvelopeError' }],
     ['a JSON null', null, { name: 'NotAnEnvelopeError' }],
   ])('rejects on %s, for GET and POST alike', async (_case, reply, failure) => {
     const { http } = wire(reply);
@@ -196,8 +197,8 @@ describe('reading a declared answer field', () => {
 
 describe('time-outs', () => {
   it.each([
-    ['a GET', (http: HttpClient) => sendGet(http, 'https://fleet.test/api/a', {}), REQUEST_TIMEOUT_MS],
-    ['a POST', (http: HttpClient) => sendPost(http, 'https://fleet.test/api/b', {}), REQUEST_TIMEOUT_MS],
+    ['a GET', (http: Fetch) => sendGet(http, 'https://fleet.test/api/a', {}), REQUEST_TIMEOUT_MS],
+    ['a POST', (http: Fetch) => sendPost(http, 'https://fleet.test/api/b', {}), REQUEST_TIMEOUT_MS],
   ])('%s without an answer fails as a request that reached no service', async (_, send, ms) => {
     vi.useFakeTimers();
     try {

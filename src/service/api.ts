@@ -1,5 +1,4 @@
-import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
-import { firstValueFrom, throwError, timeout, type Observable } from 'rxjs';
+import { InjectionToken } from '@angular/core';
 
 import type { RootNav } from '../platform/ports';
 import { isAnyCode } from './codes';
@@ -65,28 +64,86 @@ export function uploadTimeoutMs(bytes: number): number {
   return REQUEST_TIMEOUT_MS + Math.ceil(bytes * UPLOAD_MS_PER_BYTE);
 }
 
+/** The webview's `fetch` as the request services use it; the unit tests hand in a fake one. */
+export type Fetch = (url: string, init: RequestInit) => Promise<Response>;
+
+/** The transport of every request; `fetch` itself unless a test provides another. */
+export const FETCH = new InjectionToken<Fetch>('fetch', {
+  providedIn: 'root',
+  factory: () => (url, init) => fetch(url, init),
+});
+
 /**
- * The answer of `request` within `ms`; past that the request is abandoned and fails as one that
- * never reached the service (status 0), which is how every caller and the global handler treat it.
+ * A request that failed: `status` 0 when no answer came (transport failure, time-out), else the
+ * answer's status. The global handler, the log and the kept drive ends read these fields and the
+ * name, so they keep the shape such failures have always had.
  */
-export function withTimeout<T>(request: Observable<T>, url: string, ms = REQUEST_TIMEOUT_MS): Promise<T> {
-  return firstValueFrom(
-    request.pipe(
-      timeout({
-        first: ms,
-        with: () =>
-          throwError(
-            () =>
-              new HttpErrorResponse({
-                status: 0,
-                statusText: 'Timeout',
-                url,
-                error: new Error(`no answer in ${ms} ms`),
-              }),
-          ),
-      }),
-    ),
-  );
+export class HttpErrorResponse extends Error {
+  override readonly name = 'HttpErrorResponse';
+  readonly ok = false;
+  readonly status: number;
+  readonly statusText: string;
+  readonly url: string | null;
+  /** The fetch's own error for status 0, the answer's body otherwise. */
+  readonly error: unknown;
+
+  constructor(init: { status?: number; statusText?: string; url?: string; error?: unknown }) {
+    const status = init.status ?? 0;
+    const statusText = init.statusText ?? 'Unknown Error';
+    super(`Http failure response for ${init.url ?? '(unknown url)'}: ${status} ${statusText}`);
+    this.status = status;
+    this.statusText = statusText;
+    this.url = init.url ?? null;
+    this.error = init.error ?? null;
+  }
+}
+
+function parsedOrText(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
+/**
+ * Sends one request and reads its whole answer as text within `ms`; past that the request is
+ * abandoned and fails as one that never reached the service (status 0), which is how every
+ * caller and the global handler treat it. A status outside 2xx rejects with that status.
+ */
+export async function exchange(
+  http: Fetch,
+  url: string,
+  target: string,
+  init: RequestInit,
+  ms = REQUEST_TIMEOUT_MS,
+): Promise<{ status: number; statusText: string; text: string }> {
+  const abort = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timedOut = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      reject(new HttpErrorResponse({ statusText: 'Timeout', url, error: new Error(`no answer in ${ms} ms`) }));
+      abort.abort();
+    }, ms);
+  });
+  const answered = (async () => {
+    const response = await http(target, { ...init, signal: abort.signal });
+    return { status: response.status, statusText: response.statusText, text: await response.text() };
+  })();
+  try {
+    const answer = await Promise.race([answered, timedOut]);
+    if (answer.status < 200 || answer.status > 299) {
+      throw new HttpErrorResponse({ ...answer, url, error: parsedOrText(answer.text) });
+    }
+    return answer;
+  } catch (failure) {
+    if (failure instanceof HttpErrorResponse) throw failure;
+    throw new HttpErrorResponse({ url, error: failure });
+  } finally {
+    clearTimeout(timer);
+    // The losing side of the race must not surface as an unhandled rejection.
+    answered.catch(() => undefined);
+  }
 }
 
 function encodeValue(value: unknown): string {
@@ -104,11 +161,15 @@ export function queryString(fields: Fields): string {
 }
 
 // Any JSON object is an `A`: every field an answer type declares is optional and unchecked.
-function envelope<A extends Answer>(url: string) {
-  return (body: unknown): A => {
-    if (!isObject(body)) throw new NotAnEnvelopeError(url);
-    return body as A;
-  };
+function envelope<A extends Answer>(url: string, answer: { status: number; statusText: string; text: string }): A {
+  let body: unknown;
+  try {
+    body = answer.text === '' ? null : JSON.parse(answer.text);
+  } catch (error) {
+    throw new HttpErrorResponse({ ...answer, url, error: { error, text: answer.text } });
+  }
+  if (!isObject(body)) throw new NotAnEnvelopeError(url);
+  return body as A;
 }
 
 /**
@@ -117,20 +178,22 @@ function envelope<A extends Answer>(url: string) {
  * one JSON object rejects, and the rejection travels on to the global error handler.
  */
 export function sendGet<A extends Answer = Answer>(
-  http: HttpClient,
+  http: Fetch,
   url: string,
   fields: Fields,
   headers?: Record<string, string>,
 ): Promise<A> {
   const query = queryString(fields);
   const target = query ? `${url}?${query}` : url;
-  const options = headers ? { headers: new HttpHeaders(headers) } : {};
-  return withTimeout(http.get<unknown>(target, options), url).then(envelope<A>(url));
+  return exchange(http, url, target, headers ? { method: 'GET', headers } : { method: 'GET' }).then((answer) =>
+    envelope<A>(url, answer),
+  );
 }
 
 /** POST `fields` as one JSON object (fields never set are left out). Same completion as `sendGet`. */
-export function sendPost<A extends Answer = Answer>(http: HttpClient, url: string, fields: Fields): Promise<A> {
-  return withTimeout(http.post<unknown>(url, fields), url).then(envelope<A>(url));
+export function sendPost<A extends Answer = Answer>(http: Fetch, url: string, fields: Fields): Promise<A> {
+  const init = { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(fields) };
+  return exchange(http, url, url, init).then((answer) => envelope<A>(url, answer));
 }
 
 /**

@@ -1,7 +1,6 @@
-import { HttpClient } from '@angular/common/http';
-import { Injectable } from '@angular/core';
+import { Inject, Injectable } from '@angular/core';
 
-import { isObject, sendGet, sendPost, type Answer, type Fields } from './api';
+import { FETCH, type Fetch, isObject, sendGet, sendPost, type Answer, type Fields } from './api';
 import { isCode, OK } from './codes';
 import { CoreService, type DriverRecord, type VehicleRecord } from './core.service';
 
@@ -43,7 +42,7 @@ export interface ApplyDriveAnswer extends Answer {
 @Injectable({ providedIn: 'root' })
 export class AuthService {
   constructor(
-    private readonly http: HttpClient,
+    @Inject(FETCH) private readonly http: Fetch,
     private readonly core: CoreService,
   ) {}
 
@@ -53,7 +52,7 @@ export class AuthService {
    */
   login(form: LoginForm): Promise<LoginAnswer> {
     const body: Fields = { account: form.account, password: form.password };
-    return sendPost<LoginAnswer>(this.http, this.url('driver/login'), body).then((answer) => {
+    return sendPost<LoginAnswer>(this.http, this.core.url('driver/login'), body).then((answer) => {
       if (isCode(answer.ret, OK)) this.signIn(answer);
       return answer;
     });
@@ -61,12 +60,12 @@ export class AuthService {
 
   /** driver/device/checkStatus: the caller's `deviceId`, then our `driverId`, then the token. */
   drive(request: Fields): Promise<DriveAnswer> {
-    return sendGet<DriveAnswer>(this.http, this.url('driver/device/checkStatus'), this.withDriver(request));
+    return sendGet<DriveAnswer>(this.http, this.core.url('driver/device/checkStatus'), this.core.withDriver(request));
   }
 
   /** driver/auth/apply: `carrierId`, `remark`, then our `driverId`, then the token. */
   applyDrive(request: Fields): Promise<ApplyDriveAnswer> {
-    return sendPost<ApplyDriveAnswer>(this.http, this.url('driver/auth/apply'), this.withDriver(request));
+    return sendPost<ApplyDriveAnswer>(this.http, this.core.url('driver/auth/apply'), this.core.withDriver(request));
   }
 
   private signIn(answer: LoginAnswer): void {
@@ -79,16 +78,5 @@ export class AuthService {
     // The write is not awaited: the record is in memory already, and a failed write reaches the
     // global error handler on its own.
     void this.core.initDriver(driver, true);
-  }
-
-  /** A copy of the caller's fields (its object is never stamped), with `driverId` and the token. */
-  private withDriver(request: Fields): Fields {
-    const fields: Fields = { ...request };
-    fields['driverId'] = this.core.getDriver()?.pid;
-    return this.core.buildRequestByToken(fields);
-  }
-
-  private url(path: string): string {
-    return `${this.core.baseUrl}${path}`;
   }
 }

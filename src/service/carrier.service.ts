@@ -1,7 +1,6 @@
-import { HttpClient } from '@angular/common/http';
-import { Injectable } from '@angular/core';
+import { Inject, Injectable } from '@angular/core';
 
-import { sendGet, sendPost, type Answer, type Fields, type Wire } from './api';
+import { FETCH, type Fetch, sendGet, sendPost, type Answer, type Fields, type Wire } from './api';
 import { isCode } from './codes';
 import { CoreService } from './core.service';
 
@@ -56,7 +55,7 @@ export function givesCarrierId(request: Fields | undefined): boolean {
 @Injectable({ providedIn: 'root' })
 export class CarrierService {
   constructor(
-    private readonly http: HttpClient,
+    @Inject(FETCH) private readonly http: Fetch,
     private readonly core: CoreService,
   ) {}
 
@@ -74,7 +73,7 @@ export class CarrierService {
   checkListStore(request: Fields): Promise<Answer> {
     return sendPost(
       this.http,
-      this.url('carrier/checkList/store'),
+      this.core.url('carrier/checkList/store'),
       this.core.buildRequestByToken(this.withDriver(request)),
     );
   }
@@ -90,11 +89,7 @@ export class CarrierService {
   }
 
   private get<A extends Answer>(path: string, fields: Fields): Promise<A> {
-    return sendGet<A>(this.http, this.url(path), this.core.buildRequestByToken(fields));
-  }
-
-  private url(path: string): string {
-    return `${this.core.baseUrl}${path}`;
+    return sendGet<A>(this.http, this.core.url(path), this.core.buildRequestByToken(fields));
   }
 
   private currentVehicleId(): unknown {

@@ -1,4 +1,3 @@
-import { HttpErrorResponse } from '@angular/common/http';
 import type { ErrorHandler } from '@angular/core';
 import { describe, expect, it, vi } from 'vitest';
 
@@ -13,7 +12,7 @@ import {
   type SentRequest,
 } from '../../test/service-fakes';
 import type { NoticeHandle, NoticeOptions, Notices, RootName, RootNav } from '../platform/ports';
-import type { Answer } from './api';
+import { HttpErrorResponse, type Answer } from './api';
 import { isCode } from './codes';
 import { CoreService, type DriverRecord, type PollAnswer, type VehicleRecord } from './core.service';
 
@@ -60,14 +59,14 @@ function setUp() {
   const store = new MemoryStore(events);
   const sent: Sent[] = [];
   let reply: (request: Sent) => Reply = (request) => (request.path === 'driver/logout' ? { ret: 1 } : {});
-  // Angular's HttpClient over its testing backend; each request is recorded as it goes out.
+  // A fake `fetch`; each request is recorded as it goes out.
   const { http } = testingHttp((out: SentRequest) => {
     const [url, query = ''] = out.url.split('?');
     const request: Sent = {
       method: out.method,
       path: url.startsWith(BASE) ? url.slice(BASE.length) : url,
       query,
-      body: out.request.request.serializeBody() as string | null,
+      body: out.text,
       at: Date.now(),
       respond: (body) => answer(out.request, body),
       fail: (status) => answer(out.request, new HttpErrorResponse({ status })),

@@ -1,4 +1,3 @@
-import { HttpClient } from '@angular/common/http';
 import { computed, ErrorHandler, Inject, Injectable, Optional, signal } from '@angular/core';
 
 import { BUILD_SETTINGS, type BuildSettings } from '../environments/settings';
@@ -14,7 +13,7 @@ import {
   type Notices,
   type RootNav,
 } from '../platform/ports';
-import { sendGet, type Answer, type Fields } from './api';
+import { FETCH, type Fetch, sendGet, type Answer, type Fields } from './api';
 import { isCode, OK } from './codes';
 import { DRIVE_ENDS_KEY, DriveEndService, type KeptDriveEnd } from './driveEnd.service';
 import { log, registerSecret } from './log';
@@ -113,7 +112,7 @@ export class CoreService {
 
   constructor(
     @Inject(KEY_VALUE_STORE) private readonly store: KeyValueStore,
-    private readonly http: HttpClient,
+    @Inject(FETCH) private readonly http: Fetch,
     @Inject(ROOT_NAV) private readonly rootNav: RootNav,
     @Inject(NOTICES) private readonly notices: Notices,
     private readonly errors: ErrorHandler,
@@ -194,6 +193,18 @@ export class CoreService {
   getDriver(): DriverRecord | null {
     if (!this.driver) log('无登录驾驶员信息');
     return this.driver;
+  }
+
+  /** The URL of the service's endpoint `path` on the current server. */
+  url(path: string): string {
+    return `${this.baseUrl}${path}`;
+  }
+
+  /** A copy of the caller's fields (its object is never stamped), then `driverId` (replacing one given), then the token. */
+  withDriver(request: Fields = {}): Fields {
+    const fields: Fields = { ...request };
+    fields['driverId'] = this.getDriver()?.pid;
+    return this.buildRequestByToken(fields);
   }
 
   /**
@@ -324,7 +335,7 @@ export class CoreService {
       driverId: driver.pid,
       applyId: application ? application.applyId : '',
     };
-    sendGet<PollAnswer>(this.http, `${this.baseUrl}driver/checkDrivingStatus`, this.buildRequestByToken(request)).then(
+    sendGet<PollAnswer>(this.http, this.url('driver/checkDrivingStatus'), this.buildRequestByToken(request)).then(
       (answer) => this.onPollAnswer(answer, request['carrierId']),
       (error: unknown) => this.errors.handleError(error),
     );

@@ -1,4 +1,3 @@
-import { HttpClient } from '@angular/common/http';
 import { ErrorHandler, Inject, Injectable, Optional, signal } from '@angular/core';
 
 import {
@@ -10,7 +9,7 @@ import {
   type NoticeHandle,
   type Notices,
 } from '../platform/ports';
-import { sendGet, sendPost, type Answer, type Fields } from './api';
+import { FETCH, type Fetch, sendGet, sendPost, type Answer, type Fields } from './api';
 import { isAnyCode, isCode, OK, RELOGIN_CODES } from './codes';
 import { registerSecret } from './log';
 
@@ -85,7 +84,7 @@ export class DriveEndService {
 
   constructor(
     @Inject(KEY_VALUE_STORE) private readonly store: KeyValueStore,
-    private readonly http: HttpClient,
+    @Inject(FETCH) private readonly http: Fetch,
     @Inject(NOTICES) private readonly notices: Notices,
     private readonly errors: ErrorHandler,
     @Optional() @Inject(CONNECTIVITY) connectivity?: Connectivity | null,

@@ -1,8 +1,8 @@
-import { HttpErrorResponse } from '@angular/common/http';
 import { describe, expect, it } from 'vitest';
 
 import { fakeCore, query, testingHttp } from '../../test/service-fakes';
 import type { RootName, RootNav } from '../platform/ports';
+import { HttpErrorResponse } from './api';
 import type { DriverRecord } from './core.service';
 import { DriverService } from './driver.service';
 

@@ -1,8 +1,7 @@
-import { HttpClient } from '@angular/common/http';
 import { Inject, Injectable } from '@angular/core';
 
 import { ROOT_NAV, type RootNav } from '../platform/ports';
-import { reLoginOn, sendGet, type Answer, type Fields, type Wire } from './api';
+import { FETCH, type Fetch, reLoginOn, sendGet, type Answer, type Fields, type Wire } from './api';
 import { RELOGIN_CODES } from './codes';
 import { CoreService } from './core.service';
 
@@ -35,7 +34,7 @@ export class DriverService {
   private readonly headers: Readonly<Record<string, string>> = { 'Content-Type': 'application/json' };
 
   constructor(
-    private readonly http: HttpClient,
+    @Inject(FETCH) private readonly http: Fetch,
     private readonly core: CoreService,
     @Inject(ROOT_NAV) private readonly rootNav: RootNav,
   ) {}
@@ -44,27 +43,18 @@ export class DriverService {
   efficiency(request: Fields & { date: string }): Promise<EfficiencyAnswer> {
     return sendGet<EfficiencyAnswer>(
       this.http,
-      this.url('driver/efficiencyById'),
-      this.withDriver(request),
+      this.core.url('driver/efficiencyById'),
+      this.core.withDriver(request),
       this.headers,
     ).then((answer) => reLoginOn(answer, RELOGIN_CODES, this.rootNav));
   }
 
   /** driver/chart/info, today's figures; only -99 sends the driver to sign in. */
   chartInfo(request?: Fields): Promise<DriverChartAnswer> {
-    return sendGet<DriverChartAnswer>(this.http, this.url('driver/chart/info'), this.withDriver(request)).then(
-      (answer) => reLoginOn(answer, [-99], this.rootNav),
-    );
-  }
-
-  /** The caller's fields in its order, then `driverId` (replacing one the caller gave), then the token. */
-  private withDriver(request: Fields = {}): Fields {
-    const fields: Fields = { ...request };
-    fields['driverId'] = this.core.getDriver()?.pid;
-    return this.core.buildRequestByToken(fields);
-  }
-
-  private url(path: string): string {
-    return `${this.core.baseUrl}${path}`;
+    return sendGet<DriverChartAnswer>(
+      this.http,
+      this.core.url('driver/chart/info'),
+      this.core.withDriver(request),
+    ).then((answer) => reLoginOn(answer, [-99], this.rootNav));
   }
 }

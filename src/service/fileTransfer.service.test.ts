@@ -23,7 +23,6 @@ describe('FileTransferService.upload', () => {
     expect(sent).toHaveLength(1);
     expect(sent[0].method).toBe('POST');
     expect(sent[0].url).toBe('https://fleet.test/api/attachments/data');
-    expect(sent[0].responseType).toBe('text');
     const form = sent[0].body as FormData;
     expect(form).toBeInstanceOf(FormData);
     expect([...form.keys()]).toEqual(['file', 'token']);

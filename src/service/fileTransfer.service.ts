@@ -1,6 +1,5 @@
-import { HttpClient } from '@angular/common/http';
-import { Injectable } from '@angular/core';
-import { uploadTimeoutMs, withTimeout } from './api';
+import { Inject, Injectable } from '@angular/core';
+import { exchange, FETCH, type Fetch, uploadTimeoutMs } from './api';
 import { CoreService } from './core.service';
 
 /** Thrown when a local file reference cannot be read (revoked, moved, deleted meanwhile). */
@@ -32,12 +31,12 @@ function fileName(blob: Blob): string {
 /**
  * Photo uploads. One implementation for browser and phone: a local file reference is a URL the
  * webview can fetch (an object or data URL in the browser, Capacitor's webview path on the phone),
- * so the bytes are read with `fetch` and sent by the app's HTTP client as a multipart form.
+ * so the bytes are read with `fetch` and sent as a multipart form.
  */
 @Injectable({ providedIn: 'root' })
 export class FileTransferService {
   constructor(
-    private readonly http: HttpClient,
+    @Inject(FETCH) private readonly http: Fetch,
     private readonly core: CoreService,
   ) {}
 
@@ -47,7 +46,7 @@ export class FileTransferService {
    * no answer within a time-out scaled to the photo's size, status outside 2xx) rejects.
    */
   async upload(fileRef: string): Promise<string> {
-    const url = `${this.core.baseUrl}attachments/data`;
+    const url = this.core.url('attachments/data');
     const token = this.core.getDriver()?.token;
     let local: Response;
     try {
@@ -61,6 +60,8 @@ export class FileTransferService {
     const form = new FormData();
     form.append('file', photo, fileName(photo));
     if (token !== undefined && token !== null) form.append('token', token);
-    return withTimeout(this.http.post(url, form, { responseType: 'text' }), url, uploadTimeoutMs(photo.size));
+    // No content type of our own: the webview writes the multipart boundary.
+    const init = { method: 'POST', body: form };
+    return (await exchange(this.http, url, url, init, uploadTimeoutMs(photo.size))).text;
   }
 }

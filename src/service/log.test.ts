@@ -1,7 +1,7 @@
-import { HttpErrorResponse } from '@angular/common/http';
 import { inspect } from 'node:util';
 import { describe, expect, it, vi } from 'vitest';
 
+import { HttpErrorResponse } from './api';
 import { log, logError, registerSecret } from './log';
 
 const TOKEN = 'tok-9f8e7d6c';

@@ -1,7 +1,6 @@
-import { HttpClient } from '@angular/common/http';
-import { Injectable } from '@angular/core';
+import { Inject, Injectable } from '@angular/core';
 
-import { sendGet, sendPost, type Answer, type Fields, type Wire, type WireList } from './api';
+import { FETCH, type Fetch, sendGet, sendPost, type Answer, type Fields, type Wire, type WireList } from './api';
 import { CoreService } from './core.service';
 
 /** A repair type as `app/repair/type/query` lists it. */
@@ -41,13 +40,17 @@ export interface RepairRequest extends Fields {
 @Injectable({ providedIn: 'root' })
 export class RepairService {
   constructor(
-    private readonly http: HttpClient,
+    @Inject(FETCH) private readonly http: Fetch,
     private readonly core: CoreService,
   ) {}
 
   /** app/repair/type/query: only the token. */
   getRepairType(): Promise<RepairTypesAnswer> {
-    return sendGet<RepairTypesAnswer>(this.http, this.url('app/repair/type/query'), this.core.buildRequestByToken());
+    return sendGet<RepairTypesAnswer>(
+      this.http,
+      this.core.url('app/repair/type/query'),
+      this.core.buildRequestByToken(),
+    );
   }
 
   /** app/driver/carrier/list: `driverId`, then the token. */
@@ -55,7 +58,7 @@ export class RepairService {
     const request: Fields = { driverId: this.core.getDriver()?.pid };
     return sendGet<RepairCarriersAnswer>(
       this.http,
-      this.url('app/driver/carrier/list'),
+      this.core.url('app/driver/carrier/list'),
       this.core.buildRequestByToken(request),
     );
   }
@@ -67,10 +70,6 @@ export class RepairService {
    */
   applyRepair(request: RepairRequest): Promise<Answer> {
     const body: Fields = { ...request, driverId: this.core.getDriver()?.pid };
-    return sendPost(this.http, this.url('app/repair/apply'), this.core.buildRequestByToken(body));
-  }
-
-  private url(path: string): string {
-    return `${this.core.baseUrl}${path}`;
+    return sendPost(this.http, this.core.url('app/repair/apply'), this.core.buildRequestByToken(body));
   }
 }

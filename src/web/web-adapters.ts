@@ -1,7 +1,5 @@
-import { WebCamera } from '../platform/camera';
 import { BrowserConnectivity, NoHaptics, PageExit, PageSplash, PageStatusBar } from '../platform/device';
-import { WebGallery } from '../platform/gallery';
-import { IndexedDbPhotoFiles } from '../platform/photo-files';
+import { lazyPhotoAdapters } from '../platform/photo-lazy';
 import type { DeviceAdapters } from '../platform/ports';
 import { LazyScanner } from '../platform/scanner';
 import { BrowserStore } from '../platform/store';
@@ -17,9 +15,7 @@ export function webAdapters(): DeviceAdapters {
     statusBar: () => new PageStatusBar(),
     splash: () => new PageSplash(),
     appExit: () => new PageExit(),
-    camera: () => new WebCamera(),
-    gallery: () => new WebGallery(),
-    photoFiles: () => new IndexedDbPhotoFiles(),
+    ...lazyPhotoAdapters(false),
     scanner: () => new LazyScanner(false),
     haptics: () => new NoHaptics(),
   };

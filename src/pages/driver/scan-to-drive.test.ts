@@ -1,8 +1,6 @@
-import type { HttpClient } from '@angular/common/http';
 import { Injector, runInInjectionContext } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { Observable, of } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
 
 import { fakeCore } from '../../../test/service-fakes';
@@ -16,6 +14,7 @@ import {
   type RootName,
   type ScanResult,
 } from '../../platform/ports';
+import type { Fetch } from '../../service/api';
 import { AuthService } from '../../service/auth.service';
 import { CoreService, type DriverRecord } from '../../service/core.service';
 import { NOT_AUTHORISED, PERMISSION_NOTICE, SCAN_PROMPT, ScanToDrive } from './scan-to-drive';
@@ -67,28 +66,20 @@ async function setUp(
   const sent: { method: string; path: string; query: [string, string][]; body?: unknown }[] = [];
   const respond = (url: string) => {
     const path = new URL(url).pathname.replace('/api/', '');
-    const answer = options.answers?.[path] ?? { ret: 0 };
-    if (!options.holdAnswers) return of(answer);
-    return new Observable((subscriber) => {
-      heldAnswers.push(() => (subscriber.next(answer), subscriber.complete()));
-    });
+    const answer = new Response(JSON.stringify(options.answers?.[path] ?? { ret: 0 }));
+    if (!options.holdAnswers) return Promise.resolve(answer);
+    return new Promise<Response>((resolve) => heldAnswers.push(() => resolve(answer)));
   };
-  const http = {
-    get: (url: string) => {
-      const u = new URL(url);
-      sent.push({ method: 'GET', path: u.pathname.replace('/api/', ''), query: [...u.searchParams.entries()] });
-      return respond(url);
-    },
-    post: (url: string, body: unknown) => {
-      sent.push({
-        method: 'POST',
-        path: new URL(url).pathname.replace('/api/', ''),
-        query: [],
-        body: JSON.parse(JSON.stringify(body)),
-      });
-      return respond(url);
-    },
-  } as unknown as HttpClient;
+  const http: Fetch = (url, init) => {
+    const u = new URL(url);
+    sent.push({
+      method: init.method ?? 'GET',
+      path: u.pathname.replace('/api/', ''),
+      query: [...u.searchParams.entries()],
+      ...(typeof init.body === 'string' ? { body: JSON.parse(init.body) as unknown } : {}),
+    });
+    return respond(url);
+  };
 
   const stored = new Map<string, unknown>();
   const pendingWrites: (() => void)[] = [];

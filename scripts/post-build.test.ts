@@ -1,0 +1,91 @@
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+import { COMPILE_HINT, postBuild } from './post-build.mjs';
+
+const sha1 = (text: string) => createHash('sha1').update(text).digest('hex');
+
+const FILES: Record<string, string> = {
+  'main-M.js':
+    'import{a}from"./chunk-A.js";import"./chunk-B.js";const go=()=>import("./chunk-L.js");import("./chunk-T.js");',
+  'chunk-A.js': 'import{b}from"./chunk-B.js";export const a=1;',
+  'chunk-B.js': 'export const b=2;',
+  // The login screen: its own static import comes along, its later dialog does not.
+  'chunk-L.js': 'import{c}from"./chunk-C.js";x={selectors:[["page-login"]]};const d=()=>import("./chunk-D.js");',
+  'chunk-C.js': 'import{b}from"./chunk-B.js";export const c=3;',
+  'chunk-D.js': 'export const d=4;',
+  // The first screen of a driver in a vehicle, and of one without; a screen that only names the
+  // login screen in a string does not count as it.
+  'chunk-T.js': 'import{e}from"./chunk-E.js";x={selectors:[["page-tabs"]]};const root="page-login";',
+  'chunk-V.js': 'x={selectors:[[`page-driver`]]};',
+  'chunk-E.js': 'export const e=5;',
+};
+const INDEX =
+  '<html><head></head><body><app-root></app-root>' +
+  '<link rel="modulepreload" href="chunk-A.js"><script src="main-M.js" type="module"></script></body></html>';
+
+/** A built browser folder with the files above, with or without a service worker's hash table. */
+function build(withWorker: boolean): string {
+  const dir = mkdtempSync(join(tmpdir(), 'post-build-'));
+  const all = { ...FILES, 'index.html': INDEX };
+  for (const [name, text] of Object.entries(all)) writeFileSync(join(dir, name), text);
+  if (withWorker) {
+    const hashTable = Object.fromEntries(Object.entries(all).map(([name, text]) => [`/${name}`, sha1(text)]));
+    writeFileSync(join(dir, 'ngsw.json'), JSON.stringify({ configVersion: 1, hashTable }));
+  }
+  return dir;
+}
+
+const read = (dir: string, name: string) => readFileSync(join(dir, name), 'utf8');
+
+describe('the post-build step', () => {
+  it('preloads every start-up file, then those of the first screen, and hints only the start-up files', () => {
+    const dir = build(false);
+    postBuild(dir);
+    const html = read(dir, 'index.html');
+    expect([...html.matchAll(/modulepreload" href="([^"]+)"/g)].map((m) => m[1])).toEqual(['chunk-A.js', 'chunk-B.js']);
+    const hinted = Object.keys(FILES).filter((name) => read(dir, name).startsWith(COMPILE_HINT));
+    expect(hinted).toEqual(['main-M.js', 'chunk-A.js', 'chunk-B.js']);
+    for (const name of Object.keys(FILES)) expect(read(dir, name).endsWith(FILES[name]!)).toBe(true);
+
+    // The page's own script picks the first screen's files by the stored driver, before the entry runs.
+    const script = /<script>(.*?)<\/script><script src="main-M.js" type="module">/.exec(html)?.[1];
+    expect(script).toBeDefined();
+    const preloadedWith = (stored: string | null, native = false) => {
+      const added: string[] = [];
+      const document = {
+        createElement: () => ({}) as { href?: string },
+        head: { appendChild: (link: { rel: string; href: string }) => added.push(`${link.rel} ${link.href}`) },
+      };
+      const localStorage = { getItem: (key: string) => (key === 'CapacitorStorage.driver' ? stored : null) };
+      const window = native ? { Capacitor: { isNativePlatform: () => true } } : {};
+      new Function('document', 'localStorage', 'window', script!)(document, localStorage, window);
+      return added;
+    };
+    const login = ['modulepreload chunk-L.js', 'modulepreload chunk-C.js'];
+    expect(preloadedWith(null)).toEqual(login);
+    expect(preloadedWith('null')).toEqual(login);
+    expect(preloadedWith('{"pid":1,"carrierInfo":null}')).toEqual(['modulepreload chunk-V.js']);
+    expect(preloadedWith('{"pid":1,"carrierInfo":{"pid":7}}')).toEqual([
+      'modulepreload chunk-T.js',
+      'modulepreload chunk-E.js',
+    ]);
+    // A record that cannot be read, or the phone: the start decides alone.
+    expect(preloadedWith('{"pid":')).toEqual([]);
+    expect(preloadedWith(null, true)).toEqual([]);
+  });
+
+  it("keeps the service worker's hashes right, and a second run changes nothing", () => {
+    const dir = build(true);
+    expect(postBuild(dir).changed).toEqual(['index.html', 'main-M.js', 'chunk-A.js', 'chunk-B.js']);
+    const table = (JSON.parse(read(dir, 'ngsw.json')) as { hashTable: Record<string, string> }).hashTable;
+    for (const name of [...Object.keys(FILES), 'index.html']) expect(table[`/${name}`]).toBe(sha1(read(dir, name)));
+
+    const before = Object.fromEntries(Object.keys(table).map((key) => [key, read(dir, key.slice(1))]));
+    expect(postBuild(dir).changed).toEqual([]);
+    for (const [key, text] of Object.entries(before)) expect(read(dir, key.slice(1))).toBe(text);
+  });
+});
