@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 
 import { type Page } from '@playwright/test';
 
-import { DRIVING_DRIVER, SEEDED_OPEN_DRIVE } from '../server/src/seed';
+import { SEEDED_OPEN_DRIVE } from '../server/src/seed';
 import {
   backwardSteps,
   brokenWords,
@@ -13,8 +13,9 @@ import {
   tabOrder,
   unreadableText,
 } from './support/a11y';
-import { expect, pressBack, seedStore, signInViaApi, test, type Fleet } from './support/fixtures';
+import { expect, pressBack, test, type Fleet } from './support/fixtures';
 import { launchWithCamera, PHONE } from './support/phone';
+import { openSignedInDriver, openSignedInTabs } from './support/screens';
 
 // Every screen and overlay of the app as a driver meets it: axe finds no critical or serious
 // violation, and on each screen every control is big enough, and far enough from the next, for a
@@ -59,16 +60,9 @@ async function openAccessCodeDialog(page: Page): Promise<void> {
   await expect(alert(page, '请输入密码')).toBeVisible();
 }
 
-async function openDriver(page: Page, fleet: Fleet, account?: string): Promise<void> {
-  await seedStore(page, { driver: await signInViaApi(fleet, account) });
-  await page.goto('/');
-  await expect(page.locator('page-driver .driver-name')).not.toHaveText('姓名：');
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-}
-
 /** No camera in this browser: the scan falls back to typing the unit's code. */
 async function openManualEntry(page: Page, fleet: Fleet): Promise<void> {
-  await openDriver(page, fleet);
+  await openSignedInDriver(page, fleet);
   await page.locator('page-driver .footer-action.scan').click();
   await expect(alert(page, '扫码失败')).toBeVisible();
   await expect(page.locator('ion-toast')).toBeVisible();
@@ -80,15 +74,8 @@ async function typeUnitCode(page: Page, fleet: Fleet, deviceId: string): Promise
   await alert(page, '扫码失败').getByRole('button', { name: '确定' }).click();
 }
 
-async function openTabs(page: Page, fleet: Fleet): Promise<void> {
-  await seedStore(page, { driver: await signInViaApi(fleet, DRIVING_DRIVER.mobile) });
-  await page.goto('/');
-  await expect(page.locator('page-carrier .online-status')).not.toHaveText('当前状态：');
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-}
-
 async function openRepair(page: Page, fleet: Fleet): Promise<void> {
-  await openDriver(page, fleet);
+  await openSignedInDriver(page, fleet);
   const answered = page.waitForResponse((r) => r.url().includes('/api/app/driver/carrier/list'));
   await page.getByRole('button', { name: '车辆报修' }).click();
   await expect(page.locator('page-repair ion-title')).toHaveText('车辆报修');
@@ -134,11 +121,11 @@ const STATES: State[] = [
       await expect(sheet(page)).toBeVisible();
     },
   },
-  { name: 'driver screen', open: (page, fleet) => openDriver(page, fleet), screen: true },
+  { name: 'driver screen', open: (page, fleet) => openSignedInDriver(page, fleet), screen: true },
   {
     name: 'date sheet',
     open: async (page, fleet) => {
-      await openDriver(page, fleet);
+      await openSignedInDriver(page, fleet);
       await page.locator('.date-wheel-field').click();
       await expect(page.locator('ion-modal.date-wheel-modal ion-picker')).toBeVisible();
     },
@@ -146,7 +133,7 @@ const STATES: State[] = [
   {
     name: 'exit notice',
     open: async (page, fleet) => {
-      await openDriver(page, fleet);
+      await openSignedInDriver(page, fleet);
       await pressBack(page);
       await expect(page.locator('ion-toast')).toBeVisible();
     },
@@ -175,12 +162,12 @@ const STATES: State[] = [
     },
     screen: true,
   },
-  { name: 'vehicle tab', open: openTabs, screen: true },
+  { name: 'vehicle tab', open: openSignedInTabs, screen: true },
   {
     name: 'vehicle tab with warnings',
     open: async (page, fleet) => {
       await fleet.admin.post(`/admin/api/vehicles/${SEEDED_OPEN_DRIVE.vehicleId}`, { status: 3, remainBattery: 15 });
-      await openTabs(page, fleet);
+      await openSignedInTabs(page, fleet);
       await expect(page.locator('page-carrier .warning')).toHaveCount(2);
     },
     screen: true,
@@ -188,7 +175,7 @@ const STATES: State[] = [
   {
     name: 'driver tab while driving',
     open: async (page, fleet) => {
-      await openTabs(page, fleet);
+      await openSignedInTabs(page, fleet);
       await page.locator('ion-tab-button').filter({ hasText: '驾驶员信息' }).click();
       await expect(page.locator('page-tabs page-driver .driver-vehicle')).toBeVisible();
       await expect(page.locator('ion-loading')).toHaveCount(0);
@@ -198,7 +185,7 @@ const STATES: State[] = [
   {
     name: 'exit confirmation',
     open: async (page, fleet) => {
-      await openTabs(page, fleet);
+      await openSignedInTabs(page, fleet);
       await page.locator('ion-tab-button').filter({ hasText: '退出驾驶' }).click();
       await expect(alert(page, '确定退出驾驶吗？')).toBeVisible();
     },
@@ -269,7 +256,7 @@ test.describe('screens and overlays for every driver', () => {
     try {
       const context = await browser.newContext({ ...PHONE, baseURL: fleet.url });
       const page = await context.newPage();
-      await openDriver(page, fleet);
+      await openSignedInDriver(page, fleet);
       await page.locator('page-driver .footer-action.scan').click();
       await expect(page.locator('.app-scanner video')).toBeVisible();
       await expectNoSeriousViolations(page, 'scanner view');
@@ -281,7 +268,7 @@ test.describe('screens and overlays for every driver', () => {
 });
 
 test('each gauge reads out what it measures and its value', async ({ page, fleet }) => {
-  await openTabs(page, fleet);
+  await openSignedInTabs(page, fleet);
   // Vehicle 3, which the seeded drive is on, reports a full battery.
   await expect(page.getByRole('img', { name: '剩余电池容量 100%', exact: true })).toBeVisible();
   await page.locator('ion-tab-button').filter({ hasText: '驾驶员信息' }).click();
@@ -350,7 +337,7 @@ for (const viewport of [
         const context = await browser.newContext({ ...PHONE, viewport, baseURL: fleet.url });
         const page = await context.newPage();
         await scaleSystemText(page, 200);
-        await openDriver(page, fleet);
+        await openSignedInDriver(page, fleet);
         await page.locator('page-driver .footer-action.scan').click();
         await expect(page.locator('.app-scanner video')).toBeVisible();
         // Every control the view can show, the torch toggle of a camera that has one included.

@@ -1,10 +1,17 @@
 import type { Browser, Page } from '@playwright/test';
 
-import { DRIVING_DRIVER } from '../server/src/seed';
 import { visibleControls } from './support/a11y';
-import { expect, pressBack, seedStore, signInViaApi, test, type Fleet } from './support/fixtures';
+import { expect, pressBack, test, type Fleet } from './support/fixtures';
 import { launchWithCamera, PHONE } from './support/phone';
-import { addPhotos, dialog, openRepairScreen, photo, repairScreen } from './support/screens';
+import {
+  addPhotos,
+  dialog,
+  openRepairScreen,
+  openSignedInDriver,
+  openSignedInTabs,
+  photo,
+  repairScreen,
+} from './support/screens';
 
 // The phones draw the app edge to edge, under the status bar and the gesture bar, and hand it the
 // bars' sizes as env(safe-area-inset-*). Chromium sets those through the DevTools protocol, so the
@@ -43,22 +50,8 @@ async function setInsets(page: Page, insets: Insets): Promise<void> {
   await session.send('Emulation.setSafeAreaInsetsOverride', { insets });
 }
 
-async function openDriver(page: Page, fleet: Fleet): Promise<void> {
-  await seedStore(page, { driver: await signInViaApi(fleet) });
-  await page.goto('/');
-  await expect(page.locator('page-driver .driver-name')).not.toHaveText('姓名：');
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-}
-
-async function openTabs(page: Page, fleet: Fleet): Promise<void> {
-  await seedStore(page, { driver: await signInViaApi(fleet, DRIVING_DRIVER.mobile) });
-  await page.goto('/');
-  await expect(page.locator('page-carrier .online-status')).not.toHaveText('当前状态：');
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-}
-
 async function openRepair(page: Page, fleet: Fleet): Promise<void> {
-  await openDriver(page, fleet);
+  await openSignedInDriver(page, fleet);
   await openRepairScreen(page);
   await addPhotos(page, '我的相册', [photo('brake.jpg'), photo('mast.jpg')]);
 }
@@ -76,12 +69,12 @@ const SCREENS: {
       await expect(page.locator('page-login ion-button')).toBeVisible();
     },
   },
-  { name: 'driver screen', open: openDriver },
+  { name: 'driver screen', open: openSignedInDriver },
   {
     name: 'pre-drive inspection',
     open: async (page, fleet) => {
       // No camera here: the scan falls back to typing the unit's code.
-      await openDriver(page, fleet);
+      await openSignedInDriver(page, fleet);
       await page.locator('page-driver .footer-action.scan').click();
       await dialog(page, '扫码失败').locator('input').fill('FL-0001');
       await dialog(page, '扫码失败').getByRole('button', { name: '确定' }).click();
@@ -102,11 +95,11 @@ const SCREENS: {
       expect(await page.locator('page-check-goin ion-checkbox').count()).toBeGreaterThan(12);
     },
   },
-  { name: 'vehicle tab', open: openTabs },
+  { name: 'vehicle tab', open: openSignedInTabs },
   {
     name: 'driver tab while driving',
     open: async (page, fleet) => {
-      await openTabs(page, fleet);
+      await openSignedInTabs(page, fleet);
       await page.locator('ion-tab-button').filter({ hasText: '驾驶员信息' }).click();
       await expect(page.locator('page-tabs page-driver .driver-vehicle')).toBeVisible();
     },
@@ -124,7 +117,7 @@ const SCREENS: {
   {
     name: 'exit notice',
     open: async (page, fleet) => {
-      await openDriver(page, fleet);
+      await openSignedInDriver(page, fleet);
       await pressBack(page);
       await expect(page.locator('ion-toast')).toBeVisible();
     },
@@ -132,7 +125,7 @@ const SCREENS: {
   {
     name: 'photo source sheet',
     open: async (page, fleet) => {
-      await openDriver(page, fleet);
+      await openSignedInDriver(page, fleet);
       await openRepairScreen(page);
       await repairScreen(page).locator('.add-pic').click();
       await expect(page.locator('ion-action-sheet').getByRole('button', { name: '拍照片' })).toBeVisible();
@@ -313,7 +306,7 @@ for (const phone of PHONES) {
         const context = await browser.newContext({ ...PHONE, viewport: phone.viewport, baseURL: fleet.url });
         const page = await context.newPage();
         await setInsets(page, phone.insets);
-        await openDriver(page, fleet);
+        await openSignedInDriver(page, fleet);
         await page.locator('page-driver .footer-action.scan').click();
         await expect(page.locator('.app-scanner video')).toBeVisible();
         expect(await underTheBars(page, phone.insets, 'status bar')).toEqual([]);

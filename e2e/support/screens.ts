@@ -2,7 +2,8 @@ import { fileURLToPath } from 'node:url';
 
 import type { FileChooser, Locator, Page } from '@playwright/test';
 
-import { expect } from './fixtures';
+import { DRIVING_DRIVER } from '../../server/src/seed';
+import { expect, seedStore, signInViaApi, type Fleet } from './fixtures';
 
 // The app's screens as the browser tests drive them: where a screen is, and the steps on it that
 // more than one suite takes.
@@ -66,4 +67,20 @@ export async function addPhotos(
   await chooser.setFiles(files);
   await expect(sheet).toHaveCount(0);
   return shape;
+}
+
+/** Signed in through the service and stored, as a restart finds it: the driver screen with its figures. */
+export async function openSignedInDriver(page: Page, fleet: Fleet, account?: string): Promise<void> {
+  await seedStore(page, { driver: await signInViaApi(fleet, account) });
+  await page.goto('/');
+  await expect(page.locator('page-driver .driver-name')).not.toHaveText('姓名：');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
+/** The same for the driver who is driving: the driving tabs with the vehicle's status. */
+export async function openSignedInTabs(page: Page, fleet: Fleet): Promise<void> {
+  await seedStore(page, { driver: await signInViaApi(fleet, DRIVING_DRIVER.mobile) });
+  await page.goto('/');
+  await expect(page.locator('page-carrier .online-status')).not.toHaveText('当前状态：');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
 }
