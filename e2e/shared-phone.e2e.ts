@@ -163,7 +163,8 @@ test.describe('a kept drive end goes with its own driver token', () => {
     const watch = await watchPage(page);
     const ends = requestsTo(page, 'driver/logout');
     const record = await endedInDeadZone(page, context, fleet, 'unreachable');
-    // The service holds one open drive per driver: the older end, of V1, is one it already has.
+    // The service starts no second drive while one is open, and a drive check sends the kept end
+    // first: the older end, of V1 (a resend, settled by its driving status), goes into the store.
     await page.evaluate(
       ([key, older]) => {
         const stored = `CapacitorStorage.${key}`;
