@@ -8,6 +8,7 @@ import {
   expectNoBusy,
   expectRoot,
   confirmExit,
+  holdNext,
   isPath,
   keptEnds,
   networkBack,
@@ -154,6 +155,55 @@ test.describe('a kept drive end and a new drive', () => {
 });
 
 test.describe('a kept drive end goes with its own driver token', () => {
+  test('two drive ends kept: sent one at a time, each with its own vehicle and the owner token', async ({
+    page,
+    context,
+    fleet,
+  }) => {
+    const watch = await watchPage(page);
+    const ends = requestsTo(page, 'driver/logout');
+    const record = await endedInDeadZone(page, context, fleet, 'unreachable');
+    // The service starts no second drive while one is open, and a drive check sends the kept end
+    // first: the older end, of V1 (a resend, settled by its driving status), goes into the store.
+    await page.evaluate(
+      ([key, older]) => {
+        const stored = `CapacitorStorage.${key}`;
+        localStorage.setItem(stored, JSON.stringify([older, ...JSON.parse(localStorage.getItem(stored) ?? '[]')]));
+      },
+      [
+        'driveEnds',
+        { driverId: DEMO_DRIVER.pid, carrierId: V1.pid, token: record.token, keptAt: Date.now(), sent: 1 },
+      ] as const,
+    );
+    await page.reload();
+    await expectRoot(page, 'page-tabs');
+    expect(await keptEnds(page)).toHaveLength(2);
+
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    const sent = ends.length;
+    const first = await holdNext(page, 'driver/logout');
+    await networkBack(context);
+    await first.arrived;
+    await page.waitForTimeout(500);
+    expect(ends).toHaveLength(sent + 1);
+    first.release();
+    await expect.poll(() => ends.length).toBe(sent + 2);
+
+    const bodies = ends
+      .slice(sent)
+      .map((r) => r.postDataJSON() as { driverId: number; carrierId: number; token: string });
+    expect(bodies).toEqual([
+      expect.objectContaining({ driverId: DEMO_DRIVER.pid, carrierId: V1.pid, token: record.token }),
+      expect.objectContaining({ driverId: DEMO_DRIVER.pid, carrierId: V2.pid, token: record.token }),
+    ]);
+    // V2's drive was still open: its end is the one that closed it.
+    expect(await (await ends.at(-1)!.response())?.json()).toMatchObject({ ret: 1 });
+    await expect.poll(() => keptEnds(page)).toEqual([]);
+    expect(await openDrives(fleet)).toEqual([]);
+    await expect(dialog(page, '退出驾驶失败')).toHaveCount(0);
+    watch.expectClean();
+  });
+
   test("A's end with B signed in waits; A signs in again and it goes with A's new token", async ({
     page,
     context,
