@@ -240,6 +240,14 @@ test('a service out of reach while the phone counts as online: one notice in 30 
   };
   await periods(1);
   await expect(toast(page, UNREACHABLE)).toBeVisible();
+  // The notice's own time runs on the page's clock, but only once its entrance (real time) is over:
+  // it is let go first, since a failure while it is still up is answered by that same notice.
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(500);
+      return toast(page, UNREACHABLE).count();
+    })
+    .toBe(0);
   await periods(4);
   expect(polls.length - before).toBeGreaterThanOrEqual(5);
   expect(await noticesOf(watch, UNREACHABLE)).toBe(1);
