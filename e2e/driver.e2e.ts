@@ -208,6 +208,10 @@ test.describe('driver screen', () => {
     await expect(loading(page)).toHaveCount(0);
     await expectFigures(page, usage);
 
+    // The closed sheet hands the content's scrolling back on the page's clock: let it run first.
+    await expect(page.locator('ion-modal.show-modal')).toHaveCount(0);
+    await page.clock.runFor(1000);
+
     // The page's clock runs on while the pull is made (the gesture needs its frames), so the
     // 2000 ms are measured on it in the page: from the refresh to the refresher closing.
     await refresher(page).evaluate((el) => {
