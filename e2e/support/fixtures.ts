@@ -227,7 +227,25 @@ export async function rootStack(page: Page): Promise<string[]> {
   );
 }
 
-/** Presses the system back button as Android would deliver it. */
+/**
+ * Presses the system back button as Android would deliver it. Waits first until no dialog is on
+ * its way out: Ionic gives the press to an overlay until its leave animation has ended, so a press
+ * made a few frames after "确定" would only close the dialog that is already closing.
+ */
 export async function pressBack(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          Array.from(
+            document.querySelectorAll('ion-alert, ion-modal, ion-loading, ion-action-sheet, ion-popover'),
+          ).filter(
+            (el) =>
+              (el as HTMLElement & { presented?: boolean }).presented === false &&
+              !el.classList.contains('overlay-hidden'),
+          ).length,
+      ),
+    )
+    .toBe(0);
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 }
