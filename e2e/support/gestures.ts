@@ -40,5 +40,28 @@ export async function pullToRefresh(screen: Locator): Promise<void> {
       // not taken as a pull: try again
     }
   }
-  throw new Error('pull-to-refresh did not fire');
+  // Say what the finger met, so that a pull that never starts can be read off the failure.
+  const seen = await page.evaluate(
+    ({ x, y }) => {
+      const hit = document.elementFromPoint(x, y);
+      const path: string[] = [];
+      for (let el = hit; el; el = el.parentElement)
+        path.push(
+          el.tagName.toLowerCase() +
+            (el.className && typeof el.className === 'string' ? '.' + el.className.trim().split(/\s+/).join('.') : ''),
+        );
+      const r = document.querySelector('ion-refresher') as (HTMLElement & Record<string, unknown>) | null;
+      const scroll = r?.['scrollEl'] as HTMLElement | undefined;
+      return JSON.stringify({
+        path: path.slice(0, 6),
+        state: r?.['state'],
+        disabled: r?.['disabled'],
+        scrollTop: scroll?.scrollTop,
+        body: document.body.className,
+        overflow: scroll && getComputedStyle(scroll).overflowY,
+      });
+    },
+    { x, y: box.y + 20 },
+  );
+  throw new Error(`pull-to-refresh did not fire: ${seen}`);
 }
