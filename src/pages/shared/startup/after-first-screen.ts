@@ -13,14 +13,16 @@ import {
  * pull-to-refresh control) is fetched once the app's first screen is up and in use, so that the
  * first screen never waits for it: once the screen's own first data has come in (see
  * `holdFirstScreen`), its Ionic elements are hydrated and the frame showing them is drawn, at an
- * idle moment. Until then such fetches queue here; afterwards they run at once. The notice is not
- * among them: the network can go at the first moment.
+ * idle moment. Until then such fetches queue here; afterwards they run at once. The notice's code
+ * is not among them: the network can go at the first moment, so it is fetched as soon as the first
+ * screen is on (`onFirstScreen`), without waiting for the screen's data or an idle moment.
  */
 
 /** The longest the first screen's own work holds the queue back. */
 export const HOLD_MS = 5_000;
 
 const queued: (() => unknown)[] = [];
+const atFirstScreen: (() => unknown)[] = [];
 const holds: Promise<unknown>[] = [];
 let shown = false;
 let settled = false;
@@ -29,6 +31,12 @@ let settled = false;
 export function afterFirstScreen(fetch: () => unknown): void {
   if (settled) run(fetch);
   else queued.push(fetch);
+}
+
+/** Runs `fetch` as soon as the first screen is on (at once when it has been). */
+export function onFirstScreen(fetch: () => unknown): void {
+  if (shown) run(fetch);
+  else atFirstScreen.push(fetch);
 }
 
 /**
@@ -52,6 +60,7 @@ export function firstScreenShown(
 ): void {
   if (shown) return;
   shown = true;
+  for (const fetch of atFirstScreen.splice(0)) run(fetch);
   const ready = Promise.allSettled(holds.splice(0)).then(screenReady);
   void Promise.race([ready, new Promise((timeUp) => setTimeout(timeUp, HOLD_MS))]).then(() =>
     idle(() => {
