@@ -4,7 +4,7 @@ import type { Page, Request } from '@playwright/test';
 
 import { DEMO_DRIVER, DRIVING_DRIVER, VEHICLES } from '../server/src/seed';
 import { expect, pressBack, readStore, rootStack, seedStore, signInViaApi, test, type Fleet } from './support/fixtures';
-import { pullToRefresh as pull } from './support/gestures';
+import { pullToRefresh as pull, refresherReady } from './support/gestures';
 
 // The driver screen against the reference fleet service: the card, one day's efficiency with its
 // gauges, the date wheels, pull-to-refresh online and offline, re-login, sign-out, the driving
@@ -198,6 +198,7 @@ test.describe('driver screen', () => {
     const today = (await dateField(page).innerText()).trim();
     const usage = await lastUsage(sent);
     await expectFigures(page, usage);
+    await refresherReady(screen(page));
 
     await context.setOffline(true);
     await expect(notice(page, '当前网络不可用')).toBeVisible();
@@ -207,10 +208,6 @@ test.describe('driver screen', () => {
     await expect(dateField(page)).toHaveText(yesterday.text);
     await expect(loading(page)).toHaveCount(0);
     await expectFigures(page, usage);
-
-    // The closed sheet hands the content's scrolling back on the page's clock: let it run first.
-    await expect(page.locator('ion-modal.show-modal')).toHaveCount(0);
-    await page.clock.runFor(1000);
 
     // The page's clock runs on while the pull is made (the gesture needs its frames), so the
     // 2000 ms are measured on it in the page: from the refresh to the refresher closing.

@@ -3,7 +3,7 @@ import type { Page, Request } from '@playwright/test';
 import { CHECKLIST, DEMO_DRIVER, DRIVING_DRIVER, VEHICLES } from '../server/src/seed';
 import * as T from '../server/src/texts';
 import { expect, pressBack, readStore, rootStack, seedStore, signInViaApi, test, type Fleet } from './support/fixtures';
-import { pullToRefresh } from './support/gestures';
+import { pullToRefresh, refresherReady } from './support/gestures';
 
 // Driving: the pre-drive inspection (reached by typing the unit's code, as a driver without a
 // working camera would), the driving tabs with the vehicle screen, and ending the drive.
@@ -267,6 +267,7 @@ test.describe('driving tabs', () => {
     const vehicleRequests = watch(page, 'carrier/carrierQueryById');
     await openTabs(page, fleet);
     await expect(vehicle(page).locator('.online-status')).toHaveText('当前状态：运行中');
+    await refresherReady(vehicle(page));
     await page.context().setOffline(true);
     await expect(notice(page, '当前网络不可用')).toBeVisible();
     await pullToRefresh(vehicle(page));

@@ -21,6 +21,7 @@ import {
   watchPage,
 } from '../support/faults';
 import { openRepairScreen } from '../support/screens';
+import { refresherReady } from '../support/gestures';
 
 // Connectivity as a warehouse gives it: no network at start-up, a dead spot in the middle of a
 // drive, and the network going away while a photo is on its way up.
@@ -67,6 +68,7 @@ test('offline at start-up: the first screen still asks, one notice says the serv
   await expect(toast(page, UNREACHABLE)).toHaveCount(0);
 
   // The phone then reports the loss: the notice, and a pull-to-refresh asks nothing.
+  await refresherReady(vehicleScreen(page));
   await context.setOffline(true);
   await expect(toast(page, OFFLINE)).toBeVisible();
   await pullToRefresh(page, vehicleScreen(page));

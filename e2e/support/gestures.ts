@@ -1,6 +1,19 @@
 import { expect, type Locator } from '@playwright/test';
 
 /**
+ * Waits until `screen`'s pull-to-refresh can be pulled: hydrated, and with Ionic's gesture set up.
+ * The refresher fetches the gesture's code only once it is connected; a network lost before that
+ * code is in (a test going offline at once) leaves a control that never starts a pull.
+ */
+export async function refresherReady(screen: Locator): Promise<void> {
+  const refresher = screen.locator('ion-refresher');
+  await expect(refresher).toHaveClass(/hydrated/);
+  await expect
+    .poll(() => refresher.evaluate((el) => (el as HTMLElement & { gesture?: unknown }).gesture !== undefined))
+    .toBe(true);
+}
+
+/**
  * Pulls `screen`'s content down far enough to refresh, as a finger would, and waits until its
  * refresher has fired. Waits first for any busy indicator to be gone (its backdrop would take the
  * drag), and drags again when a busy machine delivered the drag too fast to count as a pull.
@@ -8,7 +21,7 @@ import { expect, type Locator } from '@playwright/test';
 export async function pullToRefresh(screen: Locator): Promise<void> {
   const page = screen.page();
   const refresher = screen.locator('ion-refresher');
-  await expect(refresher).toHaveClass(/hydrated/);
+  await refresherReady(screen);
   await expect(page.locator('ion-loading')).toHaveCount(0);
   const fired = await refresher.evaluate((el) => {
     const counted = el as HTMLElement & { refreshes?: number };
