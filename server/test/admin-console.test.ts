@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ADMIN_PASSWORD, fileReports, useServer, type CallOptions, type Res } from './harness.ts';
+import { ADMIN_PASSWORD, fileReports, formToken, useServer, type CallOptions, type Res } from './harness.ts';
 
 // The console as a browser uses it: cookies carried from answer to request, forms posted from the
 // console's own origin.
@@ -9,10 +9,12 @@ beforeEach(async () => {
   await h.call('/__test/reset', { json: {} });
 });
 
-/** A browser session: keeps the cookies the console sets and clears. */
+/** A browser session: keeps the cookies the console sets and clears, and posts with the last page's token. */
 function browser() {
   const jar = new Map<string, string>();
+  let token = '';
   const keep = (r: Res) => {
+    token = formToken(r.text) || token;
     for (const line of [r.headers['set-cookie'] ?? []].flat()) {
       const [pair] = line.split(';');
       const [name, value] = pair!.split('=') as [string, string];
@@ -31,14 +33,18 @@ function browser() {
       keep(
         await h.call(path, {
           method: 'POST',
-          body: new URLSearchParams(fields).toString(),
+          body: new URLSearchParams({ _csrf: token, ...fields }).toString(),
           headers: { ...headers(), 'content-type': 'application/x-www-form-urlencoded' },
         }),
       ),
-    async signIn() {
-      expect((await b.post('/admin/login', { password: ADMIN_PASSWORD })).status).toBe(303);
+    async signIn(fields: Record<string, string> = { password: ADMIN_PASSWORD }) {
+      await b.get('/admin/login');
+      expect((await b.post('/admin/login', fields)).status).toBe(303);
+      // As the browser then shows the first page, with the session's token in its forms.
+      expect((await b.get('/admin')).status).toBe(200);
       return b;
     },
+    jar,
   };
   return b;
 }
