@@ -132,7 +132,8 @@ for (const { name, ...device } of VIEWPORTS) {
       await expect(page.getByLabel('电量（%）').nth(1)).toHaveValue('18.5');
       await check(page, 'vehicle saved');
       // The field refuses a value out of range itself; a post that gets past it is refused with a reason.
-      await page.request.post('/admin/vehicles/2', { form: { remainBattery: '120' }, maxRedirects: 0 });
+      const _csrf = await page.locator('input[name="_csrf"]').first().inputValue();
+      await page.request.post('/admin/vehicles/2', { form: { remainBattery: '120', _csrf }, maxRedirects: 0 });
       await page.reload();
       await expect(flash(page)).toHaveText('电量须为 0 到 100 之间的数字，未作更改。');
       await check(page, 'vehicle refused');

@@ -1,5 +1,8 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { ADMIN_PASSWORD, fileReports, useServer, type CallOptions, type Res } from './harness.ts';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { hashPasswordSync } from '../src/passwords.ts';
+import { ADMIN_PASSWORD, fileReports, formToken, useServer, type CallOptions, type Res } from './harness.ts';
 
 // The console as a browser uses it: cookies carried from answer to request, forms posted from the
 // console's own origin.
@@ -9,10 +12,12 @@ beforeEach(async () => {
   await h.call('/__test/reset', { json: {} });
 });
 
-/** A browser session: keeps the cookies the console sets and clears. */
+/** A browser session: keeps the cookies the console sets and clears, and posts with the last page's token. */
 function browser() {
   const jar = new Map<string, string>();
+  let token = '';
   const keep = (r: Res) => {
+    token = formToken(r.text) || token;
     for (const line of [r.headers['set-cookie'] ?? []].flat()) {
       const [pair] = line.split(';');
       const [name, value] = pair!.split('=') as [string, string];
@@ -28,17 +33,24 @@ function browser() {
   const b = {
     get: async (path: string, o: CallOptions = {}) => keep(await h.call(path, { ...o, headers: headers() })),
     post: async (path: string, fields: Record<string, string> = {}) =>
+      b.postBody(path, new URLSearchParams({ _csrf: token, ...fields }).toString()),
+    postBody: async (path: string, body: string) =>
       keep(
         await h.call(path, {
           method: 'POST',
-          body: new URLSearchParams(fields).toString(),
+          body,
           headers: { ...headers(), 'content-type': 'application/x-www-form-urlencoded' },
         }),
       ),
-    async signIn() {
-      expect((await b.post('/admin/login', { password: ADMIN_PASSWORD })).status).toBe(303);
+    token: () => token,
+    async signIn(fields: Record<string, string> = { password: ADMIN_PASSWORD }) {
+      await b.get('/admin/login');
+      expect((await b.post('/admin/login', fields)).status).toBe(303);
+      // As the browser then shows the first page, with the session's token in its forms.
+      expect((await b.get('/admin')).status).toBe(200);
       return b;
     },
+    jar,
   };
   return b;
 }
@@ -141,6 +153,122 @@ describe('feedback after every console action', () => {
     });
     expect(page.status).toBe(200);
     expect(flashOf(page.text)).toBeNull();
+  });
+});
+
+describe('form tokens and sessions', () => {
+  const vehicle2 = async () => (await h.admin('/admin/api/vehicles')).json[1];
+  const change = new URLSearchParams({ status: '3', remainBattery: '7', confirm: '1' }).toString();
+
+  it.each([
+    ['no token', async () => ''],
+    ['a made-up token', async () => '&_csrf=abc'],
+    ["another session's token", async () => `&_csrf=${(await browser().signIn()).token()}`],
+    ["the sign-in form's token", async () => `&_csrf=${formToken((await h.call('/admin/login')).text)}`],
+    ['two tokens', async (b: ReturnType<typeof browser>) => `&_csrf=${b.token()}&_csrf=${b.token()}`],
+  ])('a form posted with %s is refused with 403 and changes nothing', async (_name, token) => {
+    const b = await browser().signIn();
+    const before = await vehicle2();
+    const r = await b.postBody('/admin/vehicles/2', change + (await token(b)));
+    expect(r.status).toBe(403);
+    expect(await vehicle2()).toEqual(before);
+    // The session goes on, and its own page's token works.
+    expect((await b.post('/admin/vehicles/2', { status: '3', confirm: '1' })).status).toBe(303);
+    expect((await vehicle2()).status).toBe(3);
+  });
+
+  it('the sign-in form needs its own token, and a session starts only with the right password', async () => {
+    const noToken = await h.call('/admin/login', {
+      body: `password=${ADMIN_PASSWORD}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    expect(noToken.status).toBe(403);
+    expect(noToken.headers['set-cookie']).toBeUndefined();
+    const stranger = browser();
+    await stranger.get('/admin/login');
+    // A token from another browser's sign-in page does not fit this browser's cookie.
+    const other = formToken((await h.call('/admin/login')).text);
+    expect((await stranger.post('/admin/login', { password: ADMIN_PASSWORD, _csrf: other })).status).toBe(403);
+    expect((await stranger.get('/admin')).status).toBe(303);
+    // A stranger opening the sign-in page leaves no session behind.
+    expect(stranger.jar.has('fleet_admin')).toBe(false);
+  });
+
+  it("a question's page carries one token, and answering it works", async () => {
+    const b = await browser().signIn();
+    const question = await b.post('/admin/vehicles/2', { status: '3' });
+    expect(question.status).toBe(200);
+    const form = /<form method="post" action="\/admin\/vehicles\/2"[^>]*>(.*?)<\/form>/s.exec(question.text)![1]!;
+    const fields = [...form.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g)].map(
+      (m): [string, string] => [m[1]!, m[2]!],
+    );
+    expect(fields.filter(([k]) => k === '_csrf')).toHaveLength(1);
+    expect((await b.postBody('/admin/vehicles/2', new URLSearchParams(fields).toString())).status).toBe(303);
+    expect((await vehicle2()).status).toBe(3);
+  });
+
+  it('a script signed in by Bearer posts a form without a token and is given no session', async () => {
+    const r = await h.admin('/admin/vehicles/2', {
+      method: 'POST',
+      body: change,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    expect(r.status).toBe(303);
+    expect(r.headers['set-cookie']).toBeUndefined();
+    expect((await vehicle2()).status).toBe(3);
+    const page = await h.admin('/admin/vehicles');
+    expect(page.headers['set-cookie']).toBeUndefined();
+    expect(page.text).not.toContain('_csrf');
+  });
+
+  it('signing out ends the session for every copy of its cookie; the note is shown once', async () => {
+    const b = await browser().signIn();
+    const copy = b.jar.get('fleet_admin')!;
+    await b.post('/admin/logout');
+    expect(flashOf((await b.get('/admin/login')).text)).toEqual(['ok', '已退出登录']);
+    expect(flashOf((await b.get('/admin/login')).text)).toBeNull();
+    expect((await h.call('/admin', { headers: { cookie: `fleet_admin=${copy}` } })).status).toBe(303);
+  });
+
+  it.each([
+    ['removed', (db: Database.Database) => db.prepare('DELETE FROM admins WHERE name = ?').run('li.na')],
+    [
+      'given a new password',
+      (db: Database.Database) =>
+        db.prepare('UPDATE admins SET password_hash = ? WHERE name = ?').run(hashPasswordSync('a new one!'), 'li.na'),
+    ],
+  ])('an administrator %s (here or by another process) loses their sessions, and only theirs', async (_name, run) => {
+    const added = await h.admin('/admin/api/admins', { json: { name: 'li.na', password: 'long enough' } });
+    expect(added.status).toBe(200);
+    const theirs = await browser().signIn({ name: 'li.na', password: 'long enough' });
+    const mine = await browser().signIn();
+    const db = new Database(join(h.dataDir, 'admins.sqlite'));
+    try {
+      run(db);
+    } finally {
+      db.close();
+    }
+    expect((await theirs.get('/admin')).status).toBe(303);
+    expect((await theirs.post('/admin/vehicles/2', { status: '3', confirm: '1' })).status).toBe(401);
+    expect((await vehicle2()).status).not.toBe(3);
+    expect((await mine.get('/admin')).status).toBe(200);
+  });
+
+  describe('lifetime', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('a session ends 12 h after sign-in, however busy it was', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const start = Date.now();
+      const b = await browser().signIn();
+      vi.setSystemTime(start + 11 * 3600_000);
+      expect((await b.get('/admin')).status).toBe(200);
+      expect((await b.post('/admin/vehicles/2', { status: '3', confirm: '1' })).status).toBe(303);
+      vi.setSystemTime(start + 12 * 3600_000 + 1000);
+      expect((await b.get('/admin')).status).toBe(303);
+    });
   });
 });
 

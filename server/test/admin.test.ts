@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { UNITS, VEHICLES } from '../src/seed.ts';
-import { ADMIN_PASSWORD, useServer } from './harness.ts';
+import { formToken, signInForm, useServer } from './harness.ts';
 
 const h = useServer({ testFaults: true });
 
@@ -11,7 +11,7 @@ const form = (fields: Record<string, string>) => ({
 });
 
 async function signIn(): Promise<string> {
-  const r = await h.call('/admin/login', form({ password: ADMIN_PASSWORD }));
+  const r = await signInForm(h);
   expect(r.status).toBe(303);
   const cookie = String(r.headers['set-cookie']);
   expect(cookie).toMatch(/HttpOnly/);
@@ -39,15 +39,21 @@ describe('admin access', () => {
   });
 
   it('refuses a wrong password at the form', async () => {
-    const r = await h.call('/admin/login', form({ password: 'guess' }));
+    const r = await signInForm(h, { password: 'guess' });
     expect(r.status).toBe(401);
     expect(r.headers['set-cookie']).toBeUndefined();
   });
 
   it('a console session works until logout', async () => {
     const cookie = await signIn();
-    expect((await h.call('/admin', { headers: { cookie } })).status).toBe(200);
-    await h.call('/admin/logout', { method: 'POST', headers: { cookie } });
+    const page = await h.call('/admin', { headers: { cookie } });
+    expect(page.status).toBe(200);
+    const out = await h.call('/admin/logout', {
+      ...form({ _csrf: formToken(page.text) }),
+      headers: { ...form({}).headers, cookie },
+    });
+    expect(out.status).toBe(303);
+    // The cookie the browser had is worth nothing now, whoever kept a copy of it.
     expect((await h.call('/admin', { headers: { cookie } })).status).toBe(303);
   });
 
@@ -76,7 +82,7 @@ describe('console pages', () => {
     expect(page).toContain('&#60;b&#62;急&#60;/b&#62;');
     expect(page).toContain(`/admin/applications/${applyId}/approve`);
     const r = await h.call(`/admin/applications/${applyId}/approve`, {
-      ...form({ confirm: '1' }),
+      ...form({ confirm: '1', _csrf: formToken(page) }),
       headers: { ...form({}).headers, cookie, origin: `http://localhost:${h.port}` },
     });
     expect(r.status).toBe(303);
@@ -85,8 +91,9 @@ describe('console pages', () => {
 
   it('edits status and battery of a vehicle, which the app then reads', async () => {
     const cookie = await signIn();
+    const _csrf = formToken((await h.call('/admin/vehicles', { headers: { cookie } })).text);
     const r = await h.call('/admin/vehicles/2', {
-      ...form({ status: '2', remainBattery: '12.5', confirm: '1' }),
+      ...form({ status: '2', remainBattery: '12.5', confirm: '1', _csrf }),
       headers: { ...form({}).headers, cookie },
     });
     expect(r.status).toBe(303);

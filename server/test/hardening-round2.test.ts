@@ -5,15 +5,10 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import * as T from '../src/texts.ts';
-import { ADMIN_PASSWORD, IMAGES, multipart, startServer, useServer, type Harness } from './harness.ts';
+import { ADMIN_PASSWORD, IMAGES, multipart, signInForm, startServer, useServer, type Harness } from './harness.ts';
 
 // The second review's findings, replayed against the service, each with the outcome that must hold.
 
-const form = (password: string) => ({
-  method: 'POST',
-  body: `password=${encodeURIComponent(password)}`,
-  headers: { 'content-type': 'application/x-www-form-urlencoded' },
-});
 const bearer = (x: Harness, password: string, from?: string) =>
   x.call('/admin/api/vehicles', { headers: { authorization: `Bearer ${password}` }, from });
 
@@ -37,7 +32,7 @@ describe('the console password, however it is presented', () => {
       expect(right.status).toBe(429);
       expect(Number(right.headers['retry-after'])).toBeGreaterThan(0);
       expect(right.text).not.toContain('plateNumber');
-      expect((await x.call('/admin/login', form(ADMIN_PASSWORD))).status).toBe(429);
+      expect((await signInForm(x)).status).toBe(429);
       // Another address is not locked out by this one.
       expect((await bearer(x, ADMIN_PASSWORD, '127.0.0.2')).status).toBe(200);
     });
@@ -45,7 +40,7 @@ describe('the console password, however it is presented', () => {
 
   it('form failures count for Bearer, and 1,000 parallel Bearer guesses get no more tries than sequential ones', async () => {
     await withServer({ limits: { adminFailuresPerAddress: 10, adminFailuresTotal: 1000 } }, async (x) => {
-      for (let i = 0; i < 4; i++) expect((await x.call('/admin/login', form('nope'))).status).toBe(401);
+      for (let i = 0; i < 4; i++) expect((await signInForm(x, { password: 'nope' })).status).toBe(401);
       const all = await Promise.all(Array.from({ length: 1000 }, (_, i) => bearer(x, `g${i}`)));
       expect(all.filter((r) => r.status === 401)).toHaveLength(6);
       expect(all.filter((r) => r.status === 429)).toHaveLength(994);
@@ -54,10 +49,10 @@ describe('the console password, however it is presented', () => {
 
   it('failures from all addresses together lock every password check; a session already open goes on', async () => {
     await withServer({ limits: { adminFailuresPerAddress: 100, adminFailuresTotal: 6 } }, async (x) => {
-      const session = String((await x.call('/admin/login', form(ADMIN_PASSWORD))).headers['set-cookie']).split(';')[0]!;
+      const session = String((await signInForm(x)).headers['set-cookie']).split(';')[0]!;
       for (let i = 0; i < 6; i++) expect((await bearer(x, 'nope', `127.0.0.${10 + i}`)).status).toBe(401);
       expect((await bearer(x, ADMIN_PASSWORD, '127.0.0.99')).status).toBe(429);
-      expect((await x.call('/admin/login', { ...form(ADMIN_PASSWORD), from: '127.0.0.98' })).status).toBe(429);
+      expect((await signInForm(x, { password: ADMIN_PASSWORD }, { from: '127.0.0.98' })).status).toBe(429);
       expect((await x.call('/admin/api/vehicles', { headers: { cookie: session } })).status).toBe(200);
     });
   });

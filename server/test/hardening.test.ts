@@ -14,6 +14,7 @@ import {
   jpegOf,
   multipart,
   pngOf,
+  signInForm,
   startLogged,
   startServer,
   useServer,
@@ -136,12 +137,7 @@ describe('rate limits per client address', () => {
   const from = (ip: string) => ({ 'x-forwarded-for': ip });
   const signIn = (ip: string, password = DEMO_PASSWORD) =>
     x.call('/api/driver/login', { json: { account: DEMO_DRIVER.mobile, password }, headers: from(ip) });
-  const adminSignIn = (ip: string) =>
-    x.call('/admin/login', {
-      method: 'POST',
-      body: `password=${encodeURIComponent('guess')}`,
-      headers: { 'content-type': 'application/x-www-form-urlencoded', ...from(ip) },
-    });
+  const adminSignIn = (ip: string) => signInForm(x, { password: 'guess' }, { headers: from(ip) });
 
   it('driver sign-in: over the limit even the right password is refused, in the protocol’s words; others go on', async () => {
     for (let i = 0; i < 3; i++) expect((await signIn('10.0.0.1', 'wrong')).json.msg).toBe(T.PASSWORD_WRONG);
@@ -431,11 +427,7 @@ describe('headers', () => {
 
 describe('the console session cookie', () => {
   const signIn = async (x: Harness, headers: Record<string, string> = {}) =>
-    x.call('/admin/login', {
-      method: 'POST',
-      body: `password=${encodeURIComponent(ADMIN_PASSWORD)}`,
-      headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
-    });
+    signInForm(x, { password: ADMIN_PASSWORD }, { headers });
 
   it('is signed, HttpOnly and SameSite=Strict; a changed one is refused', async () => {
     const cookie = String((await signIn(h)).headers['set-cookie']);

@@ -260,3 +260,31 @@ export const IMAGES = {
   webp: Buffer.concat([Buffer.from('RIFF'), Buffer.from([26, 0, 0, 0]), Buffer.from('WEBPVP8L'), Buffer.alloc(14)]),
   heic: heicOf(1, 1),
 };
+
+/** The form token a console page carries. */
+export const formToken = (page: string): string => /name="_csrf" value="([^"]*)"/.exec(page)?.[1] ?? '';
+
+/** The cookies an answer sets, as the next request sends them back. */
+export const cookiesOf = (r: Res): string =>
+  [r.headers['set-cookie'] ?? []]
+    .flat()
+    .map((line) => line.split(';')[0]!)
+    .join('; ');
+
+/**
+ * Posts the sign-in form as a browser does: the form's page first, for the token it carries and
+ * the cookie that token belongs to. The answer's cookie is the session's.
+ */
+export async function signInForm(
+  h: Pick<Harness, 'call'>,
+  fields: Record<string, string> = { password: ADMIN_PASSWORD },
+  o: CallOptions = {},
+): Promise<Res> {
+  const page = await h.call('/admin/login', { ...o, method: 'GET' });
+  return h.call('/admin/login', {
+    ...o,
+    method: 'POST',
+    body: new URLSearchParams({ ...fields, _csrf: formToken(page.text) }).toString(),
+    headers: { ...o.headers, 'content-type': 'application/x-www-form-urlencoded', cookie: cookiesOf(page) },
+  });
+}

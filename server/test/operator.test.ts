@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { CHECKLIST, DEMO_DRIVER, DRIVING_DRIVER } from '../src/seed.ts';
 import * as T from '../src/texts.ts';
-import { ADMIN_PASSWORD, useServer } from './harness.ts';
+import { ADMIN_PASSWORD, signInForm, useServer } from './harness.ts';
 
 // The fleet operator's side: the rules the service enforces, named administrators and what the
 // audit log keeps of them.
@@ -142,10 +142,7 @@ describe('named administrators', () => {
     expect((await api('vehicles', undefined, 'li.na:wrong password')).status).toBe(401);
     expect((await api('vehicles/2', { status: 2 }, 'li.na:long enough')).status).toBe(200);
 
-    const form = await h.call('/admin/login', {
-      body: 'name=li.na&password=long+enough',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    });
+    const form = await signInForm(h, { name: 'li.na', password: 'long enough' });
     expect(form.status).toBe(303);
 
     const log = await audit();

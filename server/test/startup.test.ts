@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../src/app.ts';
 import { migrate, openEnvironmentDb } from '../src/db.ts';
 import { DEMO_DRIVER, DEMO_PASSWORD } from '../src/seed.ts';
-import { startServer, type Harness } from './harness.ts';
+import { signInForm, startServer, type Harness } from './harness.ts';
 
 describe('migrations', () => {
   it('applies each migration once and records it', () => {
@@ -146,29 +146,41 @@ describe('command line', () => {
       });
       expect(r.status).toBe(200);
       // Behind the proxy: the public names are environments, and https as the proxy reports it counts.
-      const proxied = await new Promise<{ status: number; cookie: string }>((resolve, reject) => {
-        const req = httpRequest(
-          {
-            host: 'localhost',
-            port,
-            path: '/admin/login',
-            method: 'POST',
-            headers: {
-              host: 'test.fleet.example.com',
-              'x-forwarded-proto': 'https',
-              'content-type': 'application/x-www-form-urlencoded',
-            },
-          },
-          (res) => {
-            res.resume();
-            resolve({ status: res.statusCode ?? 0, cookie: String(res.headers['set-cookie']) });
-          },
-        );
-        req.on('error', reject);
-        req.end(`password=${encodeURIComponent(password!)}`);
-      });
+      const proxied = await signInForm(
+        {
+          call: (path, o = {}) =>
+            new Promise((resolve, reject) => {
+              const req = httpRequest(
+                {
+                  host: 'localhost',
+                  port,
+                  path,
+                  method: o.method,
+                  headers: { ...o.headers, host: 'test.fleet.example.com', 'x-forwarded-proto': 'https' },
+                },
+                (res) => {
+                  const chunks: Buffer[] = [];
+                  res.on('data', (c: Buffer) => chunks.push(c));
+                  res.on('end', () => {
+                    const body = Buffer.concat(chunks);
+                    resolve({
+                      status: res.statusCode ?? 0,
+                      headers: res.headers,
+                      body,
+                      text: body.toString(),
+                      json: null,
+                    });
+                  });
+                },
+              );
+              req.on('error', reject);
+              req.end(o.body);
+            }),
+        },
+        { password: password! },
+      );
       expect(proxied.status).toBe(303);
-      expect(proxied.cookie).toMatch(/; Secure/);
+      expect(String(proxied.headers['set-cookie'])).toMatch(/; Secure/);
     } finally {
       if (child.pid !== undefined && child.exitCode === null) process.kill(child.pid, 'SIGTERM');
       rmSync(dataDir, { recursive: true, force: true });
@@ -195,10 +207,7 @@ describe('npm run admin -- add NAME', () => {
       });
       const password = /password \(shown only now\): (\S+)/.exec(out)?.[1];
       expect(password).toMatch(/^[A-Za-z0-9_-]{16}$/);
-      const r = await h.call('/admin/login', {
-        body: new URLSearchParams({ name: '周敏', password: password! }).toString(),
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      });
+      const r = await signInForm(h, { name: '周敏', password: password! });
       expect(r.status).toBe(303);
     } finally {
       await h.close();

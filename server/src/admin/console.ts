@@ -29,7 +29,7 @@ import {
   updateVehicle,
 } from './actions.ts';
 import { batteryVerdict, fleetRules } from '../rules.ts';
-import { COOKIE, type Session } from './session.ts';
+import { byBearer, setFlash, signOut, takeFlash } from './session.ts';
 
 // The console's pages under /admin, behind the guard of the admin plugin.
 
@@ -39,13 +39,8 @@ const qrCache = new Map<string, string>();
 
 export interface ConsoleOptions {
   ctx: ServerContext;
-  sessions: Map<string, Session>;
-  sessionOf: (req: FastifyRequest) => string | null;
   html: (reply: FastifyReply, body: string, code?: number) => FastifyReply;
   back: (reply: FastifyReply, to: string) => FastifyReply;
-  cookieOptions: (req: FastifyRequest, maxAge: number) => Parameters<FastifyReply['setCookie']>[2];
-  setFlash: (req: FastifyRequest, reply: FastifyReply, flash: V.Flash) => FastifyReply;
-  takeFlash: (req: FastifyRequest, reply: FastifyReply) => V.Flash | null;
 }
 
 /** The audit log's actions as the console names them. */
@@ -90,7 +85,9 @@ export async function consoleRoutes(app: FastifyInstance, o: ConsoleOptions): Pr
     return {
       env: envOf(req),
       consoles,
-      flash: o.takeFlash(req, reply),
+      flash: takeFlash(req, reply),
+      // A script's page has no session to keep a token secret in, and its posts need none.
+      csrf: byBearer(req) ? '' : reply.generateCsrf(),
       pending: store(req).pendingCount(),
       timeZone: ctx.settings.timeZone,
       admin: req.adminName,
@@ -124,7 +121,8 @@ export async function consoleRoutes(app: FastifyInstance, o: ConsoleOptions): Pr
       if (question) {
         // Every field goes back as it came, a list (ticked boxes) as one input per value.
         const fields = Object.entries(form).flatMap(([k, v]) =>
-          k === 'confirm'
+          // The page draws its own token; a second one would make the field a list.
+          k === 'confirm' || k === '_csrf'
             ? []
             : [v]
                 .flat()
@@ -142,7 +140,7 @@ export async function consoleRoutes(app: FastifyInstance, o: ConsoleOptions): Pr
       const error = (err.body as { error?: unknown } | null)?.error;
       flash = { kind: 'error', text: refused(err.status, typeof error === 'string' ? error : '') };
     }
-    o.setFlash(req, reply, flash);
+    setFlash(req, flash);
     return back(reply, to);
   };
 
@@ -208,10 +206,8 @@ export async function consoleRoutes(app: FastifyInstance, o: ConsoleOptions): Pr
   });
 
   app.post('/logout', async (req, reply) => {
-    const sid = o.sessionOf(req);
-    if (sid) o.sessions.delete(sha256(sid));
-    reply.clearCookie(COOKIE, o.cookieOptions(req, 0));
-    o.setFlash(req, reply, { kind: 'ok', text: '已退出登录' });
+    await signOut(req);
+    setFlash(req, { kind: 'ok', text: '已退出登录' });
     return back(reply, '/admin/login');
   });
 

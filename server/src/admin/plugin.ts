@@ -1,11 +1,13 @@
 import cookie from '@fastify/cookie';
+import csrf from '@fastify/csrf-protection';
+import flash from '@fastify/flash';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
+import session from '@fastify/session';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { clientKey, envOf, type ServerContext } from '../context.ts';
-import { sha256 } from '../hash.ts';
 import { HttpProblem } from '../problem.ts';
 import { consoleAssets } from './assets.ts';
 import { CredentialGuard, type CredentialCheck } from './guard.ts';
@@ -13,7 +15,16 @@ import * as V from './views.ts';
 import { apiRoutes } from './api.ts';
 import { formOf } from './actions.ts';
 import { consoleRoutes } from './console.ts';
-import { COOKIE, FLASH, SESSION_MS, flashOf, type Session } from './session.ts';
+import {
+  COOKIE,
+  HashedSessionStore,
+  LOGIN_CSRF_COOKIE,
+  SESSION_MS,
+  byBearer,
+  signIn,
+  passwordStamp,
+  takeFlash,
+} from './session.ts';
 import { FIRST_ADMIN, validAdminName } from '../admins.ts';
 
 // The administrator's side: a plain server-rendered console and a small JSON API for scripts and
@@ -34,6 +45,8 @@ function sameOrigin(req: FastifyRequest): boolean {
   }
 }
 
+const forbidden = (reply: FastifyReply) => reply.code(403).type('text/plain; charset=utf-8').send('Forbidden');
+
 export interface AdminOptions {
   ctx: ServerContext;
 }
@@ -47,8 +60,7 @@ declare module 'fastify' {
 
 export async function adminPlugin(app: FastifyInstance, { ctx }: AdminOptions): Promise<void> {
   app.decorateRequest('adminName', '');
-  // Session ids are kept only as hashes, like driver tokens; they live as long as the process.
-  const sessions = new Map<string, Session>();
+  const sessions = new HashedSessionStore();
   ctx.onReset.push(() => sessions.clear());
 
   await app.register(helmet, {
@@ -82,63 +94,78 @@ export async function adminPlugin(app: FastifyInstance, { ctx }: AdminOptions): 
       ? reply.send({ ok: false, error: 'too many failed sign-ins, try again later' })
       : reply.type('text/plain; charset=utf-8').send(TOO_MANY_SIGN_INS);
   };
-  await app.register(cookie, { secret: randomBytes(32) });
+  // Sessions are in memory, so a secret of the process's own loses nothing at a restart.
+  const secret = randomBytes(32).toString('base64url');
+  await app.register(cookie, { secret });
   await app.register(formbody, { bodyLimit: ctx.settings.limits.jsonBodyBytes });
-
-  const sessionOf = (req: FastifyRequest): string | null => {
-    const raw = req.cookies[COOKIE];
-    if (!raw) return null;
-    const { valid, value } = req.unsignCookie(raw);
-    return valid ? value : null;
-  };
+  // Before the session writes its cookie: Secure when the client came by https (directly, or as a
+  // trusted proxy reports it), and gone when the session ends, not 12 h after its last change.
+  app.addHook('onSend', (req, _reply, payload, done) => {
+    const s = req.session as Partial<typeof req.session> | null;
+    if (s?.cookie) {
+      s.cookie.secure = req.protocol === 'https';
+      if (s.until !== undefined) s.cookie.expires = new Date(s.until);
+    }
+    done(null, payload);
+  });
+  await app.register(session, {
+    secret,
+    store: sessions,
+    cookieName: COOKIE,
+    // Only a sign-in (or a sign-out's note) keeps a session; a stranger's visit leaves nothing behind.
+    saveUninitialized: false,
+    rolling: false,
+    cookie: { path: '/admin', httpOnly: true, sameSite: 'strict', secure: false, maxAge: SESSION_MS },
+  });
+  await app.register(flash);
+  // A form's token that is missing or not this session's is refused as a cross-site post is.
+  app.setErrorHandler((err, _req, reply) => {
+    if (String((err as { code?: unknown }).code).startsWith('FST_CSRF_')) return forbidden(reply);
+    throw err;
+  });
 
   /**
    * The administrator by session cookie, or through the guard by `Bearer NAME:PASSWORD` (a bare
    * password is the first administrator's, as scripts written before named accounts send it).
    */
   const adminCheck = async (req: FastifyRequest): Promise<CredentialCheck> => {
-    const auth = req.headers.authorization;
-    if (auth?.startsWith('Bearer ')) {
-      const credential = auth.slice(7);
+    if (byBearer(req)) {
+      const credential = req.headers.authorization!.slice(7);
       const colon = credential.indexOf(':');
       const named = colon > 0 && validAdminName(credential.slice(0, colon));
       return named
         ? guard.check(clientKey(req), credential.slice(0, colon), credential.slice(colon + 1))
         : guard.check(clientKey(req), FIRST_ADMIN, credential);
     }
-    const sid = sessionOf(req);
-    const session = sid ? sessions.get(sha256(sid)) : undefined;
-    return session !== undefined && session.until > Date.now()
-      ? { ok: true, admin: session.admin }
-      : { ok: false, locked: false };
+    const s = req.session;
+    if (!s.admin) return { ok: false, locked: false };
+    const row = ctx.admins.byName(s.admin);
+    if (row && s.until !== undefined && s.until > Date.now() && s.stamp === passwordStamp(row.password_hash))
+      return { ok: true, admin: row.name };
+    await s.destroy();
+    return { ok: false, locked: false };
   };
 
   const html = (reply: FastifyReply, body: string, code = 200) =>
     reply.code(code).header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(body);
   const back = (reply: FastifyReply, to: string) => reply.redirect(to, 303);
-  const cookieOptions = (req: FastifyRequest, maxAge: number) =>
-    ({
-      path: '/admin',
-      httpOnly: true,
-      sameSite: 'strict',
-      // https as the client sees it: directly, or as a trusted proxy reports it.
-      secure: req.protocol === 'https',
-      signed: true,
-      maxAge,
-    }) as const;
-  const setFlash = (req: FastifyRequest, reply: FastifyReply, flash: V.Flash) =>
-    reply.setCookie(FLASH, JSON.stringify(flash), cookieOptions(req, 60));
-  const takeFlash = (req: FastifyRequest, reply: FastifyReply): V.Flash | null => {
-    const raw = req.cookies[FLASH];
-    if (!raw) return null;
-    reply.clearCookie(FLASH, cookieOptions(req, 0));
-    return flashOf(req.unsignCookie(raw));
-  };
+  const loginPage = (req: FastifyRequest, reply: FastifyReply, error: string | null, flash: V.Flash | null = null) =>
+    // No session yet: the form's token secret rides in a cookie of its own.
+    V.loginPage(reply.generateCsrf({ secure: req.protocol === 'https' }), error, flash);
 
   // Sign-in, open to everyone.
   await app.register(async (open) => {
     await open.register(consoleAssets);
-    open.get('/login', async (req, reply) => html(reply, V.loginPage(null, takeFlash(req, reply))));
+    await open.register(csrf, {
+      cookieKey: LOGIN_CSRF_COOKIE,
+      cookieOpts: { path: '/admin/login', httpOnly: true, sameSite: 'strict', signed: true },
+    });
+    open.get('/login', async (req, reply) => {
+      const flash = takeFlash(req, reply);
+      // A signed-out browser's session was kept for this note alone.
+      if (flash && !req.session.admin) await req.session.destroy();
+      return html(reply, loginPage(req, reply, null, flash));
+    });
     const limit = {
       rateLimit: {
         max: ctx.settings.limits.adminSignInsPerMinute,
@@ -146,8 +173,9 @@ export async function adminPlugin(app: FastifyInstance, { ctx }: AdminOptions): 
         errorResponseBuilder: () => new HttpProblem(429, TOO_MANY_SIGN_INS),
       },
     };
-    open.post('/login', { config: limit }, async (req, reply) => {
+    open.post('/login', { config: limit, preHandler: open.csrfProtection }, async (req, reply) => {
       envOf(req);
+      if (!sameOrigin(req)) return forbidden(reply);
       const { name = FIRST_ADMIN, password } = formOf(req);
       // A form without the name field (a script written for the one shared password) is the first administrator's.
       const check: CredentialCheck =
@@ -155,10 +183,9 @@ export async function adminPlugin(app: FastifyInstance, { ctx }: AdminOptions): 
           ? await guard.check(clientKey(req), name.trim(), password)
           : { ok: false, locked: false };
       if (!check.ok && check.locked) return locked(reply, check, false);
-      if (!check.ok) return html(reply, V.loginPage('账号或密码错误'), 401);
-      const sid = randomBytes(32).toString('base64url');
-      sessions.set(sha256(sid), { until: Date.now() + SESSION_MS, admin: check.admin });
-      reply.setCookie(COOKIE, sid, cookieOptions(req, SESSION_MS / 1000));
+      const row = check.ok ? ctx.admins.byName(check.admin) : undefined;
+      if (!row) return html(reply, loginPage(req, reply, '账号或密码错误'), 401);
+      await signIn(req, row.name, passwordStamp(row.password_hash));
       return back(reply, '/admin');
     });
   });
@@ -170,9 +197,7 @@ export async function adminPlugin(app: FastifyInstance, { ctx }: AdminOptions): 
       const check = await adminCheck(req);
       if (check.ok) {
         req.adminName = check.admin;
-        if (req.method === 'POST' && !req.headers.authorization && !sameOrigin(req)) {
-          return reply.code(403).type('text/plain; charset=utf-8').send('Forbidden');
-        }
+        if (req.method === 'POST' && !byBearer(req) && !sameOrigin(req)) return forbidden(reply);
         return;
       }
       const api = (req.routeOptions.url ?? '').startsWith('/admin/api/');
@@ -181,7 +206,12 @@ export async function adminPlugin(app: FastifyInstance, { ctx }: AdminOptions): 
       if (req.method === 'GET') return reply.redirect('/admin/login', 303);
       return reply.code(401).type('text/plain; charset=utf-8').send('Unauthorized');
     });
-    await guarded.register(consoleRoutes, { ctx, sessionOf, sessions, html, back, cookieOptions, setFlash, takeFlash });
+    // Forms ride on the cookie, so each carries its session's token; a script's Bearer call has no cookie to ride on.
+    await guarded.register(csrf, { sessionPlugin: '@fastify/session' });
+    guarded.addHook('preHandler', (req, reply, done) =>
+      req.method === 'POST' && !byBearer(req) ? guarded.csrfProtection(req, reply, done) : done(),
+    );
+    await guarded.register(consoleRoutes, { ctx, html, back });
     await guarded.register(apiRoutes, { ctx, prefix: '/api' });
   });
 }

@@ -40,6 +40,17 @@ export interface Frame {
   /** The console of each environment, as an absolute address. */
   consoles: Record<EnvName, string>;
   flash?: Flash | null;
+  /** The session's form token, carried by every form that posts; empty for a script's call. */
+  csrf: string;
+}
+
+/** Every form of a page that posts carries the token, so that none can be drawn without it. */
+function withToken(page: string, token: string): string {
+  if (!token) return page;
+  return page.replace(
+    /<form\b[^>]*\bmethod="post"[^>]*>/g,
+    (tag) => `${tag}<input type="hidden" name="_csrf" value="${esc(token)}">`,
+  );
 }
 
 /** A list that refreshes itself: the page polls `live` and reloads its list when `stamp` changes. */
@@ -129,6 +140,10 @@ const postButton = (action: string, label: string, kind: 'primary' | 'secondary'
   `<form class="inline" method="post" action="${esc(action)}"><button class="${kind}">${esc(label)}</button></form>`;
 
 export function layout(f: Frame, title: string, body: string, current = '', live: Live | null = null): string {
+  return withToken(page(f, title, body, current, live), f.csrf);
+}
+
+function page(f: Frame, title: string, body: string, current: string, live: Live | null): string {
   const envLinks = ENVIRONMENTS.map((e) =>
     e === f.env
       ? `<b aria-current="true">${esc(ENV_LABEL[e])}</b>`
@@ -163,9 +178,10 @@ ${body}
 </body></html>`;
 }
 
-export function loginPage(error: string | null, flash: Flash | null = null): string {
+export function loginPage(csrf: string, error: string | null, flash: Flash | null = null): string {
   const shown: Flash | null = error ? { kind: 'error', text: error } : flash;
-  return `${head('管理员登录')}
+  return withToken(
+    `${head('管理员登录')}
 <body class="login">
 <main>
 <h1>管理员登录</h1>
@@ -178,7 +194,9 @@ ${flashBox(shown)}
 <button class="primary">登录</button>
 </form>
 </main>
-</body></html>`;
+</body></html>`,
+    csrf,
+  );
 }
 
 export interface ApplicationView {
