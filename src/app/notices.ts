@@ -65,7 +65,7 @@ export class IonicNotices implements Notices {
   private readonly overlays = lazyOverlays();
 
   constructor() {
-    // The toast's code is fetched the moment the first screen is on, as a phone can lose the
+    // The toast's code is fetched as soon as the first screen is drawn, as a phone can lose the
     // network at any time; a notice asked for before it is in waits for it. Where that fetch
     // fails (a first visit of the web build gone offline at once) it is fetched again when the
     // network is back, and the notice shows then. The alert, for this dialog and the scan

@@ -15,7 +15,7 @@ import {
  * `holdFirstScreen`), its Ionic elements are hydrated and the frame showing them is drawn, at an
  * idle moment. Until then such fetches queue here; afterwards they run at once. The notice's code
  * is not among them: the network can go at the first moment, so it is fetched as soon as the first
- * screen is on (`onFirstScreen`), without waiting for the screen's data or an idle moment.
+ * screen is drawn (`onFirstScreen`), without waiting for the screen's data or an idle moment.
  */
 
 /** The longest the first screen's own work holds the queue back. */
@@ -25,6 +25,7 @@ const queued: (() => unknown)[] = [];
 const atFirstScreen: (() => unknown)[] = [];
 const holds: Promise<unknown>[] = [];
 let shown = false;
+let drawn = false;
 let settled = false;
 
 /** Runs `fetch` once the first screen has settled (at once when it has). A failed fetch is tried again on first use. */
@@ -33,9 +34,9 @@ export function afterFirstScreen(fetch: () => unknown): void {
   else queued.push(fetch);
 }
 
-/** Runs `fetch` as soon as the first screen is on (at once when it has been). */
+/** Runs `fetch` as soon as the first screen is drawn (at once when it has been). */
 export function onFirstScreen(fetch: () => unknown): void {
-  if (shown) run(fetch);
+  if (drawn) run(fetch);
   else atFirstScreen.push(fetch);
 }
 
@@ -60,7 +61,10 @@ export function firstScreenShown(
 ): void {
   if (shown) return;
   shown = true;
-  for (const fetch of atFirstScreen.splice(0)) run(fetch);
+  // Once the frame showing it is drawn, so that the screen itself is never held up by them.
+  afterDrawn(() => {
+    for (const fetch of atFirstScreen.splice(0)) run(fetch);
+  });
   const ready = Promise.allSettled(holds.splice(0)).then(screenReady);
   void Promise.race([ready, new Promise((timeUp) => setTimeout(timeUp, HOLD_MS))]).then(() =>
     idle(() => {
@@ -97,9 +101,18 @@ function hydrated(root: ParentNode | undefined): Promise<void> {
 }
 
 /** After the frame that shows the screen has been drawn: the second animation frame from now. */
+function afterDrawn(task: () => void): void {
+  const done = () => {
+    drawn = true;
+    task();
+  };
+  if (typeof requestAnimationFrame !== 'function') return done();
+  requestAnimationFrame(() => requestAnimationFrame(done));
+}
+
+/** At the next idle moment once the screen has been drawn. */
 function afterNextFrame(task: () => void): void {
-  if (typeof requestAnimationFrame !== 'function') return whenIdle(task);
-  requestAnimationFrame(() => requestAnimationFrame(() => whenIdle(task)));
+  afterDrawn(() => whenIdle(task));
 }
 
 /** The next idle moment; a short timeout where the browser has no idle callback. */
