@@ -21,7 +21,7 @@ import {
 // its answer was lost.
 
 const V1 = VEHICLES[0]!;
-const KEPT = '当前网络不可用，报修已存入待发送，网络恢复后将自动发送';
+const KEPT = '报修已存入待发送：离开本页后，网络恢复时将自动发送';
 const UNKNOWN = '报修已发出，但没有收到车队服务的答复，结果未知。报修已退回，请确认后再决定是否重新提交';
 
 interface StoredRepair {
@@ -37,12 +37,14 @@ const returnedLine = (page: Page) => page.locator('page-driver .outbox-returned'
 const repairs = (fleet: Fleet) => fleet.admin.get<StoredRepair[]>('/admin/api/repairs');
 const outbox = (page: Page) => readStore<{ driverId: unknown; photos: unknown[] }[]>(page, 'repairOutbox');
 
-/** On the fault report, offline: "报修" keeps the report and goes back to the driver screen. */
+/** On the fault report, offline: "报修" keeps the report; back on the driver screen it is counted. */
 async function submitOffline(page: Page): Promise<void> {
   await page.context().setOffline(true);
   await expect(toast(page, OFFLINE)).toBeVisible();
   await repairScreen(page).locator('ion-button.submit').click();
   await expect(toast(page, KEPT)).toBeVisible();
+  await expect(repairScreen(page).locator('.entry-hint')).toContainText('正在等待发送');
+  await repairScreen(page).locator('ion-back-button').click();
   await expect(repairScreen(page)).toHaveCount(0);
   await expect(waitingLine(page)).toContainText('报修待发送：1 份');
 }

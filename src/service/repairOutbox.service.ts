@@ -31,7 +31,7 @@ export const OUTBOX_KEPT_MS = 72 * 60 * 60 * 1000;
 /** While online, a report whose photos got no answer is tried again this often (besides on reconnect). */
 export const OUTBOX_RETRY_MS = 30_000;
 
-export const OUTBOX_KEPT_TEXT = '当前网络不可用，报修已存入待发送，网络恢复后将自动发送';
+export const OUTBOX_KEPT_TEXT = '报修已存入待发送：离开本页后，网络恢复时将自动发送';
 export const OUTBOX_HELD_TEXT = '照片未能上传，报修已存入待发送；离开本页后，网络恢复时将自动发送';
 export const OUTBOX_UNKNOWN_TEXT =
   '报修已发出，但没有收到车队服务的答复，结果未知。报修已退回，请确认后再决定是否重新提交';

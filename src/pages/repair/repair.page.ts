@@ -338,15 +338,16 @@ export class RepairPage implements AfterViewInit, OnDestroy {
     void this.oneAtATime.run(() => (this.entryId !== null ? this.sendEntry(this.entryId) : this.send()));
   }
 
+  /** The report waits in the outbox; this screen goes on showing it, and leaving it lets the outbox send it. */
   private async keepForLater(): Promise<void> {
     if (this.entryId !== null) {
       if (this.typing !== null) this.saveDraft();
       this.outbox.requeue(this.entryId);
-    } else if ((await this.handOver(false)) === null) {
+      this.entryHint.set(ENTRY_HINTS.waiting);
+    } else if ((await this.handOver(true)) === null) {
       return;
     }
     void this.notices.notice(OUTBOX_KEPT_TEXT);
-    void this.nav.pop();
   }
 
   /** The report goes to the outbox; `stay`: this screen goes on showing it, as the outbox's entry. */
