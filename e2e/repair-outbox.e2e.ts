@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { DEMO_DRIVER, REPAIR_TYPES, VEHICLES } from '../server/src/seed';
+import { DEMO_DRIVER, EXPIRED_DRIVER, REPAIR_TYPES, VEHICLES } from '../server/src/seed';
 import * as T from '../server/src/texts';
 import { expect, readStore, test, type Fleet } from './support/fixtures';
 import { addPhotos, chooseCarrier, chooseType, openRepairScreen, photo, repairScreen } from './support/screens';
@@ -36,6 +36,14 @@ const waitingLine = (page: Page) => page.locator('page-driver .outbox-waiting');
 const returnedLine = (page: Page) => page.locator('page-driver .outbox-returned');
 const repairs = (fleet: Fleet) => fleet.admin.get<StoredRepair[]>('/admin/api/repairs');
 const outbox = (page: Page) => readStore<{ driverId: unknown; photos: unknown[] }[]>(page, 'repairOutbox');
+
+async function signIn(page: Page, account: string): Promise<void> {
+  await expect(page.locator('page-login')).toBeVisible();
+  await page.locator('#login-account input').fill(account);
+  await page.locator('#login-password input').fill('demo1234');
+  await page.getByRole('button', { name: '立即登录' }).click();
+  await expect(page.locator('page-login')).toHaveCount(0);
+}
 
 /** On the fault report, offline: "报修" keeps the report; back on the driver screen it is counted. */
 async function submitOffline(page: Page): Promise<void> {
@@ -199,6 +207,52 @@ test.describe('the fault report outbox', () => {
     const stored = await repairs(fleet);
     expect(stored).toEqual([expect.objectContaining({ description: '仪表盘报警', carrierId: V1.pid })]);
     expect(stored[0]!.attachments).toHaveLength(1);
+    watch.expectClean();
+  });
+
+  test('a sign-out keeps it for its driver: another driver never sends it, its own does after signing in', async ({
+    page,
+    context,
+    fleet,
+  }) => {
+    const watch = await watchPage(page);
+    const uploads = requestsTo(page, 'attachments/data');
+    const reports = requestsTo(page, 'app/repair/apply');
+    await openDriverScreen(page, fleet);
+    await openRepairScreen(page);
+    await chooseCarrier(page, V1.plateNumber);
+    await chooseType(page, REPAIR_TYPES[0]!.typeString);
+    await addPhotos(page, '我的相册', [photo('brake.jpg')]);
+    await submitOffline(page);
+    // Back online, the service out of reach: the photo gets no answer and the report stays kept.
+    await page.route(isPath('attachments/data'), (route) => route.abort('internetdisconnected'));
+    await context.setOffline(false);
+    await expect.poll(() => uploads.length).toBe(1);
+    await expect(waitingLine(page)).toContainText('报修待发送：1 份');
+
+    await page.locator('page-driver ion-button.logout').click();
+    const question = dialog(page, '还有内容没有发送');
+    await expect(question).toContainText('您有 1 份报修还没有送达车队服务');
+    await question.getByRole('button', { name: '退出登录' }).click();
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    await signIn(page, EXPIRED_DRIVER.mobile);
+    await expect(page.locator('page-driver .driver-name')).toContainText(EXPIRED_DRIVER.name);
+    await expect(waitingLine(page)).toHaveCount(0);
+    await networkBack(context);
+    expect(uploads).toHaveLength(1);
+    expect(reports).toHaveLength(0);
+
+    // Nothing of hers is unsent: no question.
+    await page.locator('page-driver ion-button.logout').click();
+    await signIn(page, DEMO_DRIVER.mobile);
+    await expect(toast(page, '报修成功')).toBeVisible();
+    await expect(waitingLine(page)).toHaveCount(0);
+    const token = (await readStore<{ token: string }>(page, 'driver'))!.token;
+    expect(uploads).toHaveLength(2);
+    expect(reports.map((r) => r.postDataJSON() as { token?: string; driverId?: number })).toEqual([
+      expect.objectContaining({ driverId: DEMO_DRIVER.pid, token }),
+    ]);
+    expect(await repairs(fleet)).toEqual([expect.objectContaining({ driverId: DEMO_DRIVER.pid, carrierId: V1.pid })]);
     watch.expectClean();
   });
 });

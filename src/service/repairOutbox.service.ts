@@ -157,7 +157,8 @@ export class RepairOutboxService {
       },
       (error: unknown) => this.errors.handleError(error),
     );
-    return this.restored.then(() => this.pump());
+    // Settles once restored: the sending goes on by itself.
+    return this.restored.then(() => void this.pump());
   }
 
   /** The reports of `driverId` that the app sends by itself, oldest first. */
