@@ -347,6 +347,8 @@ export class RepairPage implements AfterViewInit, OnDestroy {
     } else if ((await this.handOver(true)) === null) {
       return;
     }
+    // Offline says so as it always did; what became of the report comes beside it.
+    void this.notices.notice('当前网络不可用');
     void this.notices.notice(OUTBOX_KEPT_TEXT);
   }
 
