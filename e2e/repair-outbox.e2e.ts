@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test';
 import { DEMO_DRIVER, EXPIRED_DRIVER, REPAIR_TYPES, VEHICLES } from '../server/src/seed';
 import * as T from '../server/src/texts';
 import { expect, readStore, test, type Fleet } from './support/fixtures';
-import { addPhotos, chooseCarrier, chooseType, openRepairScreen, photo, repairScreen } from './support/screens';
+import { addPhotos, chooseCarrier, chooseType, openRepairScreen, photo, repairScreen, signIn } from './support/screens';
 import {
   dialog,
   expectNoBusy,
@@ -37,12 +37,16 @@ const returnedLine = (page: Page) => page.locator('page-driver .outbox-returned'
 const repairs = (fleet: Fleet) => fleet.admin.get<StoredRepair[]>('/admin/api/repairs');
 const outbox = (page: Page) => readStore<{ driverId: unknown; photos: unknown[] }[]>(page, 'repairOutbox');
 
-async function signIn(page: Page, account: string): Promise<void> {
-  await expect(page.locator('page-login')).toBeVisible();
-  await page.locator('#login-account input').fill(account);
-  await page.locator('#login-password input').fill('demo1234');
-  await page.getByRole('button', { name: '立即登录' }).click();
-  await expect(page.locator('page-login')).toHaveCount(0);
+/** From the driver screen: a report on vehicle 1 (when `type` is given) with `description` and `photos`. */
+async function fillReport(page: Page, report: { type?: number; description?: string; photos: string[] }) {
+  await openRepairScreen(page);
+  if (report.type !== undefined) {
+    await chooseCarrier(page, V1.plateNumber);
+    await chooseType(page, REPAIR_TYPES[report.type]!.typeString);
+  }
+  if (report.description) await repairScreen(page).locator('ion-textarea textarea').fill(report.description);
+  await addPhotos(page, '我的相册', report.photos.map(photo));
+  await expect(repairScreen(page).locator('.tile.photo')).toHaveCount(report.photos.length);
 }
 
 /** On the fault report, offline: "报修" keeps the report; back on the driver screen it is counted. */
@@ -68,12 +72,7 @@ test.describe('the fault report outbox', () => {
     const uploads = requestsTo(page, 'attachments/data');
     const reports = requestsTo(page, 'app/repair/apply');
     await openDriverScreen(page, fleet);
-    await openRepairScreen(page);
-    await chooseCarrier(page, V1.plateNumber);
-    await chooseType(page, REPAIR_TYPES[1]!.typeString);
-    await repairScreen(page).locator('ion-textarea textarea').fill('货叉升降时有异响');
-    await addPhotos(page, '我的相册', [photo('brake.jpg'), photo('tyre.jpg')]);
-    await expect(repairScreen(page).locator('.tile.photo')).toHaveCount(2);
+    await fillReport(page, { type: 1, description: '货叉升降时有异响', photos: ['brake.jpg', 'tyre.jpg'] });
 
     await submitOffline(page);
     // Moved, not copied: the draft is gone and the outbox holds the report with both photo files.
@@ -123,11 +122,7 @@ test.describe('the fault report outbox', () => {
     await page.clock.install();
     const reports = requestsTo(page, 'app/repair/apply');
     await openDriverScreen(page, fleet);
-    await openRepairScreen(page);
-    await chooseCarrier(page, V1.plateNumber);
-    await chooseType(page, REPAIR_TYPES[0]!.typeString);
-    await repairScreen(page).locator('ion-textarea textarea').fill('刹车发软');
-    await addPhotos(page, '我的相册', [photo('brake.jpg')]);
+    await fillReport(page, { type: 0, description: '刹车发软', photos: ['brake.jpg'] });
     await submitOffline(page);
 
     // The service records the report; its answer never reaches the phone.
@@ -173,10 +168,8 @@ test.describe('the fault report outbox', () => {
     const watch = await watchPage(page);
     const uploads = requestsTo(page, 'attachments/data');
     await openDriverScreen(page, fleet);
-    await openRepairScreen(page);
     // No vehicle, no type: the service refuses with both field errors.
-    await repairScreen(page).locator('ion-textarea textarea').fill('仪表盘报警');
-    await addPhotos(page, '我的相册', [photo('mast.jpg')]);
+    await fillReport(page, { description: '仪表盘报警', photos: ['mast.jpg'] });
     await submitOffline(page);
 
     await context.setOffline(false);
@@ -219,10 +212,7 @@ test.describe('the fault report outbox', () => {
     const uploads = requestsTo(page, 'attachments/data');
     const reports = requestsTo(page, 'app/repair/apply');
     await openDriverScreen(page, fleet);
-    await openRepairScreen(page);
-    await chooseCarrier(page, V1.plateNumber);
-    await chooseType(page, REPAIR_TYPES[0]!.typeString);
-    await addPhotos(page, '我的相册', [photo('brake.jpg')]);
+    await fillReport(page, { type: 0, photos: ['brake.jpg'] });
     await submitOffline(page);
     // Back online, the service out of reach: the photo gets no answer and the report stays kept.
     await page.route(isPath('attachments/data'), (route) => route.abort('internetdisconnected'));

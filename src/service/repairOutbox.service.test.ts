@@ -1,34 +1,14 @@
 import type { ErrorHandler } from '@angular/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { fakeCore, HOLD, MemoryStore, testingHttp, type SentRequest } from '../../test/service-fakes';
-import type { Connectivity, Notices, PhotoFiles } from '../platform/ports';
+import { FakeFiles, fakeCore, HOLD, MemoryStore, testingHttp, type SentRequest } from '../../test/service-fakes';
+import type { Connectivity, Notices } from '../platform/ports';
 import { HttpErrorResponse } from './api';
 import type { DriverRecord } from './core.service';
 import type { FileTransferService } from './fileTransfer.service';
 import { RepairDraftService } from './repairDraft.service';
 import { OUTBOX_KEPT_MS, OUTBOX_RETRY_MS, OUTBOX_UNKNOWN_TEXT, RepairOutboxService } from './repairOutbox.service';
 import { RepairService } from './repair.service';
-
-/** Photo files by name, shown through a reference of their own. */
-class FakeFiles implements PhotoFiles {
-  readonly files = new Map<string, string>();
-  private next = 0;
-  async keep(fileRef: string) {
-    const name = `f${++this.next}`;
-    this.files.set(name, fileRef);
-    return name;
-  }
-  async open(name: string) {
-    return this.files.has(name) ? `kept:${name}` : null;
-  }
-  async remove(name: string) {
-    this.files.delete(name);
-  }
-  async list() {
-    return [...this.files.keys()];
-  }
-}
 
 const ZHANG: DriverRecord = { pid: 12, name: '张伟', token: 'tok-zhang', carrierInfo: null };
 const LI: DriverRecord = { pid: 13, name: '李娜', token: 'tok-li', carrierInfo: null };
