@@ -171,11 +171,6 @@ export class RepairOutboxService {
     return this.entries().filter((entry) => entry.driverId === driverId && entry.returned !== undefined);
   }
 
-  /** True when `driverId` has a report kept here, waiting or returned. */
-  keptFor(driverId: unknown): boolean {
-    return driverId !== undefined && driverId !== null && this.entries().some((entry) => entry.driverId === driverId);
-  }
-
   /**
    * The screen's report goes into the signed-in driver's outbox, its photos as files, and the
    * draft it was is gone. `held`: the screen keeps showing it, so it waits until `close`. Gives
