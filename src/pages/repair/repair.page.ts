@@ -371,7 +371,9 @@ export class RepairPage implements AfterViewInit, OnDestroy {
     if (this.typing !== null) this.saveDraft();
     const busy = Busy.open(this.overlays.loading(), '正在提交...');
     const outcome = await busy.until(this.outbox.send(id));
-    if (outcome === 'accepted') {
+    // Gone meanwhile: the outbox had it on its way when the screen opened it, and it was accepted.
+    const gone = outcome === 'notSent' && !this.outbox.entries().some((e) => e.id === id);
+    if (outcome === 'accepted' || gone) {
       this.entryId = null;
       void this.nav.pop();
       return;
