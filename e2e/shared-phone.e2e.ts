@@ -2,7 +2,7 @@ import type { BrowserContext, Page, Request, Route } from '@playwright/test';
 
 import { DEMO_DRIVER, EXPIRED_DRIVER, REPAIR_TYPES, VEHICLES } from '../server/src/seed';
 import { expect, readStore, test, type Fleet } from './support/fixtures';
-import { addPhotos, chooseCarrier, chooseType, openRepairScreen, photo, repairScreen } from './support/screens';
+import { addPhotos, chooseCarrier, chooseType, openRepairScreen, photo, repairScreen, signIn } from './support/screens';
 import {
   dialog,
   expectNoBusy,
@@ -71,14 +71,6 @@ async function loseAnswerOfNext(page: Page): Promise<void> {
     },
     { times: 1 },
   );
-}
-
-async function signIn(page: Page, account: string): Promise<void> {
-  await expect(page.locator('page-login')).toBeVisible();
-  await page.locator('#login-account input').fill(account);
-  await page.locator('#login-password input').fill('demo1234');
-  await page.getByRole('button', { name: '立即登录' }).click();
-  await expect(page.locator('page-login')).toHaveCount(0);
 }
 
 /** Sent to the login screen without a sign-out: the driver figures answer a re-login code. */

@@ -7,7 +7,7 @@ import { BrowserTestingModule, platformBrowserTesting } from '@angular/platform-
 import { afterEach, beforeEach, vi } from 'vitest';
 
 import type { BuildSettings } from '../src/environments/settings';
-import type { KeyValueStore, Notices, RootNav } from '../src/platform/ports';
+import type { KeyValueStore, Notices, PhotoFiles, RootNav } from '../src/platform/ports';
 import { HttpErrorResponse, type Fetch } from '../src/service/api';
 import { CoreService, type DriverRecord } from '../src/service/core.service';
 
@@ -248,4 +248,26 @@ export function fakeTimersPerTest(options?: { now: number }): void {
   afterEach(() => {
     vi.useRealTimers();
   });
+}
+
+/** Photo files by name; a kept file is shown through a reference of its own, as the real adapters do. */
+export class FakeFiles implements PhotoFiles {
+  readonly files = new Map<string, string>();
+  unreadable = new Set<string>();
+  private next = 0;
+  async keep(fileRef: string) {
+    if (this.unreadable.has(fileRef)) throw new Error(`cannot read ${fileRef}`);
+    const name = `f${++this.next}`;
+    this.files.set(name, fileRef);
+    return name;
+  }
+  async open(name: string) {
+    return this.files.has(name) ? `kept:${name}` : null;
+  }
+  async remove(name: string) {
+    this.files.delete(name);
+  }
+  async list() {
+    return [...this.files.keys()];
+  }
 }

@@ -84,3 +84,12 @@ export async function openSignedInTabs(page: Page, fleet: Fleet): Promise<void> 
   await expect(page.locator('page-carrier .online-status')).not.toHaveText('当前状态：');
   await expect(page.locator('ion-loading')).toHaveCount(0);
 }
+
+/** On the login screen: signs `account` in with the demo password and waits for the screen to go. */
+export async function signIn(page: Page, account: string): Promise<void> {
+  await expect(page.locator('page-login')).toBeVisible();
+  await page.locator('#login-account input').fill(account);
+  await page.locator('#login-password input').fill('demo1234');
+  await page.getByRole('button', { name: '立即登录' }).click();
+  await expect(page.locator('page-login')).toHaveCount(0);
+}

@@ -52,8 +52,10 @@ export const APPLY_SENT_KEY = 'applySentAt';
 export const POLL_PERIOD_MS = 5000;
 /** The fault-report drafts, one per driver, by driver id (kept by RepairDraftService). */
 export const DRAFTS_KEY = 'repairDrafts';
+/** The fault reports waiting to be sent, each for its driver (kept by RepairOutboxService). */
+export const OUTBOX_KEY = 'repairOutbox';
 /** What a full sign-out keeps: what the service has not had yet, and the drafts, each for its driver. */
-const KEPT_AT_SIGN_OUT = [DRIVE_ENDS_KEY, DRAFTS_KEY];
+const KEPT_AT_SIGN_OUT = [DRIVE_ENDS_KEY, DRAFTS_KEY, OUTBOX_KEY];
 
 /** When an application went to the service, and by whom: kept under `APPLY_SENT_KEY`. */
 export interface ApplicationSent {

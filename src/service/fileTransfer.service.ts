@@ -43,11 +43,12 @@ export class FileTransferService {
   /**
    * attachments/data: the part "file" with the photo and the plain field "token"; nothing in the
    * URL. Completes with the answer body as text, unparsed; a failure (unreadable file, transport,
-   * no answer within a time-out scaled to the photo's size, status outside 2xx) rejects.
+   * no answer within a time-out scaled to the photo's size, status outside 2xx) rejects. `owner`
+   * names the token of a kept report's own driver; without it, the signed-in driver's.
    */
-  async upload(fileRef: string): Promise<string> {
+  async upload(fileRef: string, owner?: { token?: string }): Promise<string> {
     const url = this.core.url('attachments/data');
-    const token = this.core.getDriver()?.token;
+    const token = owner ? owner.token : this.core.getDriver()?.token;
     let local: Response;
     try {
       local = await fetch(fileRef);

@@ -1,6 +1,18 @@
 import { Inject, Injectable } from '@angular/core';
 
-import { FETCH, type Fetch, sendGet, sendPost, type Answer, type Fields, type Wire, type WireList } from './api';
+import {
+  FETCH,
+  isObject,
+  NotAnEnvelopeError,
+  type Fetch,
+  sendGet,
+  sendPost,
+  type Answer,
+  type Fields,
+  type Wire,
+  type WireList,
+} from './api';
+import { isCode, OK } from './codes';
 import { CoreService } from './core.service';
 
 /** A repair type as `app/repair/type/query` lists it. */
@@ -68,8 +80,113 @@ export class RepairService {
    * body. The body is written when the request goes out, so ids appended to `attList` before this
    * call are part of it.
    */
-  applyRepair(request: RepairRequest): Promise<Answer> {
+  applyRepair(request: RepairRequest, owner?: ReportOwner): Promise<Answer> {
+    if (owner) {
+      // A kept report goes out as its own driver's, whoever is signed in by the time it is sent.
+      const body: Fields = { ...request, driverId: owner.pid, token: owner.token };
+      return sendPost(this.http, this.core.url('app/repair/apply'), body);
+    }
     const body: Fields = { ...request, driverId: this.core.getDriver()?.pid };
     return sendPost(this.http, this.core.url('app/repair/apply'), this.core.buildRequestByToken(body));
   }
+}
+
+/** The driver a report is sent for: its id and that driver's own token. */
+export interface ReportOwner {
+  pid: unknown;
+  token?: string;
+}
+
+/** The service refused one of the photos; `answer` is its parsed answer. Not a failure of the request. */
+export class UploadRefused {
+  constructor(readonly answer: Answer) {}
+}
+
+/** An accepted upload whose answer names no attachment: a fault of the answer, like a body that is not JSON. */
+export class UploadAnswerError extends Error {
+  constructor() {
+    super('upload answer has ret 1 but no attachment id');
+    this.name = 'UploadAnswerError';
+  }
+}
+
+const shown = (value: unknown): string =>
+  value === undefined || value === null ? '' : typeof value === 'string' ? value : String(value);
+
+/**
+ * Subtitle of "报修失败": every message of `errors` in key order, one per line, or `msg` when the
+ * answer has no `errors`. Plain text: the dialog shows it as text, so a message cannot add markup.
+ */
+export function repairFailureSubtitle(answer: Answer): string {
+  const errors = answer.errors;
+  if (errors !== null && typeof errors === 'object') return Object.values(errors).map(shown).join('\n');
+  return shown(answer.msg);
+}
+
+/** The subtitle of "上传照片出错" for a refused photo: the service's own reason. */
+export function uploadRefusedSubtitle(refused: UploadRefused): string {
+  return shown(refused.answer.msg);
+}
+
+/** Ids are opaque, but one is a JSON number or text; absent, null, lists and objects name nothing. */
+function isAttachmentId(id: unknown): boolean {
+  return (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== '');
+}
+
+/** attachments/data: the stored photo's id. */
+interface UploadAnswer extends Answer {
+  id?: unknown;
+}
+
+function parseUploadAnswer(text: string): UploadAnswer {
+  const answer: unknown = JSON.parse(text);
+  if (!isObject(answer)) throw new NotAnEnvelopeError('attachments/data');
+  return answer;
+}
+
+/**
+ * Uploads every photo of `pics` at once and appends each accepted id to `attList` as its answer
+ * arrives (and tells `accepted` which photo it was). Completes when every upload was accepted;
+ * fails once, on the first refusal (`UploadRefused`) or failure. Uploads answering after that
+ * still append their ids; their failures (not their refusals) go to `lateFailure`, since nobody
+ * waits for them any more.
+ */
+export function uploadPics(
+  pics: readonly string[],
+  upload: (fileRef: string) => Promise<string>,
+  attList: unknown[],
+  lateFailure: (failure: unknown) => void,
+  accepted?: (fileRef: string, id: unknown) => void,
+): Promise<void> {
+  const count = pics.length;
+  if (count === 0) return Promise.resolve();
+  return new Promise<void>((resolve, reject) => {
+    let settled = false;
+    let done = 0;
+    const fail = (failure: unknown) => {
+      if (!settled) {
+        settled = true;
+        reject(failure);
+      } else if (!(failure instanceof UploadRefused)) {
+        lateFailure(failure);
+      }
+    };
+    for (const fileRef of pics) {
+      upload(fileRef)
+        .then((text) => {
+          const answer = parseUploadAnswer(text);
+          if (!isCode(answer.ret, OK)) throw new UploadRefused(answer);
+          // The list is never cleared: a broken id in it would have every later report refused.
+          if (!isAttachmentId(answer.id)) throw new UploadAnswerError();
+          attList.push(answer.id);
+          accepted?.(fileRef, answer.id);
+          done += 1;
+          if (done === count && !settled) {
+            settled = true;
+            resolve();
+          }
+        })
+        .catch(fail);
+    }
+  });
 }

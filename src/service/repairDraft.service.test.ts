@@ -1,32 +1,9 @@
 import type { ErrorHandler } from '@angular/core';
 import { describe, expect, it } from 'vitest';
 
-import { MemoryStore } from '../../test/service-fakes';
-import type { PhotoFiles } from '../platform/ports';
+import { FakeFiles, MemoryStore } from '../../test/service-fakes';
 import type { CoreService } from './core.service';
 import { RepairDraftService } from './repairDraft.service';
-
-/** Files by name; a kept file is shown through a reference of its own, as the real adapters do. */
-class FakeFiles implements PhotoFiles {
-  readonly files = new Map<string, string>();
-  unreadable = new Set<string>();
-  private next = 0;
-  async keep(fileRef: string) {
-    if (this.unreadable.has(fileRef)) throw new Error(`cannot read ${fileRef}`);
-    const name = `f${++this.next}`;
-    this.files.set(name, fileRef);
-    return name;
-  }
-  async open(name: string) {
-    return this.files.has(name) ? `kept:${name}` : null;
-  }
-  async remove(name: string) {
-    this.files.delete(name);
-  }
-  async list() {
-    return [...this.files.keys()];
-  }
-}
 
 /** A driver signed in on the phone; `as` changes who. */
 function setUp(store = new MemoryStore(), files = new FakeFiles(), pid: unknown = 12) {

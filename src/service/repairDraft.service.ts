@@ -1,9 +1,9 @@
 import { ErrorHandler, Inject, Injectable } from '@angular/core';
 
 import { KEY_VALUE_STORE, PHOTO_FILES, type KeyValueStore, type PhotoFiles } from '../platform/ports';
-import { CoreService, DRAFTS_KEY } from './core.service';
+import { CoreService, DRAFTS_KEY, OUTBOX_KEY } from './core.service';
 
-export { DRAFTS_KEY };
+export { DRAFTS_KEY, OUTBOX_KEY };
 
 /** Where the previous version kept its one draft (no owner): moved to the signed-in driver. */
 export const DRAFT_KEY = 'repairDraft';
@@ -28,6 +28,42 @@ type StoredDrafts = Record<string, StoredDraft>;
 
 function photosOf(draft: StoredDraft | undefined): string[] {
   return Array.isArray(draft?.photos) ? draft.photos.filter((name): name is string => typeof name === 'string') : [];
+}
+
+/** The photo files the reports waiting in the outbox hold (each entry's `photos[].name`). */
+function outboxPhotos(stored: unknown): string[] {
+  if (!Array.isArray(stored)) return [];
+  const names: string[] = [];
+  for (const entry of stored as unknown[]) {
+    const photos = entry !== null && typeof entry === 'object' ? (entry as { photos?: unknown }).photos : undefined;
+    if (!Array.isArray(photos)) continue;
+    for (const photo of photos as unknown[]) {
+      const name = photo !== null && typeof photo === 'object' ? (photo as { name?: unknown }).name : undefined;
+      if (typeof name === 'string') names.push(name);
+    }
+  }
+  return names;
+}
+
+/** A photo as a kept file and the local file reference that shows it. */
+export interface KeptPhoto {
+  ref: string;
+  name: string;
+}
+
+/**
+ * The photo files, while nobody else changes them: what the outbox uses to take a draft over and
+ * to keep its own photos. A file goes only when neither a draft nor an outbox entry names it.
+ */
+export interface HeldFiles {
+  /** Files for the references (a new picture is copied); one that cannot be copied is left out. */
+  keep(refs: readonly string[]): Promise<KeptPhoto[]>;
+  /** References for kept files; a file that is gone is left out. */
+  open(names: readonly string[]): Promise<KeptPhoto[]>;
+  /** The signed-in driver's draft is gone (its photos now belong to an outbox entry, or to nobody). */
+  clearDraft(): Promise<void>;
+  /** Deletes the files `names` that nothing kept references any more. */
+  drop(names: readonly string[]): Promise<void>;
 }
 
 /**
@@ -57,13 +93,7 @@ export class RepairDraftService {
       if (owner === null) return null;
       const stored = (await this.drafts())[owner];
       if (stored === undefined || stored === null || typeof stored !== 'object') return null;
-      const pics: string[] = [];
-      for (const name of photosOf(stored)) {
-        const ref = await this.files.open(name).catch((error: unknown) => (this.errors.handleError(error), null));
-        if (ref === null) continue;
-        this.kept.set(ref, name);
-        pics.push(ref);
-      }
+      const pics = (await this.openNames(photosOf(stored))).map((photo) => photo.ref);
       return {
         typeId: stored.typeId ?? '',
         description: typeof stored.description === 'string' ? stored.description : '',
@@ -87,21 +117,7 @@ export class RepairDraftService {
     const owner = this.owner();
     return this.serial(async () => {
       if (owner === null) return;
-      const photos: string[] = [];
-      for (const ref of snapshot.pics) {
-        let name = this.kept.get(ref);
-        if (name === undefined) {
-          try {
-            name = await this.files.keep(ref);
-          } catch (error) {
-            // A picture that cannot be copied stays on the screen; only the draft goes without it.
-            this.errors.handleError(error);
-            continue;
-          }
-          this.kept.set(ref, name);
-        }
-        photos.push(name);
-      }
+      const photos = (await this.keepRefs(snapshot.pics)).map((photo) => photo.name);
       const drafts = await this.drafts();
       const before = photosOf(drafts[owner]);
       drafts[owner] = {
@@ -111,34 +127,74 @@ export class RepairDraftService {
         photos,
       };
       await this.store.set(DRAFTS_KEY, drafts);
-      await this.drop(
-        before.filter((name) => !photos.includes(name)),
-        drafts,
-      );
+      await this.drop(before.filter((name) => !photos.includes(name)));
     });
   }
 
   /** The signed-in driver's report was accepted: nothing of it is kept. */
   clear(): Promise<void> {
     const owner = this.owner();
-    return this.serial(async () => {
-      if (owner === null) return;
-      const drafts = await this.drafts();
-      const gone = photosOf(drafts[owner]);
-      delete drafts[owner];
-      await (Object.keys(drafts).length > 0 ? this.store.set(DRAFTS_KEY, drafts) : this.store.remove(DRAFTS_KEY));
-      await this.drop(gone, drafts);
-    });
+    return this.serial(() => this.clearOf(owner));
   }
 
-  /** At start: removes every stored photo that no kept draft references (left by a crash). */
+  /** Runs `task` with the photo files to itself: no draft is saved, cleared or swept meanwhile. */
+  hold<T>(task: (files: HeldFiles) => Promise<T>): Promise<T> {
+    const owner = this.owner();
+    return this.serial(() =>
+      task({
+        keep: (refs) => this.keepRefs(refs),
+        open: (names) => this.openNames(names),
+        clearDraft: () => this.clearOf(owner),
+        drop: (names) => this.drop(names),
+      }),
+    );
+  }
+
+  private async clearOf(owner: string | null): Promise<void> {
+    if (owner === null) return;
+    const drafts = await this.drafts();
+    const gone = photosOf(drafts[owner]);
+    if (drafts[owner] === undefined) return;
+    delete drafts[owner];
+    await (Object.keys(drafts).length > 0 ? this.store.set(DRAFTS_KEY, drafts) : this.store.remove(DRAFTS_KEY));
+    await this.drop(gone);
+  }
+
+  private async keepRefs(refs: readonly string[]): Promise<KeptPhoto[]> {
+    const photos: KeptPhoto[] = [];
+    for (const ref of refs) {
+      let name = this.kept.get(ref);
+      if (name === undefined) {
+        try {
+          name = await this.files.keep(ref);
+        } catch (error) {
+          // A picture that cannot be copied stays on the screen; only what is kept goes without it.
+          this.errors.handleError(error);
+          continue;
+        }
+        this.kept.set(ref, name);
+      }
+      photos.push({ ref, name });
+    }
+    return photos;
+  }
+
+  private async openNames(names: readonly string[]): Promise<KeptPhoto[]> {
+    const photos: KeptPhoto[] = [];
+    for (const name of names) {
+      const ref = await this.files.open(name).catch((error: unknown) => (this.errors.handleError(error), null));
+      if (ref === null) continue;
+      this.kept.set(ref, name);
+      photos.push({ ref, name });
+    }
+    return photos;
+  }
+
+  /** At start: removes every stored photo that no kept draft or outbox entry references (left by a crash). */
   sweep(): Promise<void> {
     return this.serial(async () => {
       if (!this.files.list) return;
-      const drafts = await this.drafts();
-      const referenced = new Set(Object.values(drafts).flatMap(photosOf));
-      const stray = (await this.files.list()).filter((name) => !referenced.has(name));
-      await this.drop(stray, drafts);
+      await this.drop(await this.files.list());
     });
   }
 
@@ -161,9 +217,12 @@ export class RepairDraftService {
     return drafts;
   }
 
-  /** Deletes the files `names` unless a kept draft still references them. */
-  private async drop(names: readonly string[], drafts: StoredDrafts): Promise<void> {
-    const referenced = new Set(Object.values(drafts).flatMap(photosOf));
+  /** Deletes the files `names` unless a kept draft or an outbox entry still references them. */
+  private async drop(names: readonly string[]): Promise<void> {
+    if (names.length === 0) return;
+    const drafts = await this.drafts();
+    const outbox = await this.store.get<unknown>(OUTBOX_KEY);
+    const referenced = new Set([...Object.values(drafts).flatMap(photosOf), ...outboxPhotos(outbox)]);
     for (const name of names) {
       if (referenced.has(name)) continue;
       for (const [ref, known] of this.kept) if (known === name) this.kept.delete(ref);

@@ -20,7 +20,9 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import {
   arrowDown,
+  alertCircleOutline,
   barChartOutline,
+  cloudUploadOutline,
   constructOutline,
   hourglassOutline,
   logOutOutline,
@@ -34,8 +36,9 @@ import { isCode, OK } from '../../service/codes';
 import { CoreService, hasCurrentVehicle } from '../../service/core.service';
 import { DriverService } from '../../service/driver.service';
 import { RepairDraftService } from '../../service/repairDraft.service';
+import { RepairOutboxService } from '../../service/repairOutbox.service';
 import { UtilService } from '../../service/util.service';
-import { holdFirstScreen, insertAfterFirstScreen } from '../shared/startup/after-first-screen';
+import { afterFirstScreen, holdFirstScreen, insertAfterFirstScreen } from '../shared/startup/after-first-screen';
 import { forklift } from '../shared/ui/forklift-icon';
 import { Busy } from '../shared/ui/busy';
 import { DateWheelComponent } from '../shared/ui/date-wheel';
@@ -59,7 +62,9 @@ import { ScanToDrive } from './scan-to-drive';
 
 addIcons({
   arrowDown,
+  alertCircleOutline,
   barChartOutline,
+  cloudUploadOutline,
   constructOutline,
   hourglassOutline,
   logOutOutline,
@@ -71,10 +76,12 @@ addIcons({
 export const SIGN_OUT_TITLE = '还有内容没有发送';
 
 /** What the sign-out question says is unsent, and what becomes of it. */
-export function signOutText(endKept: boolean, draftKept: boolean): string {
+export function signOutText(endKept: boolean, draftKept: boolean, reportsKept = 0): string {
   const lines: string[] = [];
   if (endKept) lines.push('上一次的退出驾驶还没有送达车队服务，退出登录后会在后台继续发送。');
   if (draftKept) lines.push('您有一份未提交的报修单，会为您保留，重新登录后可以继续填写。');
+  // Sent only with this driver's own token: they wait for the next sign-in.
+  if (reportsKept > 0) lines.push(`您有 ${reportsKept} 份报修还没有送达车队服务，会为您保留，重新登录后继续处理。`);
   lines.push('确定退出登录吗？');
   return lines.join('\n');
 }
@@ -145,6 +152,11 @@ export class DriverPage {
   private readonly oneAtATime = new OneAtATime();
   private readonly signOutOnce = new OneAtATime();
   private readonly drafts = inject(RepairDraftService);
+  private readonly outbox = inject(RepairOutboxService);
+  private readonly driverId = this.core.getDriver()?.pid;
+  /** This driver's fault reports the app sends by itself, and those back in the driver's hands. */
+  readonly reportsWaiting = computed(() => this.outbox.entries() && this.outbox.waitingOf(this.driverId));
+  readonly reportsReturned = computed(() => this.outbox.entries() && this.outbox.returnedOf(this.driverId));
 
   constructor() {
     this.guard = new ExitGuard(DriverPage, this.nav, {
@@ -175,6 +187,8 @@ export class DriverPage {
     // As the app's first screen, nothing else is fetched before these answers are in.
     holdFirstScreen(firstFigures);
     holdFirstScreen(chart);
+    // Reports kept for this driver go out once the screen's own figures are in.
+    afterFirstScreen(() => this.outbox.start());
   }
 
   /** Loads and shows the efficiency of `date` ("yyyy-MM-dd"); nothing while offline. Settles once shown. */
@@ -217,19 +231,21 @@ export class DriverPage {
       const driverId = this.core.getDriver()?.pid;
       const endKept = driverId !== undefined && driverId !== null && this.core.ends.keptFor(driverId);
       const draftKept = await this.drafts.has(driverId);
-      if ((endKept || draftKept) && !(await this.confirmSignOut(endKept, draftKept))) return;
+      const reportsKept = this.outbox.waitingOf(driverId).length + this.outbox.returnedOf(driverId).length;
+      const unsent = endKept || draftKept || reportsKept > 0;
+      if (unsent && !(await this.confirmSignOut(signOutText(endKept, draftKept, reportsKept)))) return;
       await this.core.logOut();
       const m = await import('../login/login.page');
       await replaceSelf(this.nav, this.host.nativeElement, m.LoginPage);
     });
   }
 
-  private async confirmSignOut(endKept: boolean, draftKept: boolean): Promise<boolean> {
+  private async confirmSignOut(message: string): Promise<boolean> {
     const alert = await (
       await this.overlays.alert()
     ).create({
       header: SIGN_OUT_TITLE,
-      message: signOutText(endKept, draftKept),
+      message,
       cssClass: 'app-dialog',
       buttons: [
         { text: '取消', role: 'cancel' },
@@ -243,6 +259,13 @@ export class DriverPage {
   repair(): void {
     // A double tap pushes one report screen.
     void this.oneAtATime.run(() => import('../repair/repair.page').then((m) => this.nav.push(m.RepairPage)));
+  }
+
+  /** A line of kept reports: the oldest of them opens on the fault report screen. */
+  openReport(entryId: string): void {
+    void this.oneAtATime.run(() =>
+      import('../repair/repair.page').then((m) => this.nav.push(m.RepairPage, { entryId })),
+    );
   }
 
   /** The footer's "扫码开车". The rest of the flow (`inputCode`, `check`, `driveAuthFail`, `applyDriveAuth`) is `ScanToDrive`'s own. */

@@ -12,6 +12,8 @@ import {
   type WritableSignal,
 } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { NavParams } from '@ionic/angular/common';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -30,11 +32,19 @@ import { addIcons } from 'ionicons';
 import { add, trashOutline } from 'ionicons/icons';
 
 import { CAMERA, GALLERY, NOTICES, ONLINE_STATE } from '../../platform/ports';
-import { objectsOf } from '../../service/api';
+import { HttpErrorResponse, objectsOf } from '../../service/api';
 import { isCode, OK } from '../../service/codes';
 import { FileTransferService, UnreadableFileError } from '../../service/fileTransfer.service';
 import { log } from '../../service/log';
 import { RepairDraftService } from '../../service/repairDraft.service';
+import {
+  OUTBOX_HELD_TEXT,
+  OUTBOX_KEPT_TEXT,
+  PHOTO_NOT_STORED,
+  PHOTO_UNREADABLE,
+  RepairOutboxService,
+  type Returned,
+} from '../../service/repairOutbox.service';
 import { RepairService, type RepairCarrier, type RepairRequest, type RepairType } from '../../service/repair.service';
 import { Busy } from '../shared/ui/busy';
 import { IonSelect } from '../shared/ui/fields/select';
@@ -59,8 +69,17 @@ defineBackButton();
 /** JPEG quality (of 100) of camera pictures: small enough for a weak network, clear enough for a fault. */
 const CAMERA_QUALITY = 30;
 
-export const PHOTO_UNREADABLE = '照片无法读取，请删除后重新添加';
-export const PHOTO_NOT_STORED = '服务未返回照片编号，请重新提交';
+export { PHOTO_NOT_STORED, PHOTO_UNREADABLE };
+
+/** What the screen says of a report opened from the outbox, by why it came back (or waiting). */
+export const ENTRY_HINTS: Record<Returned | 'waiting', string> = {
+  waiting: '这份报修正在等待发送。离开本页后，网络可用时会自动发送',
+  refused: '这份报修被车队服务退回，请修改后重新提交',
+  unknown: '这份报修已发出，但结果未知：车队服务可能已经收到。请确认后再决定是否重新提交',
+  upload: '这份报修的照片未能上传，请检查后重新提交',
+  expired: '这份报修超过 72 小时未能发送，已退回，请确认后重新提交',
+};
+export const DISCARD_TITLE = '放弃这份报修？';
 /** Typing is saved once the driver pauses, not at every key. */
 const DRAFT_TYPING_MS = 400;
 
@@ -117,6 +136,8 @@ export class RepairPage implements AfterViewInit, OnDestroy {
   };
   readonly types = signal<RepairType[] | undefined>(undefined);
   readonly carriers = signal<RepairCarrier[] | undefined>(undefined);
+  /** Opened from the outbox: its state as the screen explains it; null for the driver's draft. */
+  readonly entryHint = signal<string | null>(null);
 
   private readonly nav = inject(IonNav);
   private readonly repair = inject(RepairService);
@@ -128,8 +149,16 @@ export class RepairPage implements AfterViewInit, OnDestroy {
   private readonly overlays = lazyOverlays({
     actionSheet: inject(ActionSheetController),
     loading: inject(LoadingController),
+    alert: inject(AlertController),
   });
   private readonly drafts = inject(RepairDraftService);
+  private readonly outbox = inject(RepairOutboxService);
+  /** The outbox entry this screen shows (opened from the driver screen, or handed over here); null for the draft. */
+  private entryId: string | null = null;
+  /** Set once the report has gone to the outbox without staying here: nothing is saved as a draft any more. */
+  private handedOver = false;
+  /** Attachment id by photo reference, of this screen's accepted uploads. */
+  private readonly uploaded = new Map<string, unknown>();
   private readonly online = inject(ONLINE_STATE);
   private readonly oneAtATime = new OneAtATime();
   private readonly sheetOnce = new OneAtATime();
@@ -145,18 +174,32 @@ export class RepairPage implements AfterViewInit, OnDestroy {
     // Taken as received, whatever the result code: a refusal simply offers nothing to choose.
     void this.repair.getRepairType().then((answer) => this.types.set(objectsOf(answer.info)));
     void this.repair.getCarrierList().then((answer) => this.carriers.set(objectsOf(answer.info)));
-    // The report left here earlier (a failed submission, the back button, a restart) comes back.
-    void this.drafts.load().then((draft) => {
-      if (!draft || this.touched) return;
-      this.form.typeId.set(draft.typeId);
-      this.form.description.set(draft.description);
-      this.form.carrierId.set(draft.carrierId);
-      this.pics.set([...draft.pics]);
-    });
+    const entryId: unknown = inject(NavParams, { optional: true })?.get('entryId');
+    if (typeof entryId === 'string') {
+      this.entryId = entryId;
+      this.entryHint.set(ENTRY_HINTS.waiting);
+      void this.outbox.open(entryId).then((report) => {
+        if (!report) return;
+        this.entryHint.set(ENTRY_HINTS[report.returned ?? 'waiting']);
+        this.restore(report);
+      });
+    } else {
+      // The report left here earlier (a failed submission, the back button, a restart) comes back.
+      void this.drafts.load().then((draft) => draft && this.restore(draft));
+    }
+  }
+
+  private restore(draft: { typeId: unknown; description: string; carrierId: unknown; pics: string[] }): void {
+    if (this.touched) return;
+    this.form.typeId.set(draft.typeId);
+    this.form.description.set(draft.description);
+    this.form.carrierId.set(draft.carrierId);
+    this.pics.set([...draft.pics]);
   }
 
   ngOnDestroy(): void {
     if (this.typing !== null) this.saveDraft();
+    if (this.entryId !== null) this.outbox.close(this.entryId);
   }
 
   /** The driver changed a field: the draft follows. */
@@ -176,12 +219,18 @@ export class RepairPage implements AfterViewInit, OnDestroy {
     this.touched = true;
     if (this.typing !== null) clearTimeout(this.typing);
     this.typing = null;
-    void this.drafts.save({
+    if (this.handedOver) return;
+    const report = this.report();
+    void (this.entryId !== null ? this.outbox.edit(this.entryId, report) : this.drafts.save(report));
+  }
+
+  private report() {
+    return {
       typeId: this.form.typeId(),
       description: this.form.description(),
       carrierId: this.form.carrierId(),
       pics: this.pics(),
-    });
+    };
   }
 
   ngAfterViewInit(): void {
@@ -276,16 +325,87 @@ export class RepairPage implements AfterViewInit, OnDestroy {
       (fileRef) => this.fileTransfer.upload(fileRef),
       this.form.attList,
       (failure) => this.errors.handleError(failure),
+      (fileRef, id) => this.uploaded.set(fileRef, id),
     );
   }
 
   submit(): void {
-    // Offline nothing can be sent: say so at once and keep the draft as it is.
+    // Offline nothing can be sent now: the report waits in the outbox and goes once the network is back.
     if (this.online.disconnect) {
-      void this.notices.notice('当前网络不可用');
+      void this.oneAtATime.run(() => this.keepForLater());
       return;
     }
-    void this.oneAtATime.run(() => this.send());
+    void this.oneAtATime.run(() => (this.entryId !== null ? this.sendEntry(this.entryId) : this.send()));
+  }
+
+  /** The report waits in the outbox; this screen goes on showing it, and leaving it lets the outbox send it. */
+  private async keepForLater(): Promise<void> {
+    if (this.entryId !== null) {
+      if (this.typing !== null) this.saveDraft();
+      this.outbox.requeue(this.entryId);
+      this.entryHint.set(ENTRY_HINTS.waiting);
+    } else if ((await this.handOver(true)) === null) {
+      return;
+    }
+    // Offline says so as it always did; what became of the report comes beside it.
+    void this.notices.notice('当前网络不可用');
+    void this.notices.notice(OUTBOX_KEPT_TEXT);
+  }
+
+  /** The report goes to the outbox; `stay`: this screen goes on showing it, as the outbox's entry. */
+  private async handOver(stay: boolean): Promise<string | null> {
+    this.handedOver = true;
+    if (this.typing !== null) clearTimeout(this.typing);
+    this.typing = null;
+    const id = await this.outbox.put({ ...this.report(), attList: this.form.attList, uploaded: this.uploaded }, stay);
+    if (stay && id !== null) {
+      this.entryId = id;
+      this.handedOver = false;
+      this.entryHint.set(ENTRY_HINTS.waiting);
+    }
+    return id;
+  }
+
+  /** The opened outbox report, sent now; the outbox tells the driver how it went. */
+  private async sendEntry(id: string): Promise<void> {
+    if (this.typing !== null) this.saveDraft();
+    const busy = Busy.open(this.overlays.loading(), '正在提交...');
+    const outcome = await busy.until(this.outbox.send(id));
+    // Gone meanwhile: the outbox had it on its way when the screen opened it, and it was accepted.
+    const gone = outcome === 'notSent' && !this.outbox.entries().some((e) => e.id === id);
+    if (outcome === 'accepted' || gone) {
+      this.entryId = null;
+      void this.nav.pop();
+      return;
+    }
+    if (outcome === 'unanswered') void this.notices.notice(OUTBOX_HELD_TEXT);
+    const entry = this.outbox.entries().find((e) => e.id === id);
+    if (entry) this.entryHint.set(ENTRY_HINTS[entry.returned ?? 'waiting']);
+  }
+
+  /** The driver gives an outbox report up, after a question: it is never sent. */
+  discard(): void {
+    const id = this.entryId;
+    if (id === null) return;
+    void this.oneAtATime.run(async () => {
+      const alert = await (
+        await this.overlays.alert()
+      ).create({
+        header: DISCARD_TITLE,
+        message: '这份报修和它的照片将被删除，不会发送。',
+        cssClass: 'app-dialog',
+        buttons: [
+          { text: '取消', role: 'cancel' },
+          { text: '放弃', role: 'confirm' },
+        ],
+      });
+      await alert.present();
+      if ((await alert.onDidDismiss()).role !== 'confirm') return;
+      this.entryId = null;
+      this.handedOver = true;
+      await this.outbox.discard(id);
+      void this.nav.pop();
+    });
   }
 
   private send(): Promise<void> {
@@ -298,7 +418,9 @@ export class RepairPage implements AfterViewInit, OnDestroy {
     };
     if (this.typing !== null) this.saveDraft();
     const busy = Busy.open(this.overlays.loading(), '正在提交...');
-    return busy.until(this.uploadPic().then(() => this.repair.applyRepair(request))).then(
+    let reportSent = false;
+    const sent = this.uploadPic().then(() => ((reportSent = true), this.repair.applyRepair(request)));
+    return busy.until(sent).then(
       async (answer) => {
         if (isCode(answer.ret, OK)) {
           await this.drafts.clear().catch((error: unknown) => this.errors.handleError(error));
@@ -325,7 +447,14 @@ export class RepairPage implements AfterViewInit, OnDestroy {
           await this.notices.dialog('上传照片出错', PHOTO_NOT_STORED);
           return;
         }
-        // Transport failures and unreadable answers belong to the global handler.
+        // A photo that got no answer: the report was not sent, so it waits in the outbox and this
+        // screen goes on showing it. The failure still reaches the global handler.
+        if (!reportSent && failure instanceof HttpErrorResponse && failure.status === 0) {
+          this.errors.handleError(failure);
+          if ((await this.handOver(true)) !== null) void this.notices.notice(OUTBOX_HELD_TEXT);
+          return;
+        }
+        // Other transport failures and unreadable answers belong to the global handler.
         throw failure;
       },
     );
