@@ -28,6 +28,7 @@ import { APP_EXIT, BACK_BUTTON, HAPTICS, NOTICES, ROOT_NAV } from '../../platfor
 import { isCode, OK } from '../../service/codes';
 import { CoreService, hasCurrentVehicle } from '../../service/core.service';
 import { END_REFUSED_TEXT } from '../../service/driveEnd.service';
+import { RepairOutboxService } from '../../service/repairOutbox.service';
 import { Busy } from '../shared/ui/busy';
 import { CarrierPage } from '../carrier/carrier.page';
 import { forklift } from '../shared/ui/forklift-icon';
@@ -35,6 +36,7 @@ import { DriverPage } from '../driver/driver.page';
 import { ExitGuard } from '../shared/helpers/exit-guard';
 import { OneAtATime } from '../shared/helpers/one-at-a-time';
 import { lazyOverlays } from '../shared/helpers/overlays';
+import { afterFirstScreen } from '../shared/startup/after-first-screen';
 
 addIcons({ person, forklift, walk });
 // Ionic's own element: the Angular wrapper's router outlet would bring the Angular router into
@@ -85,6 +87,10 @@ export class TabsPage implements AfterViewInit {
 
   constructor() {
     inject(DestroyRef).onDestroy(() => (this.gone = true));
+    // Fault reports kept while the driver is at the wheel go out too, not only once the driver
+    // screen is shown again (a start straight into the tabs creates that screen only on its tab).
+    const outbox = inject(RepairOutboxService);
+    afterFirstScreen(() => outbox.start());
     // Kept open while a drive end waits for the service: once the signed-in driver's last one is
     // in (and no new drive began meanwhile), the driver screen becomes the root.
     effect(() => {
