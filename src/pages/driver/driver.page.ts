@@ -4,6 +4,7 @@ import {
   computed,
   ElementRef,
   inject,
+  Injector,
   signal,
   viewChild,
   ViewContainerRef,
@@ -36,7 +37,7 @@ import { isCode, OK } from '../../service/codes';
 import { CoreService, hasCurrentVehicle } from '../../service/core.service';
 import { DriverService } from '../../service/driver.service';
 import { RepairDraftService } from '../../service/repairDraft.service';
-import { RepairOutboxService } from '../../service/repairOutbox.service';
+import type { RepairOutboxService } from '../../service/repairOutbox.service';
 import { UtilService } from '../../service/util.service';
 import { afterFirstScreen, holdFirstScreen, insertAfterFirstScreen } from '../shared/startup/after-first-screen';
 import { forklift } from '../shared/ui/forklift-icon';
@@ -152,11 +153,13 @@ export class DriverPage {
   private readonly oneAtATime = new OneAtATime();
   private readonly signOutOnce = new OneAtATime();
   private readonly drafts = inject(RepairDraftService);
-  private readonly outbox = inject(RepairOutboxService);
+  private readonly injector = inject(Injector);
+  /** The fault-report outbox, fetched once the first screen has settled: its lines are never what a start shows first. */
+  private readonly outbox = signal<RepairOutboxService | null>(null);
   private readonly driverId = this.core.getDriver()?.pid;
   /** This driver's fault reports the app sends by itself, and those back in the driver's hands. */
-  readonly reportsWaiting = computed(() => this.outbox.entries() && this.outbox.waitingOf(this.driverId));
-  readonly reportsReturned = computed(() => this.outbox.entries() && this.outbox.returnedOf(this.driverId));
+  readonly reportsWaiting = computed(() => this.outbox()?.waitingOf(this.driverId) ?? []);
+  readonly reportsReturned = computed(() => this.outbox()?.returnedOf(this.driverId) ?? []);
 
   constructor() {
     this.guard = new ExitGuard(DriverPage, this.nav, {
@@ -188,7 +191,26 @@ export class DriverPage {
     holdFirstScreen(firstFigures);
     holdFirstScreen(chart);
     // Reports kept for this driver go out once the screen's own figures are in.
-    afterFirstScreen(() => this.outbox.start());
+    afterFirstScreen(() => this.startOutbox());
+  }
+
+  private outboxStarted: Promise<RepairOutboxService> | null = null;
+
+  /** Fetches the outbox and reads what it keeps (once); a failed fetch is tried again on the next call. */
+  private startOutbox(): Promise<RepairOutboxService> {
+    this.outboxStarted ??= import('../../service/repairOutbox.service').then(
+      async (m) => {
+        const outbox = this.injector.get(m.RepairOutboxService);
+        await outbox.start();
+        this.outbox.set(outbox);
+        return outbox;
+      },
+      (failure: unknown) => {
+        this.outboxStarted = null;
+        throw failure;
+      },
+    );
+    return this.outboxStarted;
   }
 
   /** Loads and shows the efficiency of `date` ("yyyy-MM-dd"); nothing while offline. Settles once shown. */
@@ -231,7 +253,9 @@ export class DriverPage {
       const driverId = this.core.getDriver()?.pid;
       const endKept = driverId !== undefined && driverId !== null && this.core.ends.keptFor(driverId);
       const draftKept = await this.drafts.has(driverId);
-      const reportsKept = this.outbox.waitingOf(driverId).length + this.outbox.returnedOf(driverId).length;
+      // Not fetched yet (offline since a first visit): what it keeps stays for the driver all the same.
+      const outbox = await this.startOutbox().catch(() => null);
+      const reportsKept = outbox ? outbox.waitingOf(driverId).length + outbox.returnedOf(driverId).length : 0;
       const unsent = endKept || draftKept || reportsKept > 0;
       if (unsent && !(await this.confirmSignOut(signOutText(endKept, draftKept, reportsKept)))) return;
       await this.core.logOut();
