@@ -191,7 +191,12 @@ export class DriverPage {
     holdFirstScreen(firstFigures);
     holdFirstScreen(chart);
     // Reports kept for this driver go out once the screen's own figures are in.
-    afterFirstScreen(() => this.startOutbox());
+    // Its code missed (offline since a first visit of the web build): fetched when the network is back.
+    afterFirstScreen(() =>
+      this.startOutbox().catch(() =>
+        globalThis.addEventListener?.('online', () => void this.startOutbox().catch(() => undefined), { once: true }),
+      ),
+    );
   }
 
   private outboxStarted: Promise<RepairOutboxService> | null = null;
