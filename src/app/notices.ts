@@ -1,9 +1,9 @@
 import { Injectable } from '@angular/core';
-import type { ToastController } from '@ionic/angular/toast-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 
 import { ensureStyle } from '../platform/page-style';
 import type { NoticeHandle, NoticeOptions, Notices } from '../platform/ports';
-import { afterFirstScreen, onFirstScreen } from '../pages/shared/startup/after-first-screen';
+import { afterFirstScreen } from '../pages/shared/startup/after-first-screen';
 import { lazyOverlays } from '../pages/shared/helpers/overlays';
 
 export const STANDARD_NOTICE_MS = 3000;
@@ -58,19 +58,12 @@ export class IonicNotices implements Notices {
   private readonly slots: Slot[] = [];
   private stack: HTMLElement | null = null;
 
-  /** Notices asked for while the toast's code is still on its way, by text. */
-  private readonly coming = new Map<string, Promise<NoticeHandle>>();
-  private toasts: Promise<ToastController> | null = null;
-
   private readonly overlays = lazyOverlays();
 
-  constructor() {
-    // The toast's code is fetched as soon as the first screen is drawn, as a phone can lose the
-    // network at any time; a notice asked for before it is in waits for it. Where that fetch
-    // fails (a first visit of the web build gone offline at once) it is fetched again when the
-    // network is back, and the notice shows then. The alert, for this dialog and the scan
-    // dialogs, follows once the first screen has settled, so that they open offline from then on.
-    onFirstScreen(() => this.toastController());
+  constructor(private readonly toasts: ToastController) {
+    // The toast is there from the first moment, as a phone can lose the network at any time. The
+    // alert, for this dialog and the scan dialogs, follows once the first screen is up, so that
+    // they open offline from then on.
     afterFirstScreen(() => this.overlays.alert());
     // A new screen may have another nav bar (or none): the notices follow it.
     // (The event does not bubble: it is caught on its way down.)
@@ -81,24 +74,7 @@ export class IonicNotices implements Notices {
   notice(text: string, options: NoticeOptions = {}): Promise<NoticeHandle> {
     const up = this.slots.find((slot) => slot.text === text);
     if (up) return up.handle;
-    const coming = this.coming.get(text);
-    if (coming) return coming;
-    const shown = this.show(text, options);
-    this.coming.set(text, shown);
-    const done = () => void this.coming.delete(text);
-    shown.then(done, done);
-    return shown;
-  }
-
-  private toastController(): Promise<ToastController> {
-    this.toasts ??= this.overlays.toast().catch(
-      () =>
-        new Promise<ToastController>((resolve) => {
-          this.toasts = null;
-          globalThis.addEventListener('online', () => resolve(this.toastController()), { once: true });
-        }),
-    );
-    return this.toasts;
+    return this.show(text, options);
   }
 
   private async show(text: string, options: NoticeOptions): Promise<NoticeHandle> {
@@ -106,9 +82,7 @@ export class IonicNotices implements Notices {
       ...(options.action ? [{ text: options.action.text, handler: options.action.handler }] : []),
       ...(options.closeButton === false ? [] : [{ text: '关闭', role: 'cancel' }]),
     ];
-    const toast = await (
-      await this.toastController()
-    ).create({
+    const toast = await this.toasts.create({
       message: text,
       duration: options.duration ?? STANDARD_NOTICE_MS,
       position: 'top',

@@ -2,7 +2,6 @@ import { inject, Injector } from '@angular/core';
 import type { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
-import type { ToastController } from '@ionic/angular/toast-controller';
 
 /** The controllers a screen holds from the start, so that they open in a dead zone too. */
 export interface HeldOverlays {
@@ -32,7 +31,5 @@ export function lazyOverlays(held: HeldOverlays = {}) {
       held.loading
         ? Promise.resolve(held.loading)
         : import('@ionic/angular/loading-controller').then((m) => injector.get(m.LoadingController)),
-    toast: (): Promise<ToastController> =>
-      import('@ionic/angular/toast-controller').then((m) => injector.get(m.ToastController)),
   };
 }

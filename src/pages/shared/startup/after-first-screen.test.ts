@@ -40,23 +40,6 @@ describe('fetches that wait for the first screen', () => {
     expect(second).toHaveBeenCalledTimes(1);
   });
 
-  it('the notice code runs the moment the first screen is on, before its data and idle moment', async () => {
-    const notice = vi.fn();
-    const settled = vi.fn();
-    later.onFirstScreen(notice);
-    later.afterFirstScreen(settled);
-    expect(notice).not.toHaveBeenCalled();
-    later.firstScreenShown(
-      () => undefined,
-      () => new Promise(() => undefined),
-    );
-    expect(notice).toHaveBeenCalledTimes(1);
-    expect(settled).not.toHaveBeenCalled();
-    const after = vi.fn();
-    later.onFirstScreen(after);
-    expect(after).toHaveBeenCalledTimes(1);
-  });
-
   it('a fetch that throws or fails keeps the others going', async () => {
     const ran = vi.fn();
     later.afterFirstScreen(() => {

@@ -13,31 +13,22 @@ import {
  * pull-to-refresh control) is fetched once the app's first screen is up and in use, so that the
  * first screen never waits for it: once the screen's own first data has come in (see
  * `holdFirstScreen`), its Ionic elements are hydrated and the frame showing them is drawn, at an
- * idle moment. Until then such fetches queue here; afterwards they run at once. The notice's code
- * is not among them: the network can go at the first moment, so it is fetched as soon as the first
- * screen is drawn (`onFirstScreen`), without waiting for the screen's data or an idle moment.
+ * idle moment. Until then such fetches queue here; afterwards they run at once. The notice is not
+ * among them: the network can go at the first moment.
  */
 
 /** The longest the first screen's own work holds the queue back. */
 export const HOLD_MS = 5_000;
 
 const queued: (() => unknown)[] = [];
-const atFirstScreen: (() => unknown)[] = [];
 const holds: Promise<unknown>[] = [];
 let shown = false;
-let drawn = false;
 let settled = false;
 
 /** Runs `fetch` once the first screen has settled (at once when it has). A failed fetch is tried again on first use. */
 export function afterFirstScreen(fetch: () => unknown): void {
   if (settled) run(fetch);
   else queued.push(fetch);
-}
-
-/** Runs `fetch` as soon as the first screen is drawn (at once when it has been). */
-export function onFirstScreen(fetch: () => unknown): void {
-  if (drawn) run(fetch);
-  else atFirstScreen.push(fetch);
 }
 
 /**
@@ -61,10 +52,6 @@ export function firstScreenShown(
 ): void {
   if (shown) return;
   shown = true;
-  // Once the frame showing it is drawn, so that the screen itself is never held up by them.
-  afterDrawn(() => {
-    for (const fetch of atFirstScreen.splice(0)) run(fetch);
-  });
   const ready = Promise.allSettled(holds.splice(0)).then(screenReady);
   void Promise.race([ready, new Promise((timeUp) => setTimeout(timeUp, HOLD_MS))]).then(() =>
     idle(() => {
@@ -101,18 +88,9 @@ function hydrated(root: ParentNode | undefined): Promise<void> {
 }
 
 /** After the frame that shows the screen has been drawn: the second animation frame from now. */
-function afterDrawn(task: () => void): void {
-  const done = () => {
-    drawn = true;
-    task();
-  };
-  if (typeof requestAnimationFrame !== 'function') return done();
-  requestAnimationFrame(() => requestAnimationFrame(done));
-}
-
-/** At the next idle moment once the screen has been drawn. */
 function afterNextFrame(task: () => void): void {
-  afterDrawn(() => whenIdle(task));
+  if (typeof requestAnimationFrame !== 'function') return whenIdle(task);
+  requestAnimationFrame(() => requestAnimationFrame(() => whenIdle(task)));
 }
 
 /** The next idle moment; a short timeout where the browser has no idle callback. */
