@@ -60,6 +60,8 @@ async function setUp(
     scan?: () => Promise<ScanResult>;
     holdWrites?: boolean;
     holdAnswers?: boolean;
+    /** Dialogs stay in their entrance animation: present() does not settle. */
+    holdPresent?: boolean;
   } = {},
 ) {
   const heldAnswers: (() => void)[] = [];
@@ -114,7 +116,7 @@ async function setUp(
       const input = new FakeInput();
       inputs.push(input);
       return Promise.resolve({
-        present: () => Promise.resolve(),
+        present: () => (options.holdPresent ? new Promise<void>(() => undefined) : Promise.resolve()),
         querySelector: () => (o.inputs?.length ? input : null),
         dismiss: (_data: unknown, role: string) => (dismissed.push(`${o.header} ${role}`), Promise.resolve(true)),
       });
@@ -389,6 +391,15 @@ describe('manual entry with gloves', () => {
     await settle();
     expect(t.dismissed).toEqual(['扫码失败 go']);
     expect(t.sent.map((r) => r.query[0])).toEqual([['deviceId', 'fl-0002 ']]);
+  });
+
+  it('"确定" pressed while the dialog is still coming in checks the code all the same', async () => {
+    const t = await setUp({ holdPresent: true });
+    t.flow.inputCode();
+    await settle();
+    press(t.alerts[0]!, '确定', { code: 'FL-0001' });
+    await settle();
+    expect(t.sent.map((r) => r.query[0])).toEqual([['deviceId', 'FL-0001']]);
   });
 });
 

@@ -91,17 +91,21 @@ export class ScanToDrive {
         { text: '确定', handler: (data?: { code?: string }) => this.check(data?.code ?? '') },
       ],
     });
-    await alert.present();
-    const input = alert.querySelector('input');
-    if (!input) return;
-    input.focus();
-    input.addEventListener('keydown', (event) => {
-      if (event.key !== 'Enter' || event.isComposing) return;
-      event.preventDefault();
-      // The go key does what "确定" does: close the dialog and check the text as typed.
-      void alert.dismiss(undefined, 'go');
-      this.check(input.value);
-    });
+    // The guard is let go once the dialog is on its way in, not when its entrance animation has
+    // ended: "确定" pressed before that would otherwise be taken for a second tap and dropped.
+    // The dialog's backdrop takes any further tap on the screen.
+    void alert.present().then(() => {
+      const input = alert.querySelector('input');
+      if (!input) return;
+      input.focus();
+      input.addEventListener('keydown', (event) => {
+        if (event.key !== 'Enter' || event.isComposing) return;
+        event.preventDefault();
+        // The go key does what "确定" does: close the dialog and check the text as typed.
+        void alert.dismiss(undefined, 'go');
+        this.check(input.value);
+      });
+    }, logError);
   }
 
   /** Sends the drive check and acts on it; completes once the screen or dialog it leads to is up. */
