@@ -226,7 +226,7 @@ test.describe('a kept drive end goes with its own driver token', () => {
     const last = ends.at(-1)!.postDataJSON() as { token: string; driverId: number; carrierId: number };
     expect(last).toMatchObject({ driverId: DEMO_DRIVER.pid, carrierId: V2.pid });
     expect(last.token).not.toBe(a.token);
-    expect(await keptEnds(page)).toEqual([]);
+    await expect.poll(() => keptEnds(page)).toEqual([]);
     expect(await storedDriver(page)).toMatchObject({ carrierInfo: null });
     watch.expectClean();
   });
@@ -255,7 +255,7 @@ test.describe('a kept drive end goes with its own driver token', () => {
     await expectRoot(page, 'page-driver');
     await expect.poll(() => ends.length).toBe(3);
     await expect.poll(() => openDrives(fleet)).toEqual([]);
-    expect(await keptEnds(page)).toEqual([]);
+    await expect.poll(() => keptEnds(page)).toEqual([]);
     watch.expectClean();
   });
 
@@ -289,7 +289,8 @@ test.describe('a kept drive end goes with its own driver token', () => {
     await expect.poll(() => openDrives(fleet)).toEqual([]);
     // Only ever with the signed-out driver's own tokens.
     expect(tokensOf(ends).every((token) => fleet.tokens.has(token ?? ''))).toBe(true);
-    expect(await keptEnds(page)).toEqual([]);
+    // The drive is closed once the end arrives; the phone lets it go once the answer is back.
+    await expect.poll(() => keptEnds(page)).toEqual([]);
     await expect(page.locator('page-login')).toBeVisible();
     await expect(dialog(page, '退出驾驶失败')).toHaveCount(0);
     watch.expectClean();
