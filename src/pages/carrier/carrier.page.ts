@@ -5,14 +5,13 @@ import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
 import { arrowDown, batteryHalf, warning } from 'ionicons/icons';
 
+import { addIcons, IonIcon } from '../shared/ui/icon';
 import { ONLINE_STATE, ROOT_NAV } from '../../platform/ports';
 import { isObject } from '../../service/api';
 import { CarrierService } from '../../service/carrier.service';

@@ -14,11 +14,9 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
 import {
   arrowDown,
   alertCircleOutline,
@@ -31,6 +29,7 @@ import {
   scanOutline,
 } from 'ionicons/icons';
 
+import { addIcons, IonIcon } from '../shared/ui/icon';
 import { APP_EXIT, BACK_BUTTON, NOTICES, ONLINE_STATE } from '../../platform/ports';
 import { isObject } from '../../service/api';
 import { isCode, OK } from '../../service/codes';

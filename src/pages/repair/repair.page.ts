@@ -21,16 +21,15 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
 import { add, trashOutline } from 'ionicons/icons';
 
+import { addIcons, IonIcon } from '../shared/ui/icon';
 import { CAMERA, GALLERY, NOTICES, ONLINE_STATE } from '../../platform/ports';
 import { HttpErrorResponse, objectsOf } from '../../service/api';
 import { isCode, OK } from '../../service/codes';

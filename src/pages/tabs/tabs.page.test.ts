@@ -23,7 +23,7 @@ import { TabsPage } from './tabs.page';
 vi.mock('@ionic/angular/alert-controller', () => ({ AlertController: class AlertController {} }));
 vi.mock('@ionic/angular/loading-controller', () => ({ LoadingController: class LoadingController {} }));
 vi.mock('@ionic/angular/ion-nav', () => ({ IonNav: class IonNav {} }));
-vi.mock('@ionic/angular/ion-icon', () => ({ IonIcon: class {} }));
+vi.mock('../shared/ui/icon', () => ({ IonIcon: class {}, addIcons: () => undefined }));
 vi.mock('@ionic/angular/ion-label', () => ({ IonLabel: class {} }));
 vi.mock('@ionic/angular/ion-tab', () => ({ IonTab: class {} }));
 vi.mock('@ionic/angular/ion-tab-bar', () => ({ IonTabBar: class {} }));

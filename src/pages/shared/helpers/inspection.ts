@@ -5,14 +5,13 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
 import { person, swapHorizontal } from 'ionicons/icons';
 
+import { addIcons, IonIcon } from '../ui/icon';
 import { NOTICES, ROOT_NAV } from '../../../platform/ports';
 import { isObject, type Fields } from '../../../service/api';
 import { CarrierService } from '../../../service/carrier.service';

@@ -9,10 +9,9 @@ import {
   ViewContainerRef,
   ViewEncapsulation,
 } from '@angular/core';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { addIcons } from 'ionicons';
 import { calendarOutline } from 'ionicons/icons';
 
+import { addIcons, IonIcon } from './icon';
 import { insertAfterFirstScreen } from '../startup/after-first-screen';
 import { dayInMonth, daysIn, formatDay, pad, parseDay, today } from './date-wheel.days';
 
