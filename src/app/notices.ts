@@ -57,6 +57,8 @@ interface Slot {
 export class IonicNotices implements Notices {
   private readonly slots: Slot[] = [];
   private stack: HTMLElement | null = null;
+  /** The room the screens' content leaves the long-lived notices (none until one is up). */
+  private space = 0;
 
   private readonly overlays = lazyOverlays();
 
@@ -151,13 +153,19 @@ export class IonicNotices implements Notices {
    * next or covers the bar; the screens' content starts below the long-lived ones.
    */
   private layOut(): void {
-    const top = navBarBottom();
+    // With no notice up nothing is measured: a screen change would otherwise force a layout of
+    // the new screen before its first frame.
+    const top = this.slots.length > 0 ? navBarBottom() : 0;
     let space = 0;
     for (const { toast, element, longLived } of this.slots) {
       toast.style.top = `${top + element.offsetTop}px`;
       toast.style.setProperty('--min-height', `${element.offsetHeight}px`);
       if (longLived) space = element.offsetTop + element.offsetHeight + TOAST_INSET_PX + STACK_GAP_PX;
     }
-    document.body.style.setProperty('--app-notice-space', `${space}px`);
+    // Set only when it changes: a new value restyles every screen's content.
+    if (space !== this.space) {
+      this.space = space;
+      document.body.style.setProperty('--app-notice-space', `${space}px`);
+    }
   }
 }
