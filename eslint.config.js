@@ -65,6 +65,31 @@ export default tseslint.config(
     },
   },
   {
+    // Icons go through src/pages/shared/ui/icon.ts: the icon package's own element and `addIcons`
+    // bring a second copy of the component runtime into the screens' files. Its icon data is fine.
+    files: ['src/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: 'ionicons', message: 'Use addIcons from src/pages/shared/ui/icon.ts (one component runtime).' },
+            {
+              name: '@ionic/angular/ion-icon',
+              message: 'Use IonIcon from src/pages/shared/ui/icon.ts (one component runtime).',
+            },
+          ],
+          patterns: [
+            {
+              group: ['ionicons/components*', 'ionicons/dist*'],
+              message: 'Icons go through src/pages/shared/ui/icon.ts.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Only the logging helper (and tooling that runs outside the app) may talk to the console.
     files: [
       'src/service/log.ts',
