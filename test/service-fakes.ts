@@ -7,9 +7,12 @@ import { BrowserTestingModule, platformBrowserTesting } from '@angular/platform-
 import { afterEach, beforeEach, vi } from 'vitest';
 
 import type { BuildSettings } from '../src/environments/settings';
-import type { KeyValueStore, Notices, PhotoFiles, RootNav } from '../src/platform/ports';
+import { PageLocks } from '../src/platform/locks';
+import type { Connectivity, KeyValueStore, Locks, Notices, PhotoFiles, RootNav } from '../src/platform/ports';
 import { HttpErrorResponse, type Fetch } from '../src/service/api';
 import { CoreService, type DriverRecord } from '../src/service/core.service';
+import { DriveEnds } from '../src/service/kept/drive-ends';
+import { KeptWorkQueue } from '../src/service/kept/queue';
 
 // The root injector the component tests hang from. Node has no document: nothing rendered to
 // tear down after a test.
@@ -209,22 +212,48 @@ export class MemoryStore implements KeyValueStore {
   }
 }
 
-/** A CoreService at the production URL of `TEST_SETTINGS`, holding `driver` (null when not given). */
-export function fakeCore(parts: {
+/** The parts a CoreService is made of; what is not given is a quiet fake. */
+export interface CoreParts {
   http: Fetch;
   driver?: DriverRecord | null;
   store?: KeyValueStore;
   rootNav?: RootNav;
   notices?: Notices;
   errors?: ErrorHandler;
-}): CoreService {
-  const core = new CoreService(
+  connectivity?: Connectivity;
+  /** Shared by the queues of one test's "tabs". */
+  locks?: Locks;
+}
+
+/** The kept-work queue and its drive ends over the given parts, as the app's injector makes them. */
+export function fakeDriveEnds(parts: CoreParts): DriveEnds {
+  const errors = parts.errors ?? ({ handleError: () => undefined } as ErrorHandler);
+  const queue = new KeptWorkQueue(
     parts.store ?? new MemoryStore(),
+    parts.locks ?? new PageLocks(),
+    errors,
+    parts.connectivity,
+  );
+  return new DriveEnds(
+    queue,
+    parts.http,
+    parts.notices ?? ({ notice: () => new Promise(() => undefined), dialog: () => Promise.resolve() } as Notices),
+    parts.rootNav ?? { setRoot: () => Promise.resolve() },
+    errors,
+  );
+}
+
+/** A CoreService at the production URL of `TEST_SETTINGS`, holding `driver` (null when not given). */
+export function fakeCore(parts: CoreParts): CoreService {
+  const store = parts.store ?? new MemoryStore();
+  const core = new CoreService(
+    store,
     parts.http,
     parts.rootNav ?? { setRoot: () => Promise.resolve() },
     parts.notices ?? ({} as Notices),
     parts.errors ?? ({ handleError: () => undefined } as ErrorHandler),
     TEST_SETTINGS,
+    fakeDriveEnds({ ...parts, store }),
   );
   core.driver = parts.driver ?? null;
   return core;
@@ -235,9 +264,9 @@ export function query(url: string): [string, string][] {
   return [...new URL(url).searchParams.entries()];
 }
 
-/** Lets every completion that is already due run. */
+/** Lets every completion that is already due run (a kept job's round trip through the store takes a few hundred). */
 export async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
+  for (let i = 0; i < 400; i++) await Promise.resolve();
 }
 
 /** Fake timers for each test of the calling file (at `now`, when given), real ones after it. */

@@ -58,8 +58,11 @@ describe('MyApp start-up', () => {
       'status bar #bf001d',
       'splash hidden',
       'get driver',
+      'get keptWork',
+      'get keptTokens',
       'get driveEnds',
       'get pendingDriveEnd',
+      'get repairOutbox',
       'get applyCarrierInfo',
       'root tabs',
     ]);
@@ -95,7 +98,7 @@ describe('MyApp start-up', () => {
     expect(h.requests).toHaveLength(polls);
   });
 
-  it('with an empty store opens the login screen, holds no record and reads only the kept drive ends', async () => {
+  it('with an empty store opens the login screen, holds no record and reads only the kept work', async () => {
     const h = setUp({ applyCarrierInfo: { pid: 9, applyId: 'a' } });
     h.ready();
     await vi.advanceTimersByTimeAsync(20_000);
@@ -105,8 +108,11 @@ describe('MyApp start-up', () => {
       'status bar #bf001d',
       'splash hidden',
       'get driver',
+      'get keptWork',
+      'get keptTokens',
       'get driveEnds',
       'get pendingDriveEnd',
+      'get repairOutbox',
       'root login',
     ]);
     expect(h.requests).toEqual([]);

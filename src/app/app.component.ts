@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, ErrorHandler, Inject, Optional, ViewChild } from '@angular/core';
+import { AfterViewInit, Component, ErrorHandler, Inject, Injector, Optional, ViewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 
@@ -43,6 +43,7 @@ export class MyApp implements AfterViewInit {
     private readonly rootNav: AppRootNav,
     private readonly errors: ErrorHandler,
     @Optional() private readonly drafts?: RepairDraftService | null,
+    @Optional() private readonly injector?: Injector | null,
   ) {
     void this.initializeApp();
   }
@@ -80,6 +81,18 @@ export class MyApp implements AfterViewInit {
     this.rootPage = root;
     // Photo files a crash left without a draft go, once the first screen is up.
     afterFirstScreen(() => this.drafts?.sweep().catch((error: unknown) => this.errors.handleError(error)));
+    // Kept fault reports go out whoever is signed in, or nobody: their code comes once the
+    // first screen is up, and only when there is one.
+    afterFirstScreen(() => this.sendKeptReports());
     return this.rootNav.setRoot(root).then(() => firstScreenShown());
+  }
+
+  private sendKeptReports(): Promise<void> {
+    const queue = this.core.ends.queue;
+    return queue.ready().then(async () => {
+      if (!this.injector || !queue.jobs().some((job) => job.kind === 'report')) return;
+      const m = await import('../service/kept/reports');
+      this.injector.get(m.KeptReports);
+    });
   }
 }

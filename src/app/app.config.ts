@@ -16,6 +16,7 @@ import { initialize } from '@ionic/core/components';
 
 import { IonicNotices } from './notices';
 import { IonicBackButton, IonicPlatformReady } from '../platform/device';
+import { browserLocks } from '../platform/locks';
 import {
   APP_EXIT,
   BACK_BUTTON,
@@ -24,6 +25,7 @@ import {
   GALLERY,
   HAPTICS,
   KEY_VALUE_STORE,
+  LOCKS,
   NOTICES,
   ONLINE_STATE,
   PHOTO_FILES,
@@ -88,6 +90,7 @@ export function appProviders(build: AppBuild): (Provider | EnvironmentProviders)
     { provide: NOTICES, useExisting: IonicNotices },
     { provide: KEY_VALUE_STORE, useFactory: device.store },
     { provide: CONNECTIVITY, useFactory: device.connectivity },
+    { provide: LOCKS, useFactory: browserLocks },
     { provide: STATUS_BAR, useFactory: device.statusBar },
     { provide: SPLASH, useFactory: device.splash },
     { provide: PLATFORM_READY, useFactory: (platform: Platform) => new IonicPlatformReady(platform), deps: [Platform] },

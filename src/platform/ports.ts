@@ -162,3 +162,13 @@ export interface DeviceAdapters {
   scanner(): Scanner;
   haptics(): Haptics;
 }
+
+/**
+ * Named exclusive locks across every tab of the app that shares its storage: a task runs once no
+ * other holder of the name, in this tab or another, runs one. In a phone's single webview they
+ * are the same as a lock within the page.
+ */
+export interface Locks {
+  run<T>(name: string, task: () => Promise<T>): Promise<T>;
+}
+export const LOCKS = new InjectionToken<Locks>('Locks');

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 
 import {
   answer,
+  fakeDriveEnds,
   fakeTimersPerTest,
   HOLD,
   MemoryStore,
@@ -15,6 +16,7 @@ import type { NoticeHandle, NoticeOptions, Notices, RootName, RootNav } from '..
 import { HttpErrorResponse, type Answer } from './api';
 import { isCode } from './codes';
 import { CoreService, type DriverRecord, type PollAnswer, type VehicleRecord } from './core.service';
+import { END_NOT_ARRIVED_TEXT } from './kept/drive-ends';
 
 const BASE = 'https://fleet.test/api/';
 
@@ -95,8 +97,14 @@ function setUp() {
     notices,
     errors,
     TEST_SETTINGS,
-    { watch: (listener) => (connectivity = listener) },
-    undefined,
+    fakeDriveEnds({
+      http,
+      store,
+      rootNav,
+      notices,
+      errors,
+      connectivity: { watch: (listener) => (connectivity = listener) },
+    }),
     { tick: () => void felt.push('tick') },
   );
   const polls = () => sent.filter((r) => r.path === 'driver/checkDrivingStatus');
@@ -216,11 +224,13 @@ describe('initDriver', () => {
     let written = false;
     void h.core.initDriver(driving(), true)?.then(() => (written = true));
     // The write does not wait for the read of the application.
-    expect(h.events).toEqual(['get applyCarrierInfo', 'get driveEnds', 'get pendingDriveEnd', 'set driver']);
+    expect(h.events.slice(0, 2)).toEqual(['get applyCarrierInfo', 'set driver']);
     await settle();
     expect(written).toBe(false);
-    h.store.release();
-    await settle();
+    for (let i = 0; i < 10 && !written; i++) {
+      h.store.release();
+      await settle();
+    }
     expect(written).toBe(true);
     expect(h.store.value('driver')).toEqual(driving());
   });
@@ -596,7 +606,8 @@ describe('a poll answer', () => {
     [{ ret: 1 }, ['driver']],
     [{ ret: '1' }, ['driver']],
     [{ ret: 0, msg: 'x' }, []],
-    [{ ret: -1 }, []],
+    // Signed out by the service: the end waits for the sign-in, on the login screen.
+    [{ ret: -1 }, ['login']],
     [{}, []],
   ])('with isDriving 0 and drive-end answer %j sets root %j; the drive stays ended', async (end, roots) => {
     const h = await answered({ isDriving: 0, msg: 'm' }, { end });
@@ -708,15 +719,18 @@ describe('logOutDriver', () => {
     expect(h.core.ispolling).toBe(false);
     await settle();
     expect(h.ends()).toEqual([]);
-    h.store.release();
-    await settle();
+    h.store.hold = false;
     h.store.release();
     await expect(result).resolves.toEqual({ ret: 1, msg: 'ok' });
-    // The drive end is kept until its answer, then forgotten.
+    // The drive end is kept, as sending, before it goes out, and forgotten once answered.
     const at = (event: string) => h.events.lastIndexOf(event);
-    expect(at('set driver')).toBeLessThan(at('POST driver/logout'));
-    expect(at('set driveEnds')).toBeLessThan(at('POST driver/logout'));
-    expect(h.events.at(-1)).toBe('remove driveEnds');
+    const post = h.events.indexOf('POST driver/logout');
+    expect(at('set driver')).toBeLessThan(post);
+    const beforePost = h.store.writes.filter(([key]) => key === 'keptWork').at(-1)?.[1];
+    expect(beforePost).toEqual([expect.objectContaining({ kind: 'driveEnd', state: 'sending', owner: 12 })]);
+    expect(h.events.slice(post)).toContain('remove keptWork');
+    expect(h.store.data.has('keptWork')).toBe(false);
+    expect(h.store.data.has('keptTokens')).toBe(false);
     expect(h.store.value('driver')).toMatchObject({ pid: 12, carrierInfo: null, deviceId: null });
     expect(h.ends().map((r) => r.body)).toEqual(['{"driverId":12,"carrierId":7,"token":"tok-1"}']);
     expect(h.store.data.has('applyCarrierInfo')).toBe(false);
@@ -758,10 +772,17 @@ describe('logOutDriver', () => {
 describe('a drive end the service has not answered', () => {
   const END_BODY = '{"driverId":12,"carrierId":7,"token":"tok-1"}';
   const unreachable = () => new HttpErrorResponse({ status: 0 });
-  const kept = (h: ReturnType<typeof setUp>) =>
-    ((h.store.value('driveEnds') ?? []) as { driverId: unknown; carrierId: unknown; token?: string }[]).map(
-      ({ driverId, carrierId, token }) => ({ driverId, carrierId, token }),
-    );
+  /** The kept drive ends as the store holds them, each with the token stored for its driver. */
+  const kept = (h: ReturnType<typeof setUp>) => {
+    const tokens = (h.store.value('keptTokens') ?? []) as { owner: unknown; token: string }[];
+    return ((h.store.value('keptWork') ?? []) as { kind: string; owner: unknown; payload: { carrierId: unknown } }[])
+      .filter((job) => job.kind === 'driveEnd')
+      .map((job) => ({
+        driverId: job.owner,
+        carrierId: job.payload.carrierId,
+        token: tokens.find((t) => t.owner === job.owner)?.token,
+      }));
+  };
   /** Driver 20 on the same phone. */
   const other = (): DriverRecord => ({ pid: 20, name: '李娜', token: 'tok-b', carrierInfo: null, deviceId: null });
 
@@ -800,8 +821,8 @@ describe('a drive end the service has not answered', () => {
     h.connectivity(true);
     await settle();
     expect(h.ends().map((r) => r.body)).toEqual([END_BODY, END_BODY]);
-    expect(h.core.ends.delivered()).toBe(1);
-    expect(h.store.data.has('driveEnds')).toBe(false);
+    expect(h.core.ends.queue.delivered()).toBe(1);
+    expect(kept(h)).toEqual([]);
     expect(h.notices.up).toEqual([]);
     // Answered: never sent again.
     h.connectivity(false);
@@ -845,8 +866,8 @@ describe('a drive end the service has not answered', () => {
     ]);
     // The caller shows a refusal; the queue itself shows nothing when somebody waits for it.
     expect(h.notices.dialogs).toEqual(dialogs);
-    expect(h.core.ends.delivered()).toBe(delivered);
-    expect(h.store.data.has('driveEnds')).toBe(false);
+    expect(h.core.ends.queue.delivered()).toBe(delivered);
+    expect(kept(h)).toEqual([]);
     await vi.advanceTimersByTimeAsync(120_000);
     expect(h.ends()).toHaveLength(2);
   });
@@ -877,6 +898,7 @@ describe('a drive end the service has not answered', () => {
     async (_, end, poll, dialogs, stays) => {
       const h = setUp();
       h.store.seed('pendingDriveEnd', { driverId: 12, carrierId: 7 });
+      h.store.seed('driver', idle());
       h.answerWith((r) => (r.path === 'driver/logout' ? end : poll));
       await expect(h.core.restoreDriveEnd(idle())).resolves.toBe(true);
       void h.core.initDriver(idle());
@@ -891,21 +913,29 @@ describe('a drive end the service has not answered', () => {
     },
   );
 
-  it('kept by the previous version for another driver waits for that driver', async () => {
+  it('kept by the previous version for another driver waits for that driver, and its sign-in settles it', async () => {
     const h = setUp();
     h.store.seed('pendingDriveEnd', { driverId: 12, carrierId: 7 });
+    h.store.seed('driver', other());
     await expect(h.core.restoreDriveEnd(other())).resolves.toBe(false);
     void h.core.initDriver(other());
     await vi.advanceTimersByTimeAsync(120_000);
     expect(h.ends()).toEqual([]);
-    void h.core.initDriver({ ...driving(), token: 'tok-2' }, true);
+    // Its driver signs in and the service still holds vehicle 7 open: that drive may be a new one,
+    // so the end is not sent; the driver is told and ends it from the tabs.
+    const signedIn = { ...driving(), token: 'tok-2' };
+    void h.core.initDriver(signedIn, true);
     await settle();
-    expect(h.ends().map((r) => r.body)).toEqual(['{"driverId":12,"carrierId":7,"token":"tok-2"}']);
+    expect(h.ends()).toEqual([]);
+    expect(signedIn.carrierInfo).toEqual(vehicle());
+    expect(kept(h)).toEqual([]);
+    expect(h.notices.up).toContain(END_NOT_ARRIVED_TEXT);
   });
 
   it('stored beside a record whose write had failed is sent once, and clears that record', async () => {
     const h = setUp();
     h.store.seed('pendingDriveEnd', { driverId: 12, carrierId: 7 });
+    h.store.seed('driver', driving());
     h.answerWith((r) => (r.path === 'driver/logout' ? HOLD : { isDriving: 0, msg: 'm' }));
     await h.core.restoreDriveEnd(driving());
     void h.core.initDriver(driving());
@@ -929,53 +959,47 @@ describe('a drive end the service has not answered', () => {
     expect(kept(h)).toEqual([{ driverId: 12, carrierId: 7, token: 'tok-1' }]);
   });
 
-  it('goes with its owner token only: another driver signed in on the phone never sends it', async () => {
+  it('goes with its owner token whoever is signed in, and never with theirs', async () => {
     const h = await endedUnanswered();
-    h.endAnswers({ ret: 1 });
+    h.endAnswers(HOLD);
     // Sent to the login screen without a sign-out; another driver signs in.
     void h.core.initDriver(other(), true);
     h.connectivity(false);
     h.connectivity(true);
-    await vi.advanceTimersByTimeAsync(120_000);
-    expect(h.ends()).toHaveLength(1);
-    expect(h.notices.up).toEqual([]);
-    await expect(h.core.ends.deliverFor(20)).resolves.toBe(true);
-    expect(h.ends()).toHaveLength(1);
-
-    // Its own driver again, the service still holding the drive open: sent with the new token,
-    // and the drive is not taken up again.
-    const again: DriverRecord = { ...driving(), token: 'tok-3' };
-    void h.core.initDriver(again, true);
-    expect(again).toMatchObject({ carrierInfo: null, deviceId: null });
     await settle();
-    expect(h.ends().map((r) => r.body)).toEqual([END_BODY, '{"driverId":12,"carrierId":7,"token":"tok-3"}']);
+    expect(h.ends().map((r) => r.body)).toEqual([END_BODY, END_BODY]);
+    // Told only to its own driver.
+    expect(h.notices.up).toEqual([]);
+    h.ends()[1].respond({ ret: 1 });
+    await settle();
     expect(kept(h)).toEqual([]);
+    await expect(h.core.ends.deliverFor(20)).resolves.toBe(true);
+    expect(h.ends()).toHaveLength(2);
   });
 
-  it('is done without a request when its driver signs in again and the service holds no drive', async () => {
-    const h = await endedUnanswered();
-    void h.core.initDriver(other(), true);
-    void h.core.initDriver({ ...idle(), token: 'tok-3' }, true);
-    await vi.advanceTimersByTimeAsync(120_000);
-    expect(h.ends()).toHaveLength(1);
-    expect(kept(h)).toEqual([]);
-  });
-
-  it('with its token refused waits, untried, until its driver signs in again', async () => {
+  it.each([
+    ['names that vehicle: the end is not sent, the drive is the driver’s to end', vehicle(), true],
+    ['names no drive: the end is done', null, false],
+  ])('with its token refused waits for its driver, whose sign-in %s', async (_, open, told) => {
     const h = await endedUnanswered();
     h.endAnswers({ ret: -99, msg: '登录已失效' });
     h.connectivity(false);
     h.connectivity(true);
+    await settle();
+    // Its own driver was signed in: the login screen, not tabs that cannot end anything.
+    expect(h.roots).toEqual(['login']);
     await vi.advanceTimersByTimeAsync(300_000);
     expect(h.ends()).toHaveLength(2);
     expect(kept(h)).toEqual([{ driverId: 12, carrierId: 7, token: 'tok-1' }]);
     await expect(h.core.ends.deliverFor(12)).resolves.toBe(false);
     h.endAnswers({ ret: 1 });
-    void h.core.initDriver({ ...driving(), token: 'tok-3' }, true);
-    await settle();
-    expect(h.ends()).toHaveLength(3);
-    expect(h.ends()[2].body).toBe('{"driverId":12,"carrierId":7,"token":"tok-3"}');
+    const again: DriverRecord = { ...driving(), token: 'tok-3', carrierInfo: open };
+    void h.core.initDriver(again, true);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(h.ends()).toHaveLength(2);
     expect(kept(h)).toEqual([]);
+    expect(again.carrierInfo).toEqual(open);
+    expect(h.notices.texts.includes(END_NOT_ARRIVED_TEXT)).toBe(told);
   });
 
   it('two ends of two vehicles are both kept and sent one after the other', async () => {

@@ -2,12 +2,10 @@ import { computed, ErrorHandler, Inject, Injectable, Optional, signal } from '@a
 
 import { BUILD_SETTINGS, type BuildSettings } from '../environments/settings';
 import {
-  CONNECTIVITY,
   HAPTICS,
   KEY_VALUE_STORE,
   NOTICES,
   ROOT_NAV,
-  type Connectivity,
   type Haptics,
   type KeyValueStore,
   type Notices,
@@ -15,10 +13,9 @@ import {
 } from '../platform/ports';
 import { FETCH, type Fetch, sendGet, type Answer, type Fields } from './api';
 import { isCode, OK } from './codes';
-import { DRIVE_ENDS_KEY, DriveEndService, type KeptDriveEnd } from './driveEnd.service';
+import { DriveEnds } from './kept/drive-ends';
+import { JOBS_KEY, TOKENS_KEY } from './kept/jobs';
 import { log, registerSecret } from './log';
-
-export { END_PENDING_TEXT, END_REFUSED_TEXT, END_RETRY_MS } from './driveEnd.service';
 
 /** A vehicle record as the service sends it; a pending application also carries `applyId`. */
 export interface VehicleRecord {
@@ -52,10 +49,8 @@ export const APPLY_SENT_KEY = 'applySentAt';
 export const POLL_PERIOD_MS = 5000;
 /** The fault-report drafts, one per driver, by driver id (kept by RepairDraftService). */
 export const DRAFTS_KEY = 'repairDrafts';
-/** The fault reports waiting to be sent, each for its driver (kept by RepairOutboxService). */
-export const OUTBOX_KEY = 'repairOutbox';
-/** What a full sign-out keeps: what the service has not had yet, and the drafts, each for its driver. */
-const KEPT_AT_SIGN_OUT = [DRIVE_ENDS_KEY, DRAFTS_KEY, OUTBOX_KEY];
+/** What a full sign-out keeps: the work the service has not had yet, and the drafts, each for its driver. */
+const KEPT_AT_SIGN_OUT = [JOBS_KEY, TOKENS_KEY, DRAFTS_KEY];
 
 /** When an application went to the service, and by whom: kept under `APPLY_SENT_KEY`. */
 export interface ApplicationSent {
@@ -119,21 +114,15 @@ export class CoreService {
     @Inject(NOTICES) private readonly notices: Notices,
     private readonly errors: ErrorHandler,
     @Inject(BUILD_SETTINGS) private readonly settings: BuildSettings,
-    @Optional() @Inject(CONNECTIVITY) connectivity?: Connectivity | null,
-    @Optional() ends?: DriveEndService | null,
+    /** The kept drive ends, each sent with its own driver's token (jobs of the kept-work queue). */
+    readonly ends: DriveEnds,
     @Optional() @Inject(HAPTICS) private readonly haptics?: Haptics | null,
   ) {
     this.setHost();
-    this.ends = ends ?? new DriveEndService(store, http, notices, errors, connectivity);
-    this.ends.attach({
-      baseUrl: () => this.baseUrl,
-      signedIn: () => this.driver,
-      endDelivered: (end) => this.endDelivered(end),
-    });
+    ends.queue.attach({ baseUrl: () => this.baseUrl, signedIn: () => this.driver });
+    ends.attach(() => this.driver);
+    ends.onDelivered = (owner, carrierId) => this.endDelivered(owner, carrierId);
   }
-
-  /** The kept drive ends, each sent with its own driver's token. */
-  readonly ends: DriveEndService;
 
   /** "scheme://" + optional key and a dot + service host + "/api/"; read by every request as it goes. */
   setHost(key?: string): void {
@@ -160,12 +149,9 @@ export class CoreService {
   initDriver(driver: DriverRecord, refresh?: boolean): Promise<void> | undefined {
     this.driver = driver;
     registerSecret(driver.token);
-    // Signed in again: this driver's kept ends go out with the new token, and a drive that ended
-    // here is not taken up again from the answer.
-    if (refresh && this.ends.signedIn(driver, driver.carrierInfo?.pid)) {
-      driver.carrierInfo = null;
-      driver.deviceId = null;
-    }
+    // Signed in again: this driver's kept work goes on with the new token, and the answer says
+    // what became of the drive ends kept here.
+    if (refresh) void this.ends.signIn(driver, driver.carrierInfo?.pid);
     this.store.get<VehicleRecord>(APPLY_KEY).then(
       (stored) => {
         if (stored === null || stored === undefined) return;
@@ -175,8 +161,8 @@ export class CoreService {
       },
       (error: unknown) => this.errors.handleError(error),
     );
-    // A drive end an earlier run could not deliver goes out again now.
-    void this.ends.restore(driver).then(() => this.ends.resume());
+    // What an earlier run could not deliver goes out now.
+    void this.ends.queue.ready();
     if (hasCurrentVehicle(driver)) this.setUpPolling();
     return refresh ? this.store.set(DRIVER_KEY, driver) : undefined;
   }
@@ -236,26 +222,27 @@ export class CoreService {
 
   /**
    * Full sign-out: forget the driver and the application, clear the store. What the service has
-   * not had yet and the drafts stay, each for its own driver; the kept ends go on in the background.
+   * not had yet and the drafts stay, each for its own driver, and the kept work goes on with its
+   * owners' tokens.
    */
   logOut(): Promise<void> {
     this.driver = null;
     this.applyCarrierInfo = null;
     this.sent.set(null);
-    const kept = Promise.all(KEPT_AT_SIGN_OUT.map((key) => this.store.get<unknown>(key)));
-    return kept
-      .then((values) =>
-        this.store
-          .clear()
-          .then(() =>
-            Promise.all(
-              values.map((value, i) =>
-                value === null ? Promise.resolve() : this.store.set(KEPT_AT_SIGN_OUT[i]!, value),
-              ),
-            ),
-          ),
-      )
-      .then(() => this.ends.resume());
+    const queue = this.ends.queue;
+    // No kept work is written between the read and the clear.
+    return queue
+      .exclusive(async () => {
+        const values = await Promise.all(KEPT_AT_SIGN_OUT.map((key) => this.store.get<unknown>(key)));
+        await this.store.clear();
+        await Promise.all(
+          values.map((value, i) => (value === null ? Promise.resolve() : this.store.set(KEPT_AT_SIGN_OUT[i]!, value))),
+        );
+      })
+      .then(() => {
+        this.ends.showNotice();
+        queue.kick();
+      });
   }
 
   /** Starts the poll loop unless one runs. The first poll goes out one period after the start. */
@@ -290,22 +277,19 @@ export class CoreService {
   }
 
   /**
-   * Reads the drive ends an earlier run kept; true when `owner` (by default the signed-in driver)
-   * has one. Start-up asks before choosing the root: the driving tabs stay until it is sent.
+   * Reads the work an earlier run kept and sends what can go; true when `owner` has a drive end
+   * kept. Start-up asks before choosing the root: the driving tabs stay until it is sent.
    */
-  restoreDriveEnd(owner: DriverRecord | null = this.driver): Promise<boolean> {
-    return this.ends.restore(owner).then(() => {
-      // Nobody signed in: ends kept over a sign-out go on in the background.
-      if (owner === null) void this.ends.resume();
-      return owner !== null && this.ends.keptFor(owner.pid);
-    });
+  restoreDriveEnd(owner: DriverRecord | null): Promise<boolean> {
+    const queue = this.ends.queue;
+    return queue.ready().then(() => owner !== null && this.ends.keptFor(owner.pid));
   }
 
   /** A record still naming a vehicle whose end the service now has (its write had failed). */
-  private endDelivered(end: KeptDriveEnd): void {
+  private endDelivered(owner: unknown, carrierId: unknown): void {
     const driver = this.driver;
-    if (!driver || driver.pid !== end.driverId || !hasCurrentVehicle(driver)) return;
-    if (driver.carrierInfo?.pid !== end.carrierId) return;
+    if (!driver || driver.pid !== owner || !hasCurrentVehicle(driver)) return;
+    if (driver.carrierInfo?.pid !== carrierId) return;
     driver.carrierInfo = null;
     driver.deviceId = null;
     this.ispolling = false;

@@ -1,9 +1,10 @@
 import { ErrorHandler, Inject, Injectable } from '@angular/core';
 
 import { KEY_VALUE_STORE, PHOTO_FILES, type KeyValueStore, type PhotoFiles } from '../platform/ports';
-import { CoreService, DRAFTS_KEY, OUTBOX_KEY } from './core.service';
+import { CoreService, DRAFTS_KEY } from './core.service';
+import { JOBS_KEY } from './kept/jobs';
 
-export { DRAFTS_KEY, OUTBOX_KEY };
+export { DRAFTS_KEY };
 
 /** Where the previous version kept its one draft (no owner): moved to the signed-in driver. */
 export const DRAFT_KEY = 'repairDraft';
@@ -30,12 +31,21 @@ function photosOf(draft: StoredDraft | undefined): string[] {
   return Array.isArray(draft?.photos) ? draft.photos.filter((name): name is string => typeof name === 'string') : [];
 }
 
-/** The photo files the reports waiting in the outbox hold (each entry's `photos[].name`). */
-function outboxPhotos(stored: unknown): string[] {
+/** Where an earlier version kept its reports: read until the kept-work queue has taken them in. */
+const LEGACY_OUTBOX_KEY = 'repairOutbox';
+
+/**
+ * The photo files the kept reports hold: each report job's `payload.photos[].name` (and each
+ * entry's `photos[].name` in an earlier version's outbox).
+ */
+function keptPhotos(stored: unknown): string[] {
   if (!Array.isArray(stored)) return [];
   const names: string[] = [];
-  for (const entry of stored as unknown[]) {
-    const photos = entry !== null && typeof entry === 'object' ? (entry as { photos?: unknown }).photos : undefined;
+  for (const job of stored as unknown[]) {
+    if (job === null || typeof job !== 'object') continue;
+    const { payload } = job as { payload?: unknown };
+    const holder = payload !== null && typeof payload === 'object' ? payload : job;
+    const photos = (holder as { photos?: unknown }).photos;
     if (!Array.isArray(photos)) continue;
     for (const photo of photos as unknown[]) {
       const name = photo !== null && typeof photo === 'object' ? (photo as { name?: unknown }).name : undefined;
@@ -51,16 +61,22 @@ export interface KeptPhoto {
   name: string;
 }
 
+/** A photo as the screen chose it, and its kept file unless the phone could not store it. */
+export interface ChosenPhoto {
+  ref: string;
+  name?: string;
+}
+
 /**
- * The photo files, while nobody else changes them: what the outbox uses to take a draft over and
- * to keep its own photos. A file goes only when neither a draft nor an outbox entry names it.
+ * The photo files, while nobody else changes them: what the kept reports use to take a draft over
+ * and to keep their own photos. A file goes only when neither a draft nor a kept report names it.
  */
 export interface HeldFiles {
-  /** Files for the references (a new picture is copied); one that cannot be copied is left out. */
-  keep(refs: readonly string[]): Promise<KeptPhoto[]>;
+  /** Files for the references (a new picture is copied); one the phone cannot store has no name. */
+  keepAll(refs: readonly string[]): Promise<ChosenPhoto[]>;
   /** References for kept files; a file that is gone is left out. */
   open(names: readonly string[]): Promise<KeptPhoto[]>;
-  /** The signed-in driver's draft is gone (its photos now belong to an outbox entry, or to nobody). */
+  /** The signed-in driver's draft is gone (its photos now belong to a kept report, or to nobody). */
   clearDraft(): Promise<void>;
   /** Deletes the files `names` that nothing kept references any more. */
   drop(names: readonly string[]): Promise<void>;
@@ -111,13 +127,17 @@ export class RepairDraftService {
     });
   }
 
-  /** Stores `draft` for the signed-in driver: new photos are copied into files first, photos taken out are deleted. */
-  save(draft: RepairDraft): Promise<void> {
+  /**
+   * Stores `draft` for the signed-in driver: new photos are copied into files first, photos taken
+   * out are deleted. Gives the references of the photos the phone could not store.
+   */
+  save(draft: RepairDraft): Promise<string[]> {
     const snapshot: RepairDraft = { ...draft, pics: [...draft.pics] };
     const owner = this.owner();
     return this.serial(async () => {
-      if (owner === null) return;
-      const photos = (await this.keepRefs(snapshot.pics)).map((photo) => photo.name);
+      if (owner === null) return [];
+      const chosen = await this.keepAll(snapshot.pics);
+      const photos = chosen.flatMap((photo) => (photo.name === undefined ? [] : [photo.name]));
       const drafts = await this.drafts();
       const before = photosOf(drafts[owner]);
       drafts[owner] = {
@@ -128,6 +148,7 @@ export class RepairDraftService {
       };
       await this.store.set(DRAFTS_KEY, drafts);
       await this.drop(before.filter((name) => !photos.includes(name)));
+      return chosen.filter((photo) => photo.name === undefined).map((photo) => photo.ref);
     });
   }
 
@@ -142,7 +163,7 @@ export class RepairDraftService {
     const owner = this.owner();
     return this.serial(() =>
       task({
-        keep: (refs) => this.keepRefs(refs),
+        keepAll: (refs) => this.keepAll(refs),
         open: (names) => this.openNames(names),
         clearDraft: () => this.clearOf(owner),
         drop: (names) => this.drop(names),
@@ -160,16 +181,17 @@ export class RepairDraftService {
     await this.drop(gone);
   }
 
-  private async keepRefs(refs: readonly string[]): Promise<KeptPhoto[]> {
-    const photos: KeptPhoto[] = [];
+  private async keepAll(refs: readonly string[]): Promise<ChosenPhoto[]> {
+    const photos: ChosenPhoto[] = [];
     for (const ref of refs) {
       let name = this.kept.get(ref);
       if (name === undefined) {
         try {
           name = await this.files.keep(ref);
         } catch (error) {
-          // A picture that cannot be copied stays on the screen; only what is kept goes without it.
+          // The phone refused the file: the photo stays chosen, marked as not kept.
           this.errors.handleError(error);
+          photos.push({ ref });
           continue;
         }
         this.kept.set(ref, name);
@@ -190,7 +212,7 @@ export class RepairDraftService {
     return photos;
   }
 
-  /** At start: removes every stored photo that no kept draft or outbox entry references (left by a crash). */
+  /** At start: removes every stored photo that no kept draft or kept report references (left by a crash). */
   sweep(): Promise<void> {
     return this.serial(async () => {
       if (!this.files.list) return;
@@ -217,12 +239,17 @@ export class RepairDraftService {
     return drafts;
   }
 
-  /** Deletes the files `names` unless a kept draft or an outbox entry still references them. */
+  /** Deletes the files `names` unless a kept draft or a kept report still references them. */
   private async drop(names: readonly string[]): Promise<void> {
     if (names.length === 0) return;
     const drafts = await this.drafts();
-    const outbox = await this.store.get<unknown>(OUTBOX_KEY);
-    const referenced = new Set([...Object.values(drafts).flatMap(photosOf), ...outboxPhotos(outbox)]);
+    const jobs = await this.store.get<unknown>(JOBS_KEY);
+    const legacy = await this.store.get<unknown>(LEGACY_OUTBOX_KEY);
+    const referenced = new Set([
+      ...Object.values(drafts).flatMap(photosOf),
+      ...keptPhotos(jobs),
+      ...keptPhotos(legacy),
+    ]);
     for (const name of names) {
       if (referenced.has(name)) continue;
       for (const [ref, known] of this.kept) if (known === name) this.kept.delete(ref);

@@ -36,7 +36,7 @@ import { isCode, OK } from '../../service/codes';
 import { CoreService, hasCurrentVehicle } from '../../service/core.service';
 import { DriverService } from '../../service/driver.service';
 import { RepairDraftService } from '../../service/repairDraft.service';
-import type { RepairOutboxService } from '../../service/repairOutbox.service';
+import type { KeptReports } from '../../service/kept/reports';
 import { UtilService } from '../../service/util.service';
 import { afterFirstScreen, holdFirstScreen, insertAfterFirstScreen } from '../shared/startup/after-first-screen';
 import { forklift } from '../shared/ui/forklift-icon';
@@ -153,8 +153,8 @@ export class DriverPage {
   private readonly signOutOnce = new OneAtATime();
   private readonly drafts = inject(RepairDraftService);
   private readonly injector = inject(Injector);
-  /** The fault-report outbox, fetched once the first screen has settled: its lines are never what a start shows first. */
-  private readonly outbox = signal<RepairOutboxService | null>(null);
+  /** The kept fault reports, fetched once the first screen has settled: their lines are never what a start shows first. */
+  private readonly outbox = signal<KeptReports | null>(null);
   private readonly driverId = this.core.getDriver()?.pid;
   /** This driver's fault reports the app sends by itself, and those back in the driver's hands. */
   readonly reportsWaiting = computed(() => this.outbox()?.waitingOf(this.driverId) ?? []);
@@ -198,14 +198,14 @@ export class DriverPage {
     );
   }
 
-  private outboxStarted: Promise<RepairOutboxService> | null = null;
+  private outboxStarted: Promise<KeptReports> | null = null;
 
-  /** Fetches the outbox and reads what it keeps (once); a failed fetch is tried again on the next call. */
-  private startOutbox(): Promise<RepairOutboxService> {
-    this.outboxStarted ??= import('../../service/repairOutbox.service').then(
+  /** Fetches the kept reports and reads what is kept (once); a failed fetch is tried again on the next call. */
+  private startOutbox(): Promise<KeptReports> {
+    this.outboxStarted ??= import('../../service/kept/reports').then(
       async (m) => {
-        const outbox = this.injector.get(m.RepairOutboxService);
-        await outbox.start();
+        const outbox = this.injector.get(m.KeptReports);
+        await this.core.ends.queue.ready();
         this.outbox.set(outbox);
         return outbox;
       },

@@ -31,36 +31,26 @@ import { add, trashOutline } from 'ionicons/icons';
 
 import { addIcons, IonIcon } from '../shared/ui/icon';
 import { CAMERA, GALLERY, NOTICES, ONLINE_STATE } from '../../platform/ports';
-import { HttpErrorResponse, objectsOf } from '../../service/api';
-import { isCode, OK } from '../../service/codes';
-import { FileTransferService, UnreadableFileError } from '../../service/fileTransfer.service';
-import { log } from '../../service/log';
-import { RepairDraftService } from '../../service/repairDraft.service';
+import { objectsOf } from '../../service/api';
+import { CoreService } from '../../service/core.service';
 import {
+  KeptReports,
   OUTBOX_HELD_TEXT,
   OUTBOX_KEPT_TEXT,
   PHOTO_NOT_STORED,
   PHOTO_UNREADABLE,
-  RepairOutboxService,
-  type Returned,
-} from '../../service/repairOutbox.service';
-import { RepairService, type RepairCarrier, type RepairRequest, type RepairType } from '../../service/repair.service';
+  type ReportState,
+} from '../../service/kept/reports';
+import { log } from '../../service/log';
+import { RepairDraftService } from '../../service/repairDraft.service';
+import { RepairService, type RepairCarrier, type RepairType } from '../../service/repair.service';
 import { Busy } from '../shared/ui/busy';
 import { IonSelect } from '../shared/ui/fields/select';
 import { IonTextarea } from '../shared/ui/fields/textarea';
 import { OneAtATime } from '../shared/helpers/one-at-a-time';
-import { textOf } from '../shared/helpers/text';
 import { PhotoSlider } from './photo-slider';
 import { lazyOverlays } from '../shared/helpers/overlays';
-import {
-  failureJson,
-  MAX_PICS,
-  repairFailureSubtitle,
-  UploadAnswerError,
-  uploadPics,
-  UploadRefused,
-  withNewPics,
-} from './repair-report';
+import { failureJson, MAX_PICS, withNewPics } from './repair-report';
 
 // Ionic's own element: its Angular wrapper would bring the Angular router into the start-up bundle.
 defineBackButton();
@@ -70,8 +60,8 @@ const CAMERA_QUALITY = 30;
 
 export { PHOTO_NOT_STORED, PHOTO_UNREADABLE };
 
-/** What the screen says of a report opened from the outbox, by why it came back (or waiting). */
-export const ENTRY_HINTS: Record<Returned | 'waiting', string> = {
+/** What the screen says of a kept report, by why it came back (or waiting). */
+export const ENTRY_HINTS: Record<ReportState, string> = {
   waiting: '这份报修正在等待发送。离开本页后，网络可用时会自动发送',
   refused: '这份报修被车队服务退回，请修改后重新提交',
   unknown: '这份报修已发出，但结果未知：车队服务可能已经收到。请确认后再决定是否重新提交',
@@ -79,23 +69,23 @@ export const ENTRY_HINTS: Record<Returned | 'waiting', string> = {
   expired: '这份报修超过 72 小时未能发送，已退回，请确认后重新提交',
 };
 export const DISCARD_TITLE = '放弃这份报修？';
+/** A photo the phone could not store: it stays on the report, marked, for as long as the app runs. */
+export const PHOTO_NOT_KEPT_TEXT = '有照片未能存入手机：它仍在报修中，但关闭应用后会丢失，请尽快提交';
 /** Typing is saved once the driver pauses, not at every key. */
 const DRAFT_TYPING_MS = 400;
 
-/**
- * The report as it is filled in: the fields the screen shows are signals, so a restored draft
- * redraws them; `attList` collects the ids of every upload while the screen lives and is sent as is.
- */
+/** The report as it is filled in: signals, so that a restored draft redraws them. */
 interface RepairForm {
   typeId: WritableSignal<unknown>;
   description: WritableSignal<string>;
   carrierId: WritableSignal<unknown>;
-  attList: unknown[];
 }
 
 /**
- * The fault report: vehicle, repair type, description and up to three photos, which are uploaded
- * before the report is sent. Two modes: the form, and a preview of the photos one by one.
+ * The fault report: vehicle, repair type, description and up to three photos. Two modes: the
+ * form, and a preview of the photos one by one. The screen keeps the form as a draft; "报修"
+ * makes it a kept report, which the kept-work queue sends (photos first, then the report) while
+ * the screen shows how it went. The screen itself sends nothing.
  */
 @Component({
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
@@ -131,16 +121,17 @@ export class RepairPage implements AfterViewInit, OnDestroy {
     typeId: signal<unknown>(''),
     description: signal(''),
     carrierId: signal<unknown>(''),
-    attList: [],
   };
   readonly types = signal<RepairType[] | undefined>(undefined);
   readonly carriers = signal<RepairCarrier[] | undefined>(undefined);
-  /** Opened from the outbox: its state as the screen explains it; null for the driver's draft. */
+  /** A kept report: its state as the screen explains it; null for the driver's draft. */
   readonly entryHint = signal<string | null>(null);
+  /** Photos the phone could not store: shown marked. */
+  readonly unkept = signal<ReadonlySet<string>>(new Set());
 
   private readonly nav = inject(IonNav);
   private readonly repair = inject(RepairService);
-  private readonly fileTransfer = inject(FileTransferService);
+  private readonly core = inject(CoreService);
   private readonly camera = inject(CAMERA);
   private readonly gallery = inject(GALLERY);
   private readonly notices = inject(NOTICES);
@@ -151,13 +142,13 @@ export class RepairPage implements AfterViewInit, OnDestroy {
     alert: inject(AlertController),
   });
   private readonly drafts = inject(RepairDraftService);
-  private readonly outbox = inject(RepairOutboxService);
-  /** The outbox entry this screen shows (opened from the driver screen, or handed over here); null for the draft. */
+  private readonly reports = inject(KeptReports);
+  /** The kept report this screen shows (opened from the driver screen, or submitted here); null for the draft. */
   private entryId: string | null = null;
-  /** Set once the report has gone to the outbox without staying here: nothing is saved as a draft any more. */
-  private handedOver = false;
-  /** Attachment id by photo reference, of this screen's accepted uploads. */
-  private readonly uploaded = new Map<string, unknown>();
+  /** Set once the report is sent or given up: nothing more is saved of it. */
+  private done = false;
+  /** The last save or edit, so that a submission goes out with every change in. */
+  private saving: Promise<unknown> = Promise.resolve();
   private readonly online = inject(ONLINE_STATE);
   private readonly oneAtATime = new OneAtATime();
   private readonly sheetOnce = new OneAtATime();
@@ -177,10 +168,11 @@ export class RepairPage implements AfterViewInit, OnDestroy {
     if (typeof entryId === 'string') {
       this.entryId = entryId;
       this.entryHint.set(ENTRY_HINTS.waiting);
-      void this.outbox.open(entryId).then((report) => {
+      void this.reports.open(entryId, this.core.driver?.pid).then((report) => {
         if (!report) return;
-        this.entryHint.set(ENTRY_HINTS[report.returned ?? 'waiting']);
+        this.entryHint.set(ENTRY_HINTS[report.state]);
         this.restore(report);
+        this.markUnkept(report.unkept, false);
       });
     } else {
       // The report left here earlier (a failed submission, the back button, a restart) comes back.
@@ -198,7 +190,9 @@ export class RepairPage implements AfterViewInit, OnDestroy {
 
   ngOnDestroy(): void {
     if (this.typing !== null) this.saveDraft();
-    if (this.entryId !== null) this.outbox.close(this.entryId);
+    const id = this.entryId;
+    // Let go once the last change is in: the report goes out by itself as it was left.
+    if (id !== null) void this.saving.then(() => this.reports.close(id));
   }
 
   /** The driver changed a field: the draft follows. */
@@ -218,9 +212,23 @@ export class RepairPage implements AfterViewInit, OnDestroy {
     this.touched = true;
     if (this.typing !== null) clearTimeout(this.typing);
     this.typing = null;
-    if (this.handedOver) return;
+    if (this.done) return;
     const report = this.report();
-    void (this.entryId !== null ? this.outbox.edit(this.entryId, report) : this.drafts.save(report));
+    const id = this.entryId;
+    const saved = id !== null ? this.reports.edit(id, report) : this.drafts.save(report);
+    this.saving = saved.then(
+      (unkept) => this.markUnkept(unkept),
+      (error: unknown) => this.errors.handleError(error),
+    );
+  }
+
+  /** The photos the phone could not store are marked; a new one is told once. */
+  private markUnkept(refs: readonly string[], tell = true): void {
+    const before = this.unkept();
+    const now = new Set(refs.filter((ref) => this.pics().includes(ref)));
+    if (tell && [...now].some((ref) => !before.has(ref)))
+      void this.notices.notice(PHOTO_NOT_KEPT_TEXT, { duration: 6000 });
+    this.unkept.set(now);
   }
 
   private report() {
@@ -317,72 +325,53 @@ export class RepairPage implements AfterViewInit, OnDestroy {
     this.saveDraft();
   }
 
-  /** Uploads every photo at once; completes when all were accepted, fails on the first refusal. */
-  uploadPic(): Promise<void> {
-    return uploadPics(
-      this.pics(),
-      (fileRef) => this.fileTransfer.upload(fileRef),
-      this.form.attList,
-      (failure) => this.errors.handleError(failure),
-      (fileRef, id) => this.uploaded.set(fileRef, id),
-    );
-  }
-
   submit(): void {
-    // Offline nothing can be sent now: the report waits in the outbox and goes once the network is back.
-    if (this.online.disconnect) {
-      void this.oneAtATime.run(() => this.keepForLater());
-      return;
-    }
-    void this.oneAtATime.run(() => (this.entryId !== null ? this.sendEntry(this.entryId) : this.send()));
+    // Offline nothing can be sent now: the report waits and goes once the network is back.
+    void this.oneAtATime.run(() => (this.online.disconnect ? this.keepForLater() : this.sendNow()));
   }
 
-  /** The report waits in the outbox; this screen goes on showing it, and leaving it lets the outbox send it. */
+  /** The report as a kept job, with every change in; null when nobody is signed in. */
+  private async job(): Promise<string | null> {
+    if (this.typing !== null) this.saveDraft();
+    await this.saving;
+    if (this.entryId !== null) return this.entryId;
+    const driver = this.core.driver;
+    const id = await this.reports.submit({ pid: driver?.pid, token: driver?.token }, this.report());
+    this.entryId = id;
+    return id;
+  }
+
+  /** The report waits; this screen goes on showing it, and leaving it lets it go by itself. */
   private async keepForLater(): Promise<void> {
-    if (this.entryId !== null) {
-      if (this.typing !== null) this.saveDraft();
-      this.outbox.requeue(this.entryId);
-      this.entryHint.set(ENTRY_HINTS.waiting);
-    } else if ((await this.handOver(true)) === null) {
-      return;
-    }
+    const id = await this.job();
+    if (id === null) return;
+    await this.reports.requeue(id);
+    this.entryHint.set(ENTRY_HINTS.waiting);
     // Offline says so as it always did; what became of the report comes beside it.
     void this.notices.notice('当前网络不可用');
     void this.notices.notice(OUTBOX_KEPT_TEXT);
   }
 
-  /** The report goes to the outbox; `stay`: this screen goes on showing it, as the outbox's entry. */
-  private async handOver(stay: boolean): Promise<string | null> {
-    this.handedOver = true;
-    if (this.typing !== null) clearTimeout(this.typing);
-    this.typing = null;
-    const id = await this.outbox.put({ ...this.report(), attList: this.form.attList, uploaded: this.uploaded }, stay);
-    if (stay && id !== null) {
-      this.entryId = id;
-      this.handedOver = false;
-      this.entryHint.set(ENTRY_HINTS.waiting);
-    }
-    return id;
-  }
-
-  /** The opened outbox report, sent now; the outbox tells the driver how it went. */
-  private async sendEntry(id: string): Promise<void> {
-    if (this.typing !== null) this.saveDraft();
+  /** The report goes out now; the driver has been told how it went, the screen follows. */
+  private async sendNow(): Promise<void> {
     const busy = Busy.open(this.overlays.loading(), '正在提交...');
-    const outcome = await busy.until(this.outbox.send(id));
-    // Gone meanwhile: the outbox had it on its way when the screen opened it, and it was accepted.
-    const gone = outcome === 'notSent' && !this.outbox.entries().some((e) => e.id === id);
-    if (outcome === 'accepted' || gone) {
+    const result = await busy.until(this.job().then((id) => (id === null ? null : this.reports.send(id))));
+    if (this.entryId === null) return;
+    // Gone meanwhile: it was on its way when the screen opened it, and was accepted.
+    if (result === null || result.outcome === 'delivered') {
+      this.done = true;
       this.entryId = null;
       void this.nav.pop();
       return;
     }
-    if (outcome === 'unanswered') void this.notices.notice(OUTBOX_HELD_TEXT);
-    const entry = this.outbox.entries().find((e) => e.id === id);
-    if (entry) this.entryHint.set(ENTRY_HINTS[entry.returned ?? 'waiting']);
+    if (result.outcome === 'retry') {
+      log('report kept: a photo got no answer');
+      void this.notices.notice(OUTBOX_HELD_TEXT);
+    }
+    this.entryHint.set(ENTRY_HINTS[this.reports.stateOf(this.entryId)]);
   }
 
-  /** The driver gives an outbox report up, after a question: it is never sent. */
+  /** The driver gives a kept report up, after a question: it is never sent. */
   discard(): void {
     const id = this.entryId;
     if (id === null) return;
@@ -401,61 +390,9 @@ export class RepairPage implements AfterViewInit, OnDestroy {
       await alert.present();
       if ((await alert.onDidDismiss()).role !== 'confirm') return;
       this.entryId = null;
-      this.handedOver = true;
-      await this.outbox.discard(id);
+      this.done = true;
+      await this.reports.discard(id);
       void this.nav.pop();
     });
-  }
-
-  private send(): Promise<void> {
-    // The form's own id list: the uploads below append to it before the report goes out.
-    const request: RepairRequest = {
-      description: this.form.description(),
-      typeId: this.form.typeId(),
-      carrierId: this.form.carrierId(),
-      attList: this.form.attList,
-    };
-    if (this.typing !== null) this.saveDraft();
-    const busy = Busy.open(this.overlays.loading(), '正在提交...');
-    let reportSent = false;
-    const sent = this.uploadPic().then(() => ((reportSent = true), this.repair.applyRepair(request)));
-    return busy.until(sent).then(
-      async (answer) => {
-        if (isCode(answer.ret, OK)) {
-          await this.drafts.clear().catch((error: unknown) => this.errors.handleError(error));
-          void this.notices.notice('报修成功');
-          void this.nav.pop();
-        } else {
-          await this.notices.dialog('报修失败', repairFailureSubtitle(answer));
-        }
-      },
-      async (failure: unknown) => {
-        if (failure instanceof UploadRefused) {
-          await this.notices.dialog('上传照片出错', textOf(failure.answer.msg));
-          return;
-        }
-        // Not an answer of the service: a photo that can no longer be read here, or an accepted
-        // upload that names no attachment. The driver is told; the draft stays for another try.
-        if (failure instanceof UnreadableFileError) {
-          log('photo unreadable at submission', failure);
-          await this.notices.dialog('上传照片出错', PHOTO_UNREADABLE);
-          return;
-        }
-        if (failure instanceof UploadAnswerError) {
-          log('upload accepted without an attachment id', failure);
-          await this.notices.dialog('上传照片出错', PHOTO_NOT_STORED);
-          return;
-        }
-        // A photo that got no answer: the report was not sent, so it waits in the outbox and this
-        // screen goes on showing it. The failure still reaches the global handler.
-        if (!reportSent && failure instanceof HttpErrorResponse && failure.status === 0) {
-          this.errors.handleError(failure);
-          if ((await this.handOver(true)) !== null) void this.notices.notice(OUTBOX_HELD_TEXT);
-          return;
-        }
-        // Other transport failures and unreadable answers belong to the global handler.
-        throw failure;
-      },
-    );
   }
 }

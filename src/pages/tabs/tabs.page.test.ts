@@ -16,7 +16,6 @@ import { describe, expect, it, vi } from 'vitest';
 import { APP_EXIT, BACK_BUTTON, HAPTICS, NOTICES, ROOT_NAV, type RootName } from '../../platform/ports';
 import type { Answer } from '../../service/api';
 import { CoreService } from '../../service/core.service';
-import { RepairOutboxService } from '../../service/repairOutbox.service';
 import { TabsPage } from './tabs.page';
 
 // Ionic's elements and the tabs' screens need a browser; here they are stood in for.
@@ -46,7 +45,7 @@ function setUp(endAnswer: Promise<Answer>) {
   const dialogs: Button[][] = [];
   const roots: RootName[] = [];
   const core = {
-    ends: { delivered: () => 0, keptFor: () => false },
+    ends: { queue: { jobs: () => [] }, keptFor: () => false },
     driver: null,
     logOutDriver: () => (events.push('drive end'), endAnswer),
   };
@@ -75,7 +74,6 @@ function setUp(endAnswer: Promise<Answer>) {
       { provide: APP_EXIT, useValue: { exit: () => undefined } },
       { provide: NOTICES, useValue: {} },
       { provide: DestroyRef, useValue: { onDestroy: () => () => undefined } },
-      { provide: RepairOutboxService, useValue: { start: () => Promise.resolve() } },
     ],
     Injector.NULL as EnvironmentInjector,
   );

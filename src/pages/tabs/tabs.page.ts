@@ -24,10 +24,9 @@ import { person, walk } from 'ionicons/icons';
 
 import { addIcons, IonIcon } from '../shared/ui/icon';
 import { APP_EXIT, BACK_BUTTON, HAPTICS, NOTICES, ROOT_NAV } from '../../platform/ports';
-import { isCode, OK } from '../../service/codes';
+import { isAnyCode, isCode, OK, RELOGIN_CODES } from '../../service/codes';
 import { CoreService, hasCurrentVehicle } from '../../service/core.service';
-import { END_REFUSED_TEXT } from '../../service/driveEnd.service';
-import { RepairOutboxService } from '../../service/repairOutbox.service';
+import { END_REFUSED_TEXT } from '../../service/kept/drive-ends';
 import { Busy } from '../shared/ui/busy';
 import { CarrierPage } from '../carrier/carrier.page';
 import { forklift } from '../shared/ui/forklift-icon';
@@ -35,7 +34,6 @@ import { DriverPage } from '../driver/driver.page';
 import { ExitGuard } from '../shared/helpers/exit-guard';
 import { OneAtATime } from '../shared/helpers/one-at-a-time';
 import { lazyOverlays } from '../shared/helpers/overlays';
-import { afterFirstScreen } from '../shared/startup/after-first-screen';
 
 addIcons({ person, forklift, walk });
 // Ionic's own element: the Angular wrapper's router outlet would bring the Angular router into
@@ -86,18 +84,19 @@ export class TabsPage implements AfterViewInit {
 
   constructor() {
     inject(DestroyRef).onDestroy(() => (this.gone = true));
-    // Fault reports kept while the driver is at the wheel go out too, not only once the driver
-    // screen is shown again (a start straight into the tabs creates that screen only on its tab).
-    const outbox = inject(RepairOutboxService);
-    afterFirstScreen(() => outbox.start());
     // Kept open while a drive end waits for the service: once the signed-in driver's last one is
-    // in (and no new drive began meanwhile), the driver screen becomes the root.
+    // settled (and no new drive began meanwhile), the driver screen becomes the root.
+    const queue = this.core.ends.queue;
+    let ends = this.core.driver ? this.core.ends.keptFor(this.core.driver.pid) : false;
     effect(() => {
-      this.core.ends.delivered();
+      queue.jobs();
       untracked(() => {
         const driver = this.core.driver;
-        if (this.gone || !driver || hasCurrentVehicle(driver) || this.core.ends.keptFor(driver.pid)) return;
-        if (this.core.ends.delivered() > 0) void this.rootNav.setRoot('driver');
+        const kept = driver !== null && this.core.ends.keptFor(driver.pid);
+        const settled = ends && !kept;
+        ends = kept;
+        if (this.gone || !driver || hasCurrentVehicle(driver) || !settled) return;
+        void this.rootNav.setRoot('driver');
       });
     });
   }
@@ -156,6 +155,8 @@ export class TabsPage implements AfterViewInit {
         void this.rootNav.setRoot('driver');
         return;
       }
+      // Signed out by the service: the login screen takes over, and the end waits for the sign-in.
+      if (isAnyCode(answer.ret, RELOGIN_CODES)) return;
       return this.notices.dialog(END_REFUSED_TEXT, '');
     });
     // Not answered: the end is kept and said so; the failure itself goes to the global handler.
