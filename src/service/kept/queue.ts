@@ -188,6 +188,8 @@ export class KeptWorkQueue {
     this.held.add(id);
     this.renewLeases();
     if (this.inFlight?.id === id) await this.inFlight.done;
+    // Let go meanwhile (the screen has gone): nothing is held for it.
+    if (!this.held.has(id)) return null;
     const job = await this.mutate((stored) => {
       const found = stored.jobs.find((j) => j.id === id);
       if (found) found.heldUntil = Date.now() + HOLD_MS;
