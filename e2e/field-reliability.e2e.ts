@@ -73,7 +73,7 @@ test.describe('a drive end reaches the fleet service', () => {
     expect(ends[1]!.postDataJSON()).toEqual({ driverId: record.pid, carrierId: V2.pid, token: record.token });
     expect(await openDriveOfDemo(fleet)).toEqual([]);
     await expect(toast(page, END_PENDING)).toHaveCount(0);
-    expect(await readStore(page, 'driveEnds')).toBeNull();
+    expect(await keptEnds(page)).toEqual([]);
 
     // Answered: never sent again.
     await networkBack(context);

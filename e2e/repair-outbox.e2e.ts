@@ -8,6 +8,7 @@ import {
   dialog,
   expectNoBusy,
   isPath,
+  keptJobs,
   networkBack,
   OFFLINE,
   openDriverScreen,
@@ -35,7 +36,13 @@ interface StoredRepair {
 const waitingLine = (page: Page) => page.locator('page-driver .outbox-waiting');
 const returnedLine = (page: Page) => page.locator('page-driver .outbox-returned');
 const repairs = (fleet: Fleet) => fleet.admin.get<StoredRepair[]>('/admin/api/repairs');
-const outbox = (page: Page) => readStore<{ driverId: unknown; photos: unknown[] }[]>(page, 'repairOutbox');
+/** The kept reports, as their drivers and photos. */
+const outbox = async (page: Page) => {
+  const jobs = await keptJobs(page, 'report');
+  return jobs.length === 0
+    ? null
+    : jobs.map((job) => ({ driverId: job.owner, photos: job.payload['photos'] as unknown[] }));
+};
 
 /** From the driver screen: a report on vehicle 1 (when `type` is given) with `description` and `photos`. */
 async function fillReport(page: Page, report: { type?: number; description?: string; photos: string[] }) {

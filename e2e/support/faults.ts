@@ -209,10 +209,29 @@ export function recordCell(testInfo: TestInfo, cell: { endpoint: string; fault: 
   testInfo.annotations.push({ type: 'fault-cell', description: JSON.stringify(cell) });
 }
 
-/** The drive ends the app keeps for the service, as driver, vehicle and token. */
+/** A job of the kept-work queue as the app stores it. */
+export interface StoredJob {
+  id: string;
+  kind: 'driveEnd' | 'report';
+  owner: unknown;
+  state: string;
+  payload: Record<string, unknown>;
+}
+
+/** The jobs the app keeps for the service (drive ends and fault reports), oldest first. */
+export async function keptJobs(page: Page, kind?: StoredJob['kind']): Promise<StoredJob[]> {
+  const jobs = (await readStore<StoredJob[]>(page, 'keptWork')) ?? [];
+  return jobs.filter((job) => kind === undefined || job.kind === kind);
+}
+
+/** The drive ends the app keeps for the service, as driver, vehicle and the token kept for that driver. */
 export async function keptEnds(page: Page): Promise<{ driverId: unknown; carrierId: unknown; token?: unknown }[]> {
-  const ends = (await readStore<{ driverId: unknown; carrierId: unknown; token?: unknown }[]>(page, 'driveEnds')) ?? [];
-  return ends.map(({ driverId, carrierId, token }) => ({ driverId, carrierId, token }));
+  const tokens = (await readStore<{ owner: unknown; token: string }[]>(page, 'keptTokens')) ?? [];
+  return (await keptJobs(page, 'driveEnd')).map((job) => ({
+    driverId: job.owner,
+    carrierId: job.payload['carrierId'],
+    token: tokens.find((t) => t.owner === job.owner)?.token,
+  }));
 }
 
 /** Every request of `path` the page sends (failed ones included), in order. */

@@ -85,18 +85,16 @@ export class TabsPage implements AfterViewInit {
   constructor() {
     inject(DestroyRef).onDestroy(() => (this.gone = true));
     // Kept open while a drive end waits for the service: once the signed-in driver's last one is
-    // settled (and no new drive began meanwhile), the driver screen becomes the root.
+    // in (and no new drive began meanwhile), the driver screen becomes the root. A refused one
+    // keeps the tabs, as the exit tab says.
     const queue = this.core.ends.queue;
-    let ends = this.core.driver ? this.core.ends.keptFor(this.core.driver.pid) : false;
+    const deliveredBefore = queue.delivered();
     effect(() => {
-      queue.jobs();
+      const delivered = queue.delivered();
       untracked(() => {
         const driver = this.core.driver;
-        const kept = driver !== null && this.core.ends.keptFor(driver.pid);
-        const settled = ends && !kept;
-        ends = kept;
-        if (this.gone || !driver || hasCurrentVehicle(driver) || !settled) return;
-        void this.rootNav.setRoot('driver');
+        if (this.gone || !driver || hasCurrentVehicle(driver) || this.core.ends.keptFor(driver.pid)) return;
+        if (delivered > deliveredBefore) void this.rootNav.setRoot('driver');
       });
     });
   }
