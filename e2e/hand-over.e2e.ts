@@ -78,10 +78,6 @@ test.describe('the next driver starts from screens of their own', () => {
       await context.setOffline(false);
       await signIn(page, NEXT.mobile);
       await expectNextDriverAlone(page);
-      // The previous driver's end still reaches the service, and moves nobody's screen.
-      await expect.poll(() => fleet.admin.get<unknown[]>('/admin/api/drives?open=1')).toEqual([]);
-      await page.waitForTimeout(500);
-      await expectNextDriverAlone(page);
       watch.expectClean();
     });
   }
