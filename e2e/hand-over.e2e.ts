@@ -52,18 +52,30 @@ test.describe('the next driver starts from screens of their own', () => {
       fleet,
     }) => {
       const watch = await watchPage(page);
+      // A phone has every screen's code on board; this build fetches the login screen's once a
+      // signed-in screen is up, so that a sign-out in a dead zone still gets there.
+      const loginCode = page.waitForResponse(
+        async (response) => response.url().endsWith('.js') && (await response.text()).includes('page-login'),
+      );
       await openDriving(page, fleet);
       if (opened === 'before') {
         await page.locator('ion-tab-button[tab="driver"]').click();
         await expect(driverTab(page).locator('.driver-vehicle')).toHaveText(`当前驾驶车辆：${DRIVEN.plateNumber}`);
         await expect(driverTab(page).getByRole('button', { name: '退出登录' })).toHaveCount(0);
       }
+      await loginCode;
       await context.setOffline(true);
       await confirmExit(page);
       await expect(toast(page, END_PENDING)).toBeVisible();
       // The end is kept, so the tabs stay; the driver tab now shows a driver who is not driving.
       await expectRoot(page, 'page-tabs');
-      if (opened === 'after') await page.locator('ion-tab-button[tab="driver"]').click();
+      if (opened === 'after') {
+        // The driver tab's screen is first created here, and its code with it: back in range, with
+        // the drive end still failing so that it stays kept.
+        await page.route(isPath('driver/logout'), (route) => route.abort('connectionreset'));
+        await context.setOffline(false);
+        await page.locator('ion-tab-button[tab="driver"]').click();
+      }
       await expect(driverTab(page).locator('.driver-vehicle')).toHaveCount(0);
       await expect(driverTab(page).locator('.footer-action.scan')).toBeVisible();
 
