@@ -2,7 +2,10 @@ import { describe, expect, it, vi } from 'vitest';
 
 import type { IonNav } from '@ionic/angular/ion-nav';
 
-vi.mock('./first-screen', () => ({ screen: (name: string) => Promise.resolve(name) }));
+const fetched: string[] = [];
+vi.mock('./first-screen', () => ({ screen: (name: string) => (fetched.push(name), Promise.resolve(name)) }));
+// The first screen has settled: what waits for it runs at once.
+vi.mock('../pages/shared/startup/after-first-screen', () => ({ afterFirstScreen: (fetch: () => unknown) => fetch() }));
 
 const { AppRootNav } = await import('./root-nav');
 
@@ -51,4 +54,26 @@ describe('AppRootNav', () => {
     recording.finish();
     await driver;
   });
+
+  it.each([
+    ['driver', ['driver', 'login']],
+    ['tabs', ['tabs', 'login']],
+    ['login', ['login']],
+  ] as const)(
+    "once %s is up, the login screen's code is on board for a sign-out in a dead zone",
+    async (root, expected) => {
+      fetched.length = 0;
+      const rootNav = new AppRootNav();
+      const recording = navRecording();
+      rootNav.attach(recording.nav);
+
+      const change = rootNav.setRoot(root);
+      await vi.waitFor(() => expect(recording.roots).toEqual([root]));
+      expect(fetched).toEqual([root]);
+      recording.finish();
+      await change;
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(fetched).toEqual(expected);
+    },
+  );
 });

@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 import type { IonNav } from '@ionic/angular/ion-nav';
 
+import { afterFirstScreen } from '../pages/shared/startup/after-first-screen';
 import type { RootName, RootNav } from '../platform/ports';
 import { screen } from './first-screen';
 
@@ -37,6 +38,13 @@ export class AppRootNav implements RootNav {
       if (this.last === change) this.pending = null;
     };
     change.then(settled, settled);
+    // A sign-out in a dead zone must still reach the login screen, where the screen's code is not
+    // on the device yet (the web build before its worker has cached it): fetched while there is a
+    // network, once a signed-in root is up. A failed fetch is tried again at the sign-out.
+    if (name !== 'login') {
+      const warm = () => afterFirstScreen(() => screen('login').catch(() => undefined));
+      change.then(warm, () => undefined);
+    }
     return change;
   }
 }

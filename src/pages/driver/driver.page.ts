@@ -1,7 +1,9 @@
 import {
+  afterNextRender,
   ChangeDetectionStrategy,
   Component,
   computed,
+  DestroyRef,
   ElementRef,
   inject,
   Injector,
@@ -30,7 +32,7 @@ import {
 } from 'ionicons/icons';
 
 import { addIcons, IonIcon } from '../shared/ui/icon';
-import { APP_EXIT, BACK_BUTTON, NOTICES, ONLINE_STATE } from '../../platform/ports';
+import { APP_EXIT, BACK_BUTTON, NOTICES, ONLINE_STATE, ROOT_NAV } from '../../platform/ports';
 import { isObject } from '../../service/api';
 import { isCode, OK } from '../../service/codes';
 import { CoreService, hasCurrentVehicle } from '../../service/core.service';
@@ -45,7 +47,6 @@ import { DateWheelComponent } from '../shared/ui/date-wheel';
 import { ExitGuard } from '../shared/helpers/exit-guard';
 import { lazyOverlays } from '../shared/helpers/overlays';
 import { WaitingRefresher, type Refresher } from '../shared/helpers/refresher';
-import { replaceSelf } from '../shared/helpers/replace-self';
 import { RingGaugeComponent } from '../shared/ui/ring-gauge';
 import {
   driverInfoFrom,
@@ -88,9 +89,9 @@ export function signOutText(endKept: boolean, draftKept: boolean, reportsKept = 
 
 /**
  * The driver's dashboard: who is signed in, today's online time and one chosen day's use as
- * three ring gauges. Not driving, it is the app's root with sign-out and the scan/repair footer;
- * driving, it is the driver tab's first screen and shows the vehicle instead. The mode is fixed
- * when the screen is created.
+ * three ring gauges. Not driving, it offers sign-out and the scan/repair footer; driving, it shows
+ * the vehicle instead. It follows the driver record as the drive ends: the driving tabs stay up
+ * while a drive end is kept, and their driver tab then shows a driver who is not driving.
  */
 @Component({
   selector: 'page-driver',
@@ -113,6 +114,7 @@ export function signOutText(endKept: boolean, draftKept: boolean, reportsKept = 
 export class DriverPage {
   private readonly nav = inject(IonNav);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly rootNav = inject(ROOT_NAV);
   private readonly core = inject(CoreService);
   private readonly driverService = inject(DriverService);
   private readonly util = inject(UtilService);
@@ -123,8 +125,22 @@ export class DriverPage {
 
   /** The chosen day, "yyyy-MM-dd". */
   readonly queryDate = signal(this.util.dateFormat(new Date(), 'yyyy-MM-dd'));
-  readonly showScanCode = signal(true);
-  readonly plateNumber = signal('');
+  /**
+   * Bumped where the record may have changed with no signal saying so: the screen shown again
+   * (popped back to, its tab selected).
+   */
+  private readonly recheck = signal(0);
+  /** The plate of the vehicle being driven, or null when not driving. */
+  private readonly vehicle = computed(() => {
+    this.recheck();
+    // A drive end is kept the moment it happens, after the record has dropped its vehicle, and
+    // leaves the list once delivered: the list changes with every end.
+    this.core.ends.queue.jobs();
+    const driver = this.core.driver;
+    return hasCurrentVehicle(driver) ? String(driver?.carrierInfo?.plateNumber ?? '') : null;
+  });
+  readonly showScanCode = computed(() => this.vehicle() === null);
+  readonly plateNumber = computed(() => this.vehicle() ?? '');
   readonly driverInfo = signal<DriverInfo>(emptyDriverInfo());
   readonly onlineTime = signal<string | undefined>(undefined);
   readonly efficiency = signal<Efficiency>(emptyEfficiency());
@@ -174,12 +190,7 @@ export class DriverPage {
     );
 
     const firstFigures = this.queryByDate(this.queryDate());
-
-    const driver = this.core.getDriver();
-    if (hasCurrentVehicle(driver)) {
-      this.showScanCode.set(false);
-      this.plateNumber.set(String(driver?.carrierInfo?.plateNumber ?? ''));
-    }
+    this.followTabs();
 
     // Loaded once per screen, online or not; the service itself handles a re-login code.
     const chart = this.driverService.chartInfo().then((answer) => {
@@ -196,6 +207,23 @@ export class DriverPage {
         globalThis.addEventListener?.('online', () => void this.startOutbox().catch(() => undefined), { once: true }),
       ),
     );
+  }
+
+  /** Ionic's nav calls this each time the screen is about to show, a pop back to it included. */
+  ionViewWillEnter(): void {
+    this.recheck.update((n) => n + 1);
+  }
+
+  /** In the driving tabs, a tab selection shows this screen again as it was left: look again. */
+  private followTabs(): void {
+    const destroyRef = inject(DestroyRef);
+    afterNextRender(() => {
+      const tabs = this.host.nativeElement.closest('ion-tabs');
+      if (!tabs) return;
+      const look = () => this.recheck.update((n) => n + 1);
+      tabs.addEventListener('ionTabsWillChange', look);
+      destroyRef.onDestroy(() => tabs.removeEventListener('ionTabsWillChange', look));
+    });
   }
 
   private outboxStarted: Promise<KeptReports> | null = null;
@@ -249,8 +277,10 @@ export class DriverPage {
   }
 
   /**
-   * Signs out, and leaves the login screen as the only screen. With something not yet sent it
-   * asks first: a kept drive end still goes out in the background, a draft stays for this driver.
+   * Signs out, and makes the login screen the app's root: in the driving tabs (kept up for an
+   * unsent end) the tabs go too, so the next driver finds nothing of this one. With something not
+   * yet sent it asks first: a kept drive end still goes out in the background, a draft stays for
+   * this driver.
    */
   logout(): void {
     void this.signOutOnce.run(async () => {
@@ -263,8 +293,7 @@ export class DriverPage {
       const unsent = endKept || draftKept || reportsKept > 0;
       if (unsent && !(await this.confirmSignOut(signOutText(endKept, draftKept, reportsKept)))) return;
       await this.core.logOut();
-      const m = await import('../login/login.page');
-      await replaceSelf(this.nav, this.host.nativeElement, m.LoginPage);
+      await this.rootNav.setRoot('login');
     });
   }
 

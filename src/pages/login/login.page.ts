@@ -1,11 +1,9 @@
-import { ChangeDetectionStrategy, Component, computed, ElementRef, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonNav } from '@ionic/angular/ion-nav';
-import type { Type } from '@angular/core';
 
 import { BUILD_SETTINGS } from '../../environments/settings';
-import { NOTICES } from '../../platform/ports';
+import { NOTICES, ROOT_NAV } from '../../platform/ports';
 import { AuthService, type LoginForm } from '../../service/auth.service';
 import { isCode, OK } from '../../service/codes';
 import { CoreService, hasCurrentVehicle } from '../../service/core.service';
@@ -13,7 +11,6 @@ import { Busy } from '../shared/ui/busy';
 import { IonInput } from '../shared/ui/fields/input';
 import { lazyOverlays } from '../shared/helpers/overlays';
 import { isHostSwitchCode } from '../../service/hostCode';
-import { replaceSelf } from '../shared/helpers/replace-self';
 import { HOST_CANCEL, HOST_CHOICES, refusalText, TAPS_BEFORE_DIALOG } from './login-texts';
 
 /**
@@ -30,8 +27,7 @@ import { HOST_CANCEL, HOST_CHOICES, refusalText, TAPS_BEFORE_DIALOG } from './lo
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LoginPage {
-  private readonly nav = inject(IonNav);
-  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly rootNav = inject(ROOT_NAV);
   private readonly auth = inject(AuthService);
   private readonly core = inject(CoreService);
   private readonly notices = inject(NOTICES);
@@ -48,9 +44,10 @@ export class LoginPage {
   readonly canLogin = computed(() => this.loginForm.account() !== '' && this.loginForm.password() !== '');
 
   /**
-   * A sign-in is waiting for its answer. The busy indicator covers the button but not the
-   * keyboard's go key; a second sign-in would replace the first one's token on the service, and
-   * the first answer, arriving last, would leave the app holding a token that no longer works.
+   * A sign-in is waiting for its answer, or the signed-in driver's screen is on its way in. The
+   * busy indicator covers the button but not the keyboard's go key; a second sign-in would replace
+   * the first one's token on the service, and the first answer, arriving last, would leave the app
+   * holding a token that no longer works.
    */
   private signingIn = false;
 
@@ -68,14 +65,15 @@ export class LoginPage {
     const request = this.auth.login(value);
     this.signingIn = true;
     const done = () => (this.signingIn = false);
-    request.then(done, done);
     void Busy.open(this.overlays.loading(), '登录中...')
       .until(request)
       .then((answer) => {
         if (isCode(answer.ret, OK)) return this.openSignedIn();
         void this.notices.notice(refusalText(answer));
         return undefined;
-      });
+      })
+      // A failure still travels on to the global handler.
+      .finally(done);
   }
 
   /** What an input holds after a keystroke (Ionic reports an emptied input as null or undefined). */
@@ -141,11 +139,11 @@ export class LoginPage {
     }
   }
 
-  /** Pushes the signed-in driver's screen, then takes this screen out from under it. */
-  private async openSignedIn(): Promise<void> {
-    const screen: Type<unknown> = hasCurrentVehicle(this.core.getDriver())
-      ? await import('../tabs/tabs.page').then((m) => m.TabsPage)
-      : await import('../driver/driver.page').then((m) => m.DriverPage);
-    await replaceSelf(this.nav, this.host.nativeElement, screen);
+  /**
+   * The signed-in driver's screen becomes the app's root: whatever stack this screen stood in,
+   * nothing built for the previous driver stays under it.
+   */
+  private openSignedIn(): Promise<void> {
+    return this.rootNav.setRoot(hasCurrentVehicle(this.core.getDriver()) ? 'tabs' : 'driver');
   }
 }
