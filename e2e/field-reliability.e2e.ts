@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { DEMO_DRIVER, REPAIR_TYPES, VEHICLES } from '../server/src/seed';
-import { expect, readStore, rootStack, test, type Fleet } from './support/fixtures';
+import { expect, rootStack, test, type Fleet } from './support/fixtures';
 import {
   addPhotos,
   chooseCarrier,
@@ -19,6 +19,7 @@ import {
   confirmExit,
   isPath,
   keptEnds,
+  keptJobs,
   networkBack,
   requestsTo,
   noticesOf,
@@ -302,11 +303,13 @@ test.describe('a fault report is never lost', () => {
     await repairScreen(page).locator('ion-button.submit').click();
     await expect(toast(page, '服务出错')).toBeVisible();
     await expectNoBusy(page);
+    // The service did not take it: the report is back with the driver, on the screen.
+    await expect(repairScreen(page).locator('.entry-hint')).toHaveText('这份报修被车队服务退回，请修改后重新提交');
 
-    // Left by the back arrow and opened again: all of it is back.
+    // Left by the back arrow and opened again from the driver screen: all of it is back.
     await repairScreen(page).locator('ion-back-button').click();
     await expect(repairScreen(page)).toHaveCount(0);
-    await openReport(page);
+    await page.locator('page-driver .outbox-returned').click();
     await expect.poll(() => shownForm(page)).toEqual(filled);
 
     // The photos are files, not strings in the key-value store.
@@ -315,7 +318,7 @@ test.describe('a fault report is never lost', () => {
 
     await page.reload();
     await expectRoot(page, 'page-driver');
-    await openReport(page);
+    await page.locator('page-driver .outbox-returned').click();
     await expect.poll(() => shownForm(page)).toEqual(filled);
 
     await repairScreen(page).locator('ion-button.submit').click();
@@ -354,18 +357,48 @@ test.describe('a fault report is never lost', () => {
   });
 
   test.describe('photo upload faults that are no answer of the service', () => {
+    /** The photo files the browser build keeps (IndexedDB `app-files`). */
+    const keptPhotoCount = (page: Page) =>
+      page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            const open = indexedDB.open('app-files');
+            open.onerror = () => resolve(0);
+            open.onsuccess = () => {
+              const names = open.result.transaction('photos').objectStore('photos').count();
+              names.onsuccess = () => resolve(names.result);
+              names.onerror = () => resolve(0);
+            };
+          }),
+      );
     const cases: [string, (page: Page) => Promise<void>][] = [
       [
+        // Its kept file is gone (the phone's storage cleared), and the picture it was chosen from too.
         'a photo that can no longer be read',
-        (page) =>
-          repairScreen(page)
+        async (page) => {
+          await expect.poll(() => keptPhotoCount(page)).toBe(1);
+          await repairScreen(page)
             .locator('.tile.photo img')
-            .evaluate((img) => URL.revokeObjectURL((img as HTMLImageElement).src)),
+            .evaluate((img) => URL.revokeObjectURL((img as HTMLImageElement).src));
+          await page.evaluate(
+            () =>
+              new Promise<void>((resolve, reject) => {
+                const open = indexedDB.open('app-files');
+                open.onerror = () => reject(open.error ?? new Error('app-files'));
+                open.onsuccess = () => {
+                  const cleared = open.result.transaction('photos', 'readwrite');
+                  cleared.objectStore('photos').clear();
+                  cleared.oncomplete = () => resolve();
+                  cleared.onerror = () => reject(cleared.error ?? new Error('app-files'));
+                };
+              }),
+          );
+        },
       ],
       ['an accepted upload without an attachment id', (page) => answerWith(page, 'attachments/data', { ret: 1 })],
     ];
     for (const [name, arrange] of cases) {
-      test(`${name}: "上传照片出错", the screen and the draft stay`, async ({ page, fleet }) => {
+      test(`${name}: "上传照片出错", the screen and the report stay`, async ({ page, fleet }) => {
         const watch = await watchPage(page);
         const reports = requestsTo(page, 'app/repair/apply');
         await openDriverScreen(page, fleet);
@@ -380,9 +413,12 @@ test.describe('a fault report is never lost', () => {
         expect(await rootStack(page)).toEqual(['page-driver', 'page-repair']);
         await expect(repairScreen(page)).toBeVisible();
         expect(reports).toHaveLength(0);
+        // Back with its driver, photo and all, until the driver changes it or gives it up.
         await expect
-          .poll(() => readStore(page, 'repairDrafts'))
-          .toMatchObject({ [String(DEMO_DRIVER.pid)]: { description: '叉齿变形', photos: [expect.any(String)] } });
+          .poll(() => keptJobs(page, 'report'))
+          .toMatchObject([
+            { owner: DEMO_DRIVER.pid, state: 'returned', payload: { description: '叉齿变形', photos: [{}] } },
+          ]);
         watch.expectClean();
       });
     }

@@ -210,7 +210,7 @@ test.describe('the fault report outbox', () => {
     watch.expectClean();
   });
 
-  test('a sign-out keeps it for its driver: another driver never sends it, its own does after signing in', async ({
+  test("a sign-out keeps it for its driver: it goes with that driver's token while another is signed in", async ({
     page,
     context,
     fleet,
@@ -219,6 +219,7 @@ test.describe('the fault report outbox', () => {
     const uploads = requestsTo(page, 'attachments/data');
     const reports = requestsTo(page, 'app/repair/apply');
     await openDriverScreen(page, fleet);
+    const ownToken = (await readStore<{ token: string }>(page, 'driver'))!.token;
     await fillReport(page, { type: 0, photos: ['brake.jpg'] });
     await submitOffline(page);
     // Back online, the service out of reach: the photo gets no answer and the report stays kept.
@@ -235,21 +236,28 @@ test.describe('the fault report outbox', () => {
     await signIn(page, EXPIRED_DRIVER.mobile);
     await expect(page.locator('page-driver .driver-name')).toContainText(EXPIRED_DRIVER.name);
     await expect(waitingLine(page)).toHaveCount(0);
+    // A safety report does not wait for its driver: it goes now, as that driver's, with that
+    // driver's own token, and the driver now signed in is told nothing of it.
     await networkBack(context);
-    expect(uploads).toHaveLength(1);
-    expect(reports).toHaveLength(0);
+    await expect.poll(() => reports.length).toBe(1);
+    expect(uploads).toHaveLength(2);
+    // (Playwright hands over the body of an upload only while it still has it.)
+    const bodies = uploads.flatMap((r) => r.postDataBuffer()?.toString('latin1') ?? []);
+    expect(bodies.length).toBeGreaterThan(0);
+    expect(bodies.every((body) => body.includes(ownToken))).toBe(true);
+    expect(reports[0]!.postDataJSON()).toEqual(expect.objectContaining({ driverId: DEMO_DRIVER.pid, token: ownToken }));
+    await expect
+      .poll(() => repairs(fleet))
+      .toEqual([expect.objectContaining({ driverId: DEMO_DRIVER.pid, carrierId: V1.pid })]);
+    await expect.poll(() => outbox(page)).toBeNull();
+    await expect(toast(page, '报修成功')).toHaveCount(0);
 
-    // Nothing of hers is unsent: no question.
+    // Nothing of hers is unsent: no question; nor of his, once he is back.
     await page.locator('page-driver ion-button.logout').click();
     await signIn(page, DEMO_DRIVER.mobile);
-    await expect(toast(page, '报修成功')).toBeVisible();
     await expect(waitingLine(page)).toHaveCount(0);
-    const token = (await readStore<{ token: string }>(page, 'driver'))!.token;
-    expect(uploads).toHaveLength(2);
-    expect(reports.map((r) => r.postDataJSON() as { token?: string; driverId?: number })).toEqual([
-      expect.objectContaining({ driverId: DEMO_DRIVER.pid, token }),
-    ]);
-    expect(await repairs(fleet)).toEqual([expect.objectContaining({ driverId: DEMO_DRIVER.pid, carrierId: V1.pid })]);
+    await expect(returnedLine(page)).toHaveCount(0);
+    expect(reports).toHaveLength(1);
     watch.expectClean();
   });
 });

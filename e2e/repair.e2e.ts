@@ -360,7 +360,7 @@ test.describe('fault report: uploads', () => {
     );
   });
 
-  test('a refused upload shows "上传照片出错"; the next submit uploads every photo again and reports the ids of both attempts', async ({
+  test('a refused upload shows "上传照片出错"; the next submit uploads that photo alone and reports each photo once', async ({
     page,
     fleet,
   }) => {
@@ -400,11 +400,10 @@ test.describe('fault report: uploads', () => {
     await submit(page);
     await expect(page.locator('ion-toast').filter({ hasText: '报修成功' })).toBeVisible();
 
-    expect(uploadsIn(sent)).toHaveLength(4);
+    // The photo accepted the first time keeps its attachment: only the refused one goes again.
+    expect(uploadsIn(sent)).toHaveLength(3);
     const attList = reportsIn(sent)[0]!.postDataJSON().attList as number[];
-    expect(attList).toHaveLength(3);
-    expect(attList[0]).toBe(firstAttempt[0]);
-    expect(attList.slice(1).sort()).toEqual(accepted.slice(1).sort());
+    expect(attList).toEqual([firstAttempt[0], accepted[1]]);
     const [stored] = await fleet.admin.get<StoredRepair[]>('/admin/api/repairs');
     expect(stored!.attachments.map((a) => a.id).sort()).toEqual([...attList].sort());
   });

@@ -30,6 +30,7 @@ const V1 = VEHICLES[0]!;
 const V2 = VEHICLES[1]!;
 const END_PENDING = '退出驾驶尚未送达，网络恢复后将自动发送';
 const END_FIRST = '暂时无法开车';
+const END_NOT_ARRIVED = '上一次的退出驾驶没有送达车队服务，本车仍在驾驶中；如需结束，请点击“退出驾驶”';
 
 const openDrives = async (fleet: Fleet, driverId = DEMO_DRIVER.pid) =>
   (await fleet.admin.get<{ driverId: number; carrierId: number }[]>('/admin/api/drives?open=1'))
@@ -163,8 +164,16 @@ test.describe('a kept drive end goes with its own driver token', () => {
         localStorage.setItem(stored, JSON.stringify([older, ...JSON.parse(localStorage.getItem(stored) ?? '[]')]));
       },
       [
-        'driveEnds',
-        { driverId: DEMO_DRIVER.pid, carrierId: V1.pid, token: record.token, keptAt: Date.now(), sent: 1 },
+        'keptWork',
+        {
+          id: 'older-end',
+          kind: 'driveEnd',
+          owner: DEMO_DRIVER.pid,
+          keptAt: Date.now() - 60_000,
+          state: 'waiting',
+          attempts: 1,
+          payload: { carrierId: V1.pid },
+        },
       ] as const,
     );
     await page.reload();
@@ -196,7 +205,7 @@ test.describe('a kept drive end goes with its own driver token', () => {
     watch.expectClean();
   });
 
-  test("A's end with B signed in waits; A signs in again and it goes with A's new token", async ({
+  test("A's end goes with A's token while B is signed in; A's sign-in then sends nothing", async ({
     page,
     context,
     fleet,
@@ -210,34 +219,33 @@ test.describe('a kept drive end goes with its own driver token', () => {
 
     await signIn(page, EXPIRED_DRIVER.mobile);
     await expectRoot(page, 'page-driver');
-    await expect(toast(page, END_PENDING)).toHaveCount(0);
-    // B signs out; A's end then goes on in the background, with A's token only.
-    await page.getByRole('button', { name: '退出登录' }).click();
-    await expect(page.locator('page-login')).toBeVisible();
-    await expect.poll(() => ends.length).toBeGreaterThan(1);
-    expect(new Set(tokensOf(ends))).toEqual(new Set([a.token]));
-    expect(await openDrives(fleet)).toEqual([V2.pid]);
-
+    // A's end goes on while B drives the phone, with A's token only; B is told nothing of it.
+    const before = ends.length;
     await page.unrouteAll({ behavior: 'ignoreErrors' });
-    await signIn(page, DEMO_DRIVER.mobile);
-    // The service still held the drive open: the end went out, and the app does not take it up.
-    await expectRoot(page, 'page-driver');
+    await networkBack(context);
     await expect.poll(() => openDrives(fleet)).toEqual([]);
-    const last = ends.at(-1)!.postDataJSON() as { token: string; driverId: number; carrierId: number };
-    expect(last).toMatchObject({ driverId: DEMO_DRIVER.pid, carrierId: V2.pid });
-    expect(last.token).not.toBe(a.token);
+    expect(ends.length).toBeGreaterThan(before);
+    expect(new Set(tokensOf(ends))).toEqual(new Set([a.token]));
     await expect.poll(() => keptEnds(page)).toEqual([]);
+    await expect(toast(page, END_PENDING)).toHaveCount(0);
+    await expectRoot(page, 'page-driver');
+
+    // A is back: the service holds no drive of A's, so nothing is left to send.
+    const sent = ends.length;
+    await page.getByRole('button', { name: '退出登录' }).click();
+    await signIn(page, DEMO_DRIVER.mobile);
+    await expectRoot(page, 'page-driver');
+    expect(ends).toHaveLength(sent);
     expect(await storedDriver(page)).toMatchObject({ carrierInfo: null });
     watch.expectClean();
   });
 
-  test('-99 on the resend: kept, not sent again, and out once the same driver signs in again', async ({
+  test('-99 on the resend: the login screen; after the sign-in the drive is the driver’s to end', async ({
     page,
     context,
     fleet,
   }) => {
     const watch = await watchPage(page);
-    await page.clock.install();
     const ends = requestsTo(page, 'driver/logout');
     await endedInDeadZone(page, context, fleet);
     await page.route(isPath('driver/logout'), (route) => route.fulfill({ json: { ret: -99, msg: '请重新登录' } }), {
@@ -245,17 +253,24 @@ test.describe('a kept drive end goes with its own driver token', () => {
     });
     await context.setOffline(false);
     await expect.poll(() => ends.length).toBe(2);
-    await page.clock.runFor(5 * 60_000);
-    expect(ends).toHaveLength(2);
+    // Signed out by the service: nobody is left on tabs that cannot end anything.
+    await expectRoot(page, 'page-login');
     expect(await keptEnds(page)).toHaveLength(1);
     await expect(dialog(page, '退出驾驶失败')).toHaveCount(0);
 
-    await sentToLogin(page);
+    // The service still holds the drive open: the kept end is not sent by itself (the drive may
+    // be a new one); the tabs open, and the driver is told to end it there.
     await signIn(page, DEMO_DRIVER.mobile);
-    await expectRoot(page, 'page-driver');
-    await expect.poll(() => ends.length).toBe(3);
-    await expect.poll(() => openDrives(fleet)).toEqual([]);
+    await expectRoot(page, 'page-tabs');
+    await expect(toast(page, END_NOT_ARRIVED)).toBeVisible();
     await expect.poll(() => keptEnds(page)).toEqual([]);
+    expect(ends).toHaveLength(2);
+    expect(await openDrives(fleet)).toEqual([V2.pid]);
+
+    await confirmExit(page);
+    await expectRoot(page, 'page-driver');
+    expect(ends).toHaveLength(3);
+    expect(await openDrives(fleet)).toEqual([]);
     watch.expectClean();
   });
 
@@ -269,19 +284,19 @@ test.describe('a kept drive end goes with its own driver token', () => {
     await endedInDeadZone(page, context, fleet);
     await page.route(isPath('driver/logout'), (route) => route.abort('connectionreset'));
     await context.setOffline(false);
-    await sentToLogin(page);
-    await signIn(page, DEMO_DRIVER.mobile);
-    await expectRoot(page, 'page-driver');
+    // The driver tab shows the driver screen of a driver who is not driving.
+    await driverTab(page);
+    const screen = page.locator('page-tabs page-driver');
 
-    await page.getByRole('button', { name: '退出登录' }).click();
+    await screen.getByRole('button', { name: '退出登录' }).click();
     const ask = dialog(page, '还有内容没有发送');
     await expect(ask).toContainText('退出驾驶');
     await ask.getByRole('button', { name: '取消' }).click();
     await expect(ask).toHaveCount(0);
-    await expectRoot(page, 'page-driver');
-    await page.locator('page-driver').getByRole('button', { name: '退出登录' }).click();
+    await expectRoot(page, 'page-tabs');
+    await screen.getByRole('button', { name: '退出登录' }).click();
     await dialog(page, '还有内容没有发送').getByRole('button', { name: '退出登录' }).click();
-    await expect(page.locator('page-login')).toBeVisible();
+    await expectRoot(page, 'page-login');
     expect(await keptEnds(page)).toHaveLength(1);
 
     await page.unrouteAll({ behavior: 'ignoreErrors' });

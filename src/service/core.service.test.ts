@@ -821,7 +821,7 @@ describe('a drive end the service has not answered', () => {
     h.connectivity(true);
     await settle();
     expect(h.ends().map((r) => r.body)).toEqual([END_BODY, END_BODY]);
-    expect(h.core.ends.queue.delivered()).toBe(1);
+    expect(h.core.ends.delivered()).toBe(1);
     expect(kept(h)).toEqual([]);
     expect(h.notices.up).toEqual([]);
     // Answered: never sent again.
@@ -866,7 +866,7 @@ describe('a drive end the service has not answered', () => {
     ]);
     // The caller shows a refusal; the queue itself shows nothing when somebody waits for it.
     expect(h.notices.dialogs).toEqual(dialogs);
-    expect(h.core.ends.queue.delivered()).toBe(delivered);
+    expect(h.core.ends.delivered()).toBe(delivered);
     expect(kept(h)).toEqual([]);
     await vi.advanceTimersByTimeAsync(120_000);
     expect(h.ends()).toHaveLength(2);

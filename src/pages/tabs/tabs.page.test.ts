@@ -45,7 +45,7 @@ function setUp(endAnswer: Promise<Answer>) {
   const dialogs: Button[][] = [];
   const roots: RootName[] = [];
   const core = {
-    ends: { queue: { delivered: () => 0 }, keptFor: () => false },
+    ends: { delivered: () => 0, keptFor: () => false },
     driver: null,
     logOutDriver: () => (events.push('drive end'), endAnswer),
   };

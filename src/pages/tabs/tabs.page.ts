@@ -87,10 +87,10 @@ export class TabsPage implements AfterViewInit {
     // Kept open while a drive end waits for the service: once the signed-in driver's last one is
     // in (and no new drive began meanwhile), the driver screen becomes the root. A refused one
     // keeps the tabs, as the exit tab says.
-    const queue = this.core.ends.queue;
-    const deliveredBefore = queue.delivered();
+    const ends = this.core.ends;
+    const deliveredBefore = ends.delivered();
     effect(() => {
-      const delivered = queue.delivered();
+      const delivered = ends.delivered();
       untracked(() => {
         const driver = this.core.driver;
         if (this.gone || !driver || hasCurrentVehicle(driver) || this.core.ends.keptFor(driver.pid)) return;

@@ -1,4 +1,4 @@
-import { ErrorHandler, Inject, Injectable } from '@angular/core';
+import { ErrorHandler, Inject, Injectable, signal } from '@angular/core';
 
 import { NOTICES, ROOT_NAV, type NoticeHandle, type Notices, type RootNav } from '../../platform/ports';
 import { FETCH, type Fetch, sendGet, sendPost, type Answer, type Fields } from '../api';
@@ -79,6 +79,13 @@ export class DriveEndHandler implements JobHandler<DriveEndPayload> {
 export class DriveEnds {
   /** The service has the end of a drive: a record still naming the vehicle lets go of it. */
   onDelivered: (owner: unknown, carrierId: unknown) => void = () => undefined;
+  /**
+   * Counts the drive ends delivered by themselves (not for a drive check): the driving tabs leave
+   * once their driver's last one is in.
+   */
+  readonly delivered = signal(0);
+  /** Drive checks waiting for their driver's ends: the screen that asked goes on, nobody else moves. */
+  private checking = 0;
 
   private signedIn: () => JobOwner | null = () => null;
   private notice: Promise<NoticeHandle> | null = null;
@@ -127,8 +134,13 @@ export class DriveEnds {
    * Before a drive check: every kept end of `owner` goes first. True when none is left; false when
    * one could not be delivered (offline, no answer, refused token).
    */
-  deliverFor(owner: unknown): Promise<boolean> {
-    return this.queue.deliverFor(owner, 'driveEnd');
+  async deliverFor(owner: unknown): Promise<boolean> {
+    this.checking++;
+    try {
+      return await this.queue.deliverFor(owner, 'driveEnd');
+    } finally {
+      this.checking--;
+    }
   }
 
   /**
@@ -162,6 +174,7 @@ export class DriveEnds {
     switch (result.outcome) {
       case 'delivered':
         this.onDelivered(job.owner, job.payload.carrierId);
+        if (this.checking === 0) this.delivered.update((n) => n + 1);
         break;
       case 'retry':
         if (!told.awaited) this.errors.handleError(result.failure);

@@ -113,8 +113,8 @@ export class KeptWorkQueue {
   /** A kind's handler; its waiting jobs go out from now on. */
   register<P>(handler: JobHandler<P>): void {
     this.handlers.set(handler.kind, handler as JobHandler<unknown>);
-    // Nothing is read before the start-up asks for it; once it has, this kind's jobs go too.
-    if (this.restored) this.kick();
+    // Nothing is read before the start-up asks for it; once it has, this kind's waiting jobs go.
+    if (this.restored && this.jobs().some((job) => job.kind === handler.kind)) this.kick();
   }
 
   /** Reads what an earlier run (or an earlier version) kept, once per run, and starts sending it. */

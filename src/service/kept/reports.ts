@@ -35,6 +35,8 @@ export interface ReportPhoto {
   name?: string;
   ref?: string;
   id?: unknown;
+  /** The order its upload was accepted in: the report names the ids in that order. */
+  seq?: number;
 }
 
 export interface ReportPayload {
@@ -56,11 +58,17 @@ export interface OpenedReport extends RepairDraft {
 
 const key = (photo: ReportPhoto) => photo.name ?? photo.ref ?? '';
 
+/** The photos as their uploads were accepted (the order of the answers, as the report names them). */
+function inAcceptedOrder(photos: readonly ReportPhoto[]): ReportPhoto[] {
+  return [...photos].sort((a, b) => (a.seq ?? 0) - (b.seq ?? 0));
+}
+
 /** What a report's reason says on the screen. */
 export function reportState(job: KeptJob): ReportState {
   if (job.state === 'unknown') return 'unknown';
   if (job.state !== 'returned') return 'waiting';
-  if (job.reason === 'refused' || job.reason === 'expired') return job.reason;
+  if (job.reason === 'refused' || job.reason === 'failed') return 'refused';
+  if (job.reason === 'expired') return 'expired';
   return 'upload';
 }
 
@@ -75,6 +83,8 @@ function readPayload(payload: unknown): ReportPayload | null {
     if (typeof name === 'string') photo.name = name;
     if (typeof ref === 'string') photo.ref = ref;
     if (typeof id === 'number' || (typeof id === 'string' && id !== '')) photo.id = id;
+    const { seq } = item as { seq?: unknown };
+    if (photo.id !== undefined && typeof seq === 'number') photo.seq = seq;
     if (photo.name !== undefined || photo.ref !== undefined) photos.push(photo);
   }
   return {
@@ -265,7 +275,8 @@ class ReportHandler implements JobHandler<ReportPayload> {
           case 'photoNotStored':
             return dialog('上传照片出错', PHOTO_NOT_STORED);
           default:
-            void this.notices.notice(OUTBOX_RETURNED_TEXT);
+            // The screen that sent it says so itself; the error handler has told what went wrong.
+            if (!told.awaited) void this.notices.notice(OUTBOX_RETURNED_TEXT);
             return;
         }
       default:
@@ -298,11 +309,17 @@ class ReportHandler implements JobHandler<ReportPayload> {
     let answer: Answer;
     try {
       answer = await this.repair.applyRepair(
-        { description, typeId, carrierId, attList: photos.map((photo) => photo.id) },
+        { description, typeId, carrierId, attList: inAcceptedOrder(photos).map((photo) => photo.id) },
         owner,
       );
     } catch (failure) {
-      // It may have been recorded: the protocol names no report, so a resend could make a second.
+      // The service answered with an error status: it did not take the report.
+      if (failure instanceof HttpErrorResponse && failure.status >= 400) {
+        this.errors.handleError(failure);
+        return { outcome: 'returned', reason: 'failed' };
+      }
+      // No answer, or one that cannot be read: it may have been recorded, and the protocol names
+      // no report, so a resend could make a second.
       return { outcome: 'unknown', failure };
     }
     if (isCode(answer.ret, OK)) return { outcome: 'delivered', answer };
@@ -336,7 +353,9 @@ class ReportHandler implements JobHandler<ReportPayload> {
           stored.push(
             context.update((job) => {
               const photo = job.payload.photos.find((p) => key(p) === photoKey);
-              if (photo) photo.id = id;
+              if (!photo) return;
+              photo.id = id;
+              photo.seq = Math.max(0, ...job.payload.photos.map((p) => p.seq ?? 0)) + 1;
             }),
           );
         },
@@ -350,7 +369,7 @@ class ReportHandler implements JobHandler<ReportPayload> {
       // No answer at all: the report was not sent, so trying again later duplicates nothing.
       if (failure instanceof HttpErrorResponse && failure.status === 0) return { outcome: 'retry', failure };
       this.errors.handleError(failure);
-      return { outcome: 'returned', reason: 'failed' };
+      return { outcome: 'returned', reason: 'uploadFailed' };
     }
     await Promise.all(stored);
     return null;
