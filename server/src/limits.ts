@@ -36,6 +36,8 @@ export interface Limits {
   keepAliveTimeoutMs: number;
   /** Requests on one kept-alive connection before it is closed. */
   maxRequestsPerSocket: number;
+  /** How long after a drive check that asked for it the driver may send the pre-drive inspection. */
+  inspectionAfterScanMs: number;
   /** Open connections per client address (a trusted proxy's own are not counted). */
   connectionsPerAddress: number;
 }
@@ -63,5 +65,7 @@ export const DEFAULT_LIMITS: Readonly<Limits> = {
   // closes an idle connection and never sends on one the service has just closed.
   keepAliveTimeoutMs: 72_000,
   maxRequestsPerSocket: 1000,
+  // Time to walk round the vehicle and tick the list, with some to spare.
+  inspectionAfterScanMs: 10 * 60_000,
   connectionsPerAddress: 256,
 };
