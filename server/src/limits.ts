@@ -8,8 +8,17 @@ export interface Limits {
   adminSignInsPerMinute: number;
   /** Wrong console passwords (form or Bearer) per client address before it is locked out. */
   adminFailuresPerAddress: number;
-  /** Wrong console passwords from all addresses together before every password check is refused. */
-  adminFailuresTotal: number;
+  /**
+   * Tries at one account (a driver's or an administrator's) from all addresses together per window
+   * before the tries from addresses that have failed are spaced out; never a lock-out.
+   */
+  guessesBeforeDelay: number;
+  /** Wrong driver passwords per client address and window, over all accounts; then the address is refused. */
+  signInFailuresPerAddress: number;
+  /** Wrong passwords of one driver per client address and window; then that address is refused for that driver. */
+  signInFailuresPerAccount: number;
+  /** How long a driver's failed sign-in counts. */
+  signInFailureWindowMs: number;
   /** How long a lock-out lasts after the last wrong password that counted towards it. */
   adminFailureWindowMs: number;
   /** Photo uploads per client address and minute. */
@@ -47,7 +56,11 @@ export const DEFAULT_LIMITS: Readonly<Limits> = {
   signInsPerMinute: 60,
   adminSignInsPerMinute: 10,
   adminFailuresPerAddress: 10,
-  adminFailuresTotal: 100,
+  guessesBeforeDelay: 10,
+  // A site's phones may share one address: its drivers' typing mistakes together stay well under this.
+  signInFailuresPerAddress: 100,
+  signInFailuresPerAccount: 10,
+  signInFailureWindowMs: 15 * 60_000,
   adminFailureWindowMs: 15 * 60_000,
   uploadsPerMinute: 60,
   uploadBytes: 8 * 1024 * 1024,
