@@ -31,6 +31,12 @@ export interface Limits {
   uploadMemoryBytes: number;
   /** Largest photo in pixels (width × height as its header declares). */
   uploadPixels: number;
+  /** Most frames of an animated photo (a GIF). */
+  uploadFrames: number;
+  /** Most pixels of all of a photo's frames together: what a browser decodes to show it once. */
+  uploadTotalPixels: number;
+  /** Longest check of one photo in its worker; past it the worker is ended and the photo refused. */
+  inspectionMs: number;
   photosPerDriverPerDay: number;
   photoBytesPerDriverPerDay: number;
   /** Age after which a photo that no report took is removed. */
@@ -67,6 +73,10 @@ export const DEFAULT_LIMITS: Readonly<Limits> = {
   uploadsInProgressPerAddress: 8,
   uploadMemoryBytes: 128 * 1024 * 1024,
   uploadPixels: 50_000_000,
+  uploadFrames: 300,
+  uploadTotalPixels: 100_000_000,
+  // Real photos are checked in a few milliseconds; this is for files built to be slow.
+  inspectionMs: 200,
   photosPerDriverPerDay: 100,
   photoBytesPerDriverPerDay: 400 * 1024 * 1024,
   unattachedPhotoMs: 24 * 3600_000,
