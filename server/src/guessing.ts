@@ -12,9 +12,7 @@ export interface GuessLimits {
 }
 
 export type GuessCheck<T> =
-  | { ok: true; value: T }
-  | { ok: false; locked: false }
-  | { ok: false; locked: true; retryAfterS: number };
+  { ok: true; value: T } | { ok: false; locked: false } | { ok: false; locked: true; retryAfterS: number };
 
 /** The spacing of tries at an account under attack: doubling with every failure past the free ones, to a cap. */
 const FIRST_SPACING_MS = 1000;
@@ -44,7 +42,12 @@ export class PasswordGuard {
     private readonly limits: () => GuessLimits,
   ) {}
 
-  async check<T>(address: string, account: string, verify: () => Promise<T | null>, now = Date.now()): Promise<GuessCheck<T>> {
+  async check<T>(
+    address: string,
+    account: string,
+    verify: () => Promise<T | null>,
+    now = Date.now(),
+  ): Promise<GuessCheck<T>> {
     const l = this.limits();
     const keys = {
       address: `${this.scope}:fail:${address}`,

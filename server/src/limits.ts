@@ -53,8 +53,15 @@ export interface Limits {
   maxRequestsPerSocket: number;
   /** How long after a drive check that asked for it the driver may send the pre-drive inspection. */
   inspectionAfterScanMs: number;
-  /** Open connections per client address (a trusted proxy's own are not counted). */
+  /** Open connections per client address, IPv6 per /64 (a trusted proxy's own are not counted). */
   connectionsPerAddress: number;
+  /** 32 counts IPv4 connections per address, 24 per /24 (and so on). */
+  connectionNetworkBitsV4: number;
+  /**
+   * Open connections in all; lowered to stay under the process's descriptor limit. At the cap a
+   * newcomer takes the place of the oldest connection of the network holding the most.
+   */
+  connectionsTotal: number;
 }
 
 export const DEFAULT_LIMITS: Readonly<Limits> = {
@@ -91,4 +98,6 @@ export const DEFAULT_LIMITS: Readonly<Limits> = {
   // Time to walk round the vehicle and tick the list, with some to spare.
   inspectionAfterScanMs: 10 * 60_000,
   connectionsPerAddress: 256,
+  connectionNetworkBitsV4: 32,
+  connectionsTotal: 10_000,
 };
