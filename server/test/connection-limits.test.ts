@@ -171,36 +171,42 @@ describe('more stalled bodies than the process has descriptors', () => {
 describe('an upload part that never ends', () => {
   const h = useServer({ limits: { uploadBytes: 64 * 1024 } });
 
-  it('is cut at the size cap: the refusal comes and the connection closes, the rest is never read', async () => {
-    const s = await h.login();
-    const { body, headers } = multipart([
-      { name: 'token', value: s.token },
-      { name: 'file', filename: 'p.jpg', type: 'image/jpeg', data: Buffer.alloc(0) },
-    ]);
-    // Everything up to the file's bytes; then bytes without end.
-    const head = body.subarray(0, body.indexOf('\r\n\r\n', body.indexOf('filename=')) + 4);
-    const socket = connect({ host: '127.0.0.1', port: h.port });
-    await once(socket, 'connect');
-    socket.on('error', () => {});
-    let answer = '';
-    socket.on('data', (c: Buffer) => (answer += c.toString()));
-    socket.write(
-      `POST /api/attachments/data HTTP/1.1\r\nHost: localhost:${h.port}\r\nContent-Type: ${headers['content-type']}\r\nContent-Length: 100000000000\r\n\r\n`,
-    );
-    socket.write(head);
-    const chunk = Buffer.alloc(64 * 1024, 0xff);
-    let sent = 0;
-    const started = Date.now();
-    // Sent as fast as the service takes it, for at most 5 s.
-    while (!socket.destroyed && Date.now() - started < 5000) {
-      sent += chunk.length;
-      if (!socket.write(chunk)) await drainedOrClosed(socket);
-    }
-    expect(await closedWithin(socket, 3000)).toBe(true);
-    expect(answer).toMatch(/^HTTP\/1\.1 200/);
-    expect(answer.toLowerCase()).toContain('connection: close');
-    expect(answer).toContain(JSON.stringify({ ret: 0, msg: T.UPLOAD_TOO_LARGE(0.1) }).slice(1, -1));
-    // The cap and what the sockets' buffers hold; read on, it would be gigabytes.
-    expect(sent).toBeLessThan(64 * 1024 * 1024);
-  });
+  it.each([
+    ['a signed-in driver', true, { ret: 0, msg: T.UPLOAD_TOO_LARGE(0.1) }],
+    ['a forged token', false, { ret: -99, msg: T.TOKEN_INVALID }],
+  ])(
+    'from %s is cut at the size cap: the answer comes, the connection closes, the rest is never read',
+    async (_n, real, expected) => {
+      const token = real ? (await h.login()).token : 'forged';
+      const { body, headers } = multipart([
+        { name: 'token', value: token },
+        { name: 'file', filename: 'p.jpg', type: 'image/jpeg', data: Buffer.alloc(0) },
+      ]);
+      // Everything up to the file's bytes; then bytes without end.
+      const head = body.subarray(0, body.indexOf('\r\n\r\n', body.indexOf('filename=')) + 4);
+      const socket = connect({ host: '127.0.0.1', port: h.port });
+      await once(socket, 'connect');
+      socket.on('error', () => {});
+      let answer = '';
+      socket.on('data', (c: Buffer) => (answer += c.toString()));
+      socket.write(
+        `POST /api/attachments/data HTTP/1.1\r\nHost: localhost:${h.port}\r\nContent-Type: ${headers['content-type']}\r\nContent-Length: 100000000000\r\n\r\n`,
+      );
+      socket.write(head);
+      const chunk = Buffer.alloc(64 * 1024, 0xff);
+      let sent = 0;
+      const started = Date.now();
+      // Sent as fast as the service takes it, for at most 5 s.
+      while (!socket.destroyed && Date.now() - started < 5000) {
+        sent += chunk.length;
+        if (!socket.write(chunk)) await drainedOrClosed(socket);
+      }
+      expect(await closedWithin(socket, 3000)).toBe(true);
+      expect(answer).toMatch(/^HTTP\/1\.1 200/);
+      expect(answer.toLowerCase()).toContain('connection: close');
+      expect(answer).toContain(JSON.stringify(expected));
+      // The cap and what the sockets' buffers hold; read on, it would be gigabytes.
+      expect(sent).toBeLessThan(64 * 1024 * 1024);
+    },
+  );
 });

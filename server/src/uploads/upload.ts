@@ -200,8 +200,9 @@ export async function uploadPlugin(app: FastifyInstance, { ctx }: { ctx: ServerC
               socket?.end();
               setTimeout(() => socket?.destroy(), 1000).unref();
             });
-            // In the protocol's words (HTTP 200), like every answer of the driver API.
-            return reply.header('Connection', 'close').send(tooLarge);
+            // In the protocol's words (HTTP 200), like every answer of the driver API; a token
+            // already refused is the answer that counts.
+            return reply.header('Connection', 'close').send(refused ?? tooLarge);
           }
           return { ret: 0, msg: T.UPLOAD_MALFORMED };
         }
