@@ -4,6 +4,7 @@
  * list of runs to `addFigures` with the table for its group.
  */
 import type { AttackRun, UploadRushRun } from './attack';
+import type { StallRun } from './stall';
 import type { ColdRun } from './cold-start';
 import type { LoadRun } from './load';
 import type { Figures, Unit } from './lib/report';
@@ -266,6 +267,34 @@ export const ATTACK_FIGURES: FigureSpec<AttackRun[]>[] = [
     name: 'attack requests sent per second',
     unit: 'req/s',
     values: (runs) => runs.map((r) => ((r.deepSent + r.uploadsSent) * 1000) / r.durationMs),
+  },
+];
+
+// ---- the reference service with more stalled bodies than it has descriptors
+
+export const STALL_FIGURES: FigureSpec<StallRun[]>[] = [
+  {
+    name: 'poll p99 under stalled bodies past the descriptor limit',
+    unit: 'ms',
+    values: (runs) => runs.map((r) => r.load.p99Ms),
+    target: everyAtMost(200, '≤ 200 ms'),
+    note: '200 polls/s while 21,000 bodies from 105 addresses stall against a descriptor limit of 20,000',
+  },
+  {
+    name: 'polls answered under stalled bodies',
+    unit: '%',
+    values: (runs) => runs.map((r) => (r.load.completed / Math.max(1, r.load.sent)) * 100),
+    target: everyAtLeast(99, '≥ 99 %'),
+  },
+  {
+    name: "stalled connections open at the end (attackers' count)",
+    unit: 'count',
+    values: (runs) => runs.map((r) => r.heldAtEnd),
+  },
+  {
+    name: 'stalled connections cut and reopened per second',
+    unit: 'req/s',
+    values: (runs) => runs.map((r) => (r.cut * 1000) / r.durationMs),
   },
 ];
 

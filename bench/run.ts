@@ -5,7 +5,7 @@
  * test-results/bench-quick.json and .md instead).
  *
  * Options: --quick (few runs, for trying the bench itself), --rounds=N (cold-start rounds), --skip-build (use dist/bench/browser as
- * it is), --only=cold,shift,load,attack,uploads (a subset; the bundle figures come with the cold starts).
+ * it is), --only=cold,shift,load,attack,uploads,stall (a subset; the bundle figures come with the cold starts).
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -17,9 +17,11 @@ import { startupBundle, wholeBuild } from './bundle';
 import { startupContents, type Contribution } from './lib/contents';
 import { coldStarts, type ColdRun } from './cold-start';
 import { pollsDuringUploads, pollsUnderAttack, type AttackRun, type UploadRushRun } from './attack';
+import { pollsUnderStalledBodies, STALL_FD_LIMIT, type StallRun } from './stall';
 import {
   addFigures,
   ATTACK_FIGURES,
+  STALL_FIGURES,
   UPLOAD_FIGURES,
   BUNDLE_FIGURES,
   COLD_FIGURES,
@@ -61,6 +63,8 @@ const settings = {
   // The photo figure: a minute of a large fleet's uploads, once (a tenth of it with --quick).
   uploaders: quick ? 100 : 1000,
   uploadRunMs: quick ? 6000 : 60_000,
+  // Phones polling while the stalled bodies are held.
+  stallDrivers: 1000,
 };
 
 const MiB = 2 ** 20;
@@ -286,6 +290,34 @@ async function writeMarkdown(path: string, text: string): Promise<void> {
   writeFileSync(path, await prettier.format(text, { ...options, parser: 'markdown' }));
 }
 
+/**
+ * A service of its own, with the site's own limits and a descriptor limit of 20,000, held by more
+ * stalled bodies than that while 1,000 phones poll.
+ */
+async function stallPart(figures: Figures): Promise<StallRun[]> {
+  const service = await startService('stall', { siteLimits: true, fdLimit: STALL_FD_LIMIT });
+  try {
+    const drivers = seedDrivers(service, settings.stallDrivers);
+    log(
+      `== ${drivers.length / 5} polls/s under 21,000 stalled bodies from 105 addresses, descriptor limit ` +
+        `${STALL_FD_LIMIT.toLocaleString('en-US')}: ${settings.loadRuns} × ${settings.loadRunMs / 1000} s`,
+    );
+    const runs: StallRun[] = [];
+    for (let i = 0; i < settings.loadRuns; i++) {
+      const run = await pollsUnderStalledBodies(service, drivers, settings.loadRunMs);
+      log(
+        `   polls p99 ${run.load.p99Ms.toFixed(2)} ms, ${run.load.completed}/${run.load.sent} answered; ` +
+          `bodies held ${run.heldAtStart} → ${run.heldAtEnd}, ${run.cut} cut and reopened`,
+      );
+      runs.push(run);
+    }
+    addFigures(figures, 'service under stalled bodies', STALL_FIGURES, runs);
+    return runs;
+  } finally {
+    await service.stop();
+  }
+}
+
 async function main(): Promise<void> {
   const machine = describeMachine(chromiumPath());
   log(
@@ -299,7 +331,7 @@ async function main(): Promise<void> {
   if (wanted('cold') || wanted('shift')) {
     const starter = wanted('cold') ? buildStarter(log) : null;
     try {
-      const service = await startService('browser', starter?.dir);
+      const service = await startService('browser', { starterDir: starter?.dir });
       try {
         Object.assign(raw, await browserParts(figures, service, starter));
       } finally {
@@ -310,6 +342,7 @@ async function main(): Promise<void> {
     }
   }
   if (wanted('load') || wanted('attack') || wanted('uploads')) raw['load'] = await loadPart(figures);
+  if (wanted('stall')) raw['stall'] = await stallPart(figures);
 
   const table = textTable(figures.all);
   log('');

@@ -6,7 +6,9 @@
  * With `starterDir` it serves the empty tabs starter, the bench's anchor, under its own path, with
  * the same caching headers as the app.
  *
- * Arguments: one JSON object `{ dataDir, appDir, fresh, starterDir? }`. Reports `{ port }` through IPC once it
+ * With `siteLimits` it keeps the service's own per-address limits instead of the bench's relaxed ones.
+ *
+ * Arguments: one JSON object `{ dataDir, appDir, fresh, starterDir?, siteLimits? }`. Reports `{ port }` through IPC once it
  * listens on loopback.
  */
 import type { AddressInfo } from 'node:net';
@@ -22,6 +24,7 @@ interface Options {
   appDir: string;
   fresh: boolean;
   starterDir?: string;
+  siteLimits?: boolean;
 }
 
 async function main(): Promise<void> {
@@ -34,7 +37,9 @@ async function main(): Promise<void> {
     fresh: options.fresh,
     // Every simulated phone connects from loopback; a real fleet's phones each have an address of
     // their own, so the per-address caps stand for one phone's, not the bench's whole fleet's.
-    limits: { connectionsPerAddress: 100_000, uploadsPerMinute: 100_000, uploadsInProgressPerAddress: 10_000 },
+    limits: options.siteLimits
+      ? {}
+      : { connectionsPerAddress: 100_000, uploadsPerMinute: 100_000, uploadsInProgressPerAddress: 10_000 },
   });
   app.get(FLOOR_PATH, (_request, reply) => {
     void reply.header('cache-control', 'no-store').type('text/html; charset=utf-8').send(FLOOR_PAGE);

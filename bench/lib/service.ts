@@ -21,20 +21,38 @@ export interface Service {
 export const BUILD_OUTPUT = 'dist/bench';
 export const APP_DIR = resolve(BUILD_OUTPUT, 'browser');
 
-/**
- * Starts the service on loopback with a fresh data directory of its own; with `starterDir`, it
- * also serves the empty tabs starter built there.
- */
-export async function startService(label: string, starterDir?: string): Promise<Service> {
+export interface ServiceOptions {
+  /** Serves the empty tabs starter built there. */
+  starterDir?: string;
+  /** The service's own limits as a real site has them, in place of the bench's relaxed ones. */
+  siteLimits?: boolean;
+  /** The descriptor limit (`ulimit -n`) of the service's process, when it is to be lowered. */
+  fdLimit?: number;
+}
+
+/** Starts the service on loopback with a fresh data directory of its own. */
+export async function startService(label: string, options: ServiceOptions = {}): Promise<Service> {
   const dataDir = mkdtempSync(join(tmpdir(), `fleet-bench-${label}-`));
+  const argv = [
+    '--import',
+    'tsx',
+    resolve('bench/service-child.ts'),
+    JSON.stringify({
+      dataDir,
+      appDir: APP_DIR,
+      fresh: true,
+      starterDir: options.starterDir,
+      siteLimits: options.siteLimits,
+    }),
+  ];
+  // Through a shell only to set the limit of that one process.
+  const [command, args] =
+    options.fdLimit === undefined
+      ? [process.execPath, argv]
+      : ['sh', ['-c', `ulimit -n ${options.fdLimit} && exec "$0" "$@"`, process.execPath, ...argv]];
   const child: ChildProcess = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      resolve('bench/service-child.ts'),
-      JSON.stringify({ dataDir, appDir: APP_DIR, fresh: true, starterDir }),
-    ],
+    command,
+    args,
     // The service's own log would only cost the bench a pipe to drain; failures still show. It counts
     // calendar days in the fleet's time zone, as the phone does.
     { stdio: ['ignore', 'ignore', 'inherit', 'ipc'], env: { ...process.env, TZ: FLEET_TIME_ZONE } },

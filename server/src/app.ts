@@ -11,7 +11,7 @@ import { HttpProblem } from './problem.ts';
 import { Admins } from './admins.ts';
 import { Counters } from './counters.ts';
 import { Environments } from './environments.ts';
-import { capConnectionsPerAddress, proxyTrust, type TrustProxy } from './network.ts';
+import { capConnections, proxyTrust, type TrustProxy } from './network.ts';
 import { staticAppPlugin } from './static.ts';
 import { createFaults, testSwitchesPlugin } from './faults.ts';
 import { ENVIRONMENTS } from './seed.ts';
@@ -163,7 +163,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.decorate('publicHost', settings.publicHost);
   app.decorate('firstAdminCreated', firstAdminCreated && admins.count() > 0);
   app.decorate('timeZone', settings.timeZone);
-  capConnectionsPerAddress(app.server, () => ctx.settings.limits.connectionsPerAddress, trust.isProxy);
+  capConnections(app.server, () => ctx.settings.limits, trust.isProxy);
   const expiry = setInterval(() => counters.expire(Date.now()), 10 * 60_000);
   expiry.unref();
   app.addHook('onClose', async () => {

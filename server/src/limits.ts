@@ -8,8 +8,17 @@ export interface Limits {
   adminSignInsPerMinute: number;
   /** Wrong console passwords (form or Bearer) per client address before it is locked out. */
   adminFailuresPerAddress: number;
-  /** Wrong console passwords from all addresses together before every password check is refused. */
-  adminFailuresTotal: number;
+  /**
+   * Tries at one account (a driver's or an administrator's) from all addresses together per window
+   * before the tries from addresses that have failed are spaced out; never a lock-out.
+   */
+  guessesBeforeDelay: number;
+  /** Wrong driver passwords per client address and window, over all accounts; then the address is refused. */
+  signInFailuresPerAddress: number;
+  /** Wrong passwords of one driver per client address and window; then that address is refused for that driver. */
+  signInFailuresPerAccount: number;
+  /** How long a driver's failed sign-in counts. */
+  signInFailureWindowMs: number;
   /** How long a lock-out lasts after the last wrong password that counted towards it. */
   adminFailureWindowMs: number;
   /** Photo uploads per client address and minute. */
@@ -22,6 +31,12 @@ export interface Limits {
   uploadMemoryBytes: number;
   /** Largest photo in pixels (width × height as its header declares). */
   uploadPixels: number;
+  /** Most frames of an animated photo (a GIF). */
+  uploadFrames: number;
+  /** Most pixels of all of a photo's frames together: what a browser decodes to show it once. */
+  uploadTotalPixels: number;
+  /** Longest check of one photo in its worker; past it the worker is ended and the photo refused. */
+  inspectionMs: number;
   photosPerDriverPerDay: number;
   photoBytesPerDriverPerDay: number;
   /** Age after which a photo that no report took is removed. */
@@ -36,8 +51,17 @@ export interface Limits {
   keepAliveTimeoutMs: number;
   /** Requests on one kept-alive connection before it is closed. */
   maxRequestsPerSocket: number;
-  /** Open connections per client address (a trusted proxy's own are not counted). */
+  /** How long after a drive check that asked for it the driver may send the pre-drive inspection. */
+  inspectionAfterScanMs: number;
+  /** Open connections per client address, IPv6 per /64 (a trusted proxy's own are not counted). */
   connectionsPerAddress: number;
+  /** 32 counts IPv4 connections per address, 24 per /24 (and so on). */
+  connectionNetworkBitsV4: number;
+  /**
+   * Open connections in all; lowered to stay under the process's descriptor limit. At the cap a
+   * newcomer takes the place of the oldest connection of the network holding the most.
+   */
+  connectionsTotal: number;
 }
 
 export const DEFAULT_LIMITS: Readonly<Limits> = {
@@ -45,13 +69,21 @@ export const DEFAULT_LIMITS: Readonly<Limits> = {
   signInsPerMinute: 60,
   adminSignInsPerMinute: 10,
   adminFailuresPerAddress: 10,
-  adminFailuresTotal: 100,
+  guessesBeforeDelay: 10,
+  // A site's phones may share one address: its drivers' typing mistakes together stay well under this.
+  signInFailuresPerAddress: 100,
+  signInFailuresPerAccount: 10,
+  signInFailureWindowMs: 15 * 60_000,
   adminFailureWindowMs: 15 * 60_000,
   uploadsPerMinute: 60,
   uploadBytes: 8 * 1024 * 1024,
   uploadsInProgressPerAddress: 8,
   uploadMemoryBytes: 128 * 1024 * 1024,
   uploadPixels: 50_000_000,
+  uploadFrames: 300,
+  uploadTotalPixels: 100_000_000,
+  // Real photos are checked in a few milliseconds; this is for files built to be slow.
+  inspectionMs: 200,
   photosPerDriverPerDay: 100,
   photoBytesPerDriverPerDay: 400 * 1024 * 1024,
   unattachedPhotoMs: 24 * 3600_000,
@@ -63,5 +95,9 @@ export const DEFAULT_LIMITS: Readonly<Limits> = {
   // closes an idle connection and never sends on one the service has just closed.
   keepAliveTimeoutMs: 72_000,
   maxRequestsPerSocket: 1000,
+  // Time to walk round the vehicle and tick the list, with some to spare.
+  inspectionAfterScanMs: 10 * 60_000,
   connectionsPerAddress: 256,
+  connectionNetworkBitsV4: 32,
+  connectionsTotal: 10_000,
 };

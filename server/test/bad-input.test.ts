@@ -84,6 +84,9 @@ async function busyDriver(): Promise<Session> {
   const s = await h.login();
   const drive = await h.get('driver/device/checkStatus', { deviceId: 'FL-0002', driverId: s.pid, token: s.token });
   expect(drive.ret).toBe(2);
+  // The scan that the pre-drive inspection below answers.
+  const due = await h.get('driver/device/checkStatus', { deviceId: 'FL-0001', driverId: s.pid, token: s.token });
+  expect(due.ret).toBe(1);
   const apply = await h.post('driver/auth/apply', { carrierId: 4, remark: '', driverId: s.pid, token: s.token });
   expect(apply.ret).toBe(1);
   const { body, headers } = multipart([

@@ -87,7 +87,7 @@ describe('carrier/checkList/store', () => {
     ['a status that is no flag', allTicked.map((r) => ({ ...r, status: 7 })), 0],
     ['no list', undefined, 0],
   ])('pre-drive inspection with %s → ret %i', async (_name, checkListResult, ret) => {
-    const s = await h.login();
+    const s = await scan('FL-0001');
     const a = await h.post('carrier/checkList/store', {
       action: 1,
       carrierId: 1,
@@ -99,15 +99,13 @@ describe('carrier/checkList/store', () => {
     if (ret !== 1) expect(a.msg).toBe(T.CHECKLIST_INCOMPLETE);
   });
 
-  it('takes an empty list for a vehicle without inspection, and a remark', async () => {
-    const s = await h.login();
-    const offer = await h.get('carrier/checkList/offer', { carrierId: 2, driverId: s.pid, token: s.token });
-    expect(offer).toEqual({ ret: 1, info: { checkList: [] } });
+  it('takes a remark with the inspection its scan asked for', async () => {
+    const s = await scan('FL-0001');
     const a = await h.post('carrier/checkList/store', {
       action: 1,
-      carrierId: 2,
+      carrierId: 1,
       remark: '一切正常',
-      checkListResult: [],
+      checkListResult: allTicked,
       driverId: s.pid,
       token: s.token,
     });
@@ -142,13 +140,13 @@ describe('carrier/checkList/store', () => {
   });
 
   it.each([[2], ['1'], [null]])('refuses action %j other than 0 and 1', async (action) => {
-    const s = await h.login();
+    const s = await scan('FL-0001');
     if (action === '1') {
       // Decimal text counts like the number, as everywhere on this wire.
       const a = await h.post('carrier/checkList/store', {
         action,
-        carrierId: 2,
-        checkListResult: [],
+        carrierId: 1,
+        checkListResult: allTicked,
         driverId: s.pid,
         token: s.token,
       });

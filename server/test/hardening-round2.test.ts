@@ -23,7 +23,7 @@ async function withServer(opts: Parameters<typeof startServer>[0], run: (x: Harn
 
 describe('the console password, however it is presented', () => {
   it('Bearer guesses are held to the lock-out; then the right password is refused too, by Bearer and form', async () => {
-    await withServer({ limits: { adminFailuresPerAddress: 5, adminFailuresTotal: 1000 } }, async (x) => {
+    await withServer({ limits: { adminFailuresPerAddress: 5 } }, async (x) => {
       const statuses = [];
       for (let i = 0; i < 40; i++) statuses.push((await bearer(x, `guess-${i}`)).status);
       expect(statuses.filter((s) => s === 401)).toHaveLength(5);
@@ -39,7 +39,7 @@ describe('the console password, however it is presented', () => {
   });
 
   it('form failures count for Bearer, and 1,000 parallel Bearer guesses get no more tries than sequential ones', async () => {
-    await withServer({ limits: { adminFailuresPerAddress: 10, adminFailuresTotal: 1000 } }, async (x) => {
+    await withServer({ limits: { adminFailuresPerAddress: 10 } }, async (x) => {
       for (let i = 0; i < 4; i++) expect((await signInForm(x, { password: 'nope' })).status).toBe(401);
       const all = await Promise.all(Array.from({ length: 1000 }, (_, i) => bearer(x, `g${i}`)));
       expect(all.filter((r) => r.status === 401)).toHaveLength(6);
@@ -47,12 +47,12 @@ describe('the console password, however it is presented', () => {
     });
   });
 
-  it('failures from all addresses together lock every password check; a session already open goes on', async () => {
-    await withServer({ limits: { adminFailuresPerAddress: 100, adminFailuresTotal: 6 } }, async (x) => {
+  it('failures from many addresses lock no one out: the right password from another address signs in', async () => {
+    await withServer({ limits: { adminFailuresPerAddress: 100, guessesBeforeDelay: 6 } }, async (x) => {
       const session = String((await signInForm(x)).headers['set-cookie']).split(';')[0]!;
       for (let i = 0; i < 6; i++) expect((await bearer(x, 'nope', `127.0.0.${10 + i}`)).status).toBe(401);
-      expect((await bearer(x, ADMIN_PASSWORD, '127.0.0.99')).status).toBe(429);
-      expect((await signInForm(x, { password: ADMIN_PASSWORD }, { from: '127.0.0.98' })).status).toBe(429);
+      expect((await bearer(x, ADMIN_PASSWORD, '127.0.0.99')).status).toBe(200);
+      expect((await signInForm(x, { password: ADMIN_PASSWORD }, { from: '127.0.0.98' })).status).toBe(303);
       expect((await x.call('/admin/api/vehicles', { headers: { cookie: session } })).status).toBe(200);
     });
   });
@@ -76,7 +76,7 @@ describe('the console password, however it is presented', () => {
   });
 
   it('a lock-out survives a restart of the service', async () => {
-    const limits = { adminFailuresPerAddress: 3, adminFailuresTotal: 1000 };
+    const limits = { adminFailuresPerAddress: 3 };
     const first = await startServer({ limits });
     for (let i = 0; i < 3; i++) await bearer(first, 'nope');
     await first.app.close();

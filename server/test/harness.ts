@@ -14,7 +14,6 @@ const RELAXED_RATES = {
   signInsPerMinute: 100_000,
   adminSignInsPerMinute: 100_000,
   adminFailuresPerAddress: 100_000,
-  adminFailuresTotal: 100_000,
   uploadsPerMinute: 100_000,
   connectionsPerAddress: 100_000,
 };

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEMO_DRIVER, DEMO_PASSWORD, DRIVERS, VEHICLES, plateFor, type EnvName } from '../src/seed.ts';
+import { CHECKLIST, DEMO_DRIVER, DEMO_PASSWORD, DRIVERS, VEHICLES, plateFor, type EnvName } from '../src/seed.ts';
 import * as T from '../src/texts.ts';
 import { IMAGES, multipart, useServer } from './harness.ts';
 
@@ -132,11 +132,12 @@ describe('SQL-looking text is only ever text', () => {
         expect.objectContaining({ id: applyId, remark: text }),
       ]);
 
+      await h.get('driver/device/checkStatus', { deviceId: 'FL-0001', driverId: s.pid, token: s.token });
       const stored = await h.post('carrier/checkList/store', {
         action: 1,
-        carrierId: 2,
+        carrierId: 1,
         remark: text,
-        checkListResult: [],
+        checkListResult: CHECKLIST.map((c) => ({ pid: c.pid, status: 1 })),
         driverId: s.pid,
         token: s.token,
       });

@@ -1,11 +1,12 @@
 import type { Counters } from '../counters.ts';
+import { PasswordGuard } from '../guessing.ts';
 
 /** How fast administrators' passwords may be tried, by any way they are presented. */
 export interface CredentialLimits {
   /** Wrong passwords per client address and window; then the address is refused, right password or not. */
   adminFailuresPerAddress: number;
-  /** Wrong passwords from all addresses together per window; then every password check is refused. */
-  adminFailuresTotal: number;
+  /** Tries at one administrator from all addresses per window before failing addresses are slowed. */
+  guessesBeforeDelay: number;
   adminFailureWindowMs: number;
 }
 
@@ -14,37 +15,37 @@ export type CredentialCheck =
 
 /**
  * The one gate for administrators' passwords, shared by the sign-in form and `Authorization:
- * Bearer`, so that neither is a faster way to guess one. Failures count per address and in total;
- * a locked address (or everyone, once the total is reached) is refused even the right password
- * until the window ends. Each attempt is counted before the (slow) check and given back when it
- * was right, so guesses sent all at once are held like guesses sent one after another. Console
- * sessions already issued are not password checks and go on.
+ * Bearer`, so that neither is a faster way to guess one. An address that keeps failing is refused
+ * until the window ends; an administrator under attack is slowed for the guessing addresses only,
+ * so the right password from anywhere else still signs in (see PasswordGuard). Console sessions
+ * already issued are not password checks and go on.
  */
 export class CredentialGuard {
+  private readonly guard: PasswordGuard;
+
   constructor(
-    private readonly counters: Counters,
-    private readonly limits: () => CredentialLimits,
+    counters: Counters,
+    limits: () => CredentialLimits,
     private readonly verify: (name: string, password: string) => Promise<string | null>,
-  ) {}
+  ) {
+    this.guard = new PasswordGuard(counters, 'admin', () => {
+      const l = limits();
+      return {
+        perAddress: l.adminFailuresPerAddress,
+        perAddressAndAccount: l.adminFailuresPerAddress,
+        perAccountBeforeDelay: l.guessesBeforeDelay,
+        windowMs: l.adminFailureWindowMs,
+      };
+    });
+  }
 
   async check(address: string, name: string, given: string, now = Date.now()): Promise<CredentialCheck> {
-    const l = this.limits();
-    const mine = this.counters.peek(`admin-fail:${address}`, now);
-    const all = this.counters.peek('admin-fail:*', now);
-    const locked = [
-      mine.count >= l.adminFailuresPerAddress ? mine : null,
-      all.count >= l.adminFailuresTotal ? all : null,
-    ]
-      .filter((c) => c !== null)
-      .map((c) => c.resetAt);
-    if (locked.length > 0)
-      return { ok: false, locked: true, retryAfterS: Math.ceil((Math.max(...locked) - now) / 1000) };
-    this.counters.hit(`admin-fail:${address}`, l.adminFailureWindowMs, now, true);
-    this.counters.hit('admin-fail:*', l.adminFailureWindowMs, now, true);
-    const admin = await this.verify(name, given);
-    if (admin === null) return { ok: false, locked: false };
-    this.counters.unhit(`admin-fail:${address}`, now);
-    this.counters.unhit('admin-fail:*', now);
-    return { ok: true, admin };
+    const c = await this.guard.check(address, name, () => this.verify(name, given), now);
+    return c.ok ? { ok: true, admin: c.value } : c;
+  }
+
+  /** Forgets the turns of accounts under attack (the counts are the counters'). */
+  clear(): void {
+    this.guard.clear();
   }
 }

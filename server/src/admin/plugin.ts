@@ -88,6 +88,7 @@ export async function adminPlugin(app: FastifyInstance, { ctx }: AdminOptions): 
     () => ctx.settings.limits,
     async (name, password) => (await ctx.admins.verify(name, password))?.name ?? null,
   );
+  ctx.onReset.push(() => guard.clear());
   const locked = (reply: FastifyReply, c: Extract<CredentialCheck, { locked: true }>, json: boolean) => {
     reply.code(429).header('Retry-After', String(c.retryAfterS));
     return json

@@ -2,7 +2,15 @@ import { text, toId } from '../fields.ts';
 import * as T from '../texts.ts';
 import { Id, OptionalText, Text, type Answer, type Endpoint } from './endpoint.ts';
 import { batteryVerdict, driveRefusal } from '../rules.ts';
-import { carrierInfo, driverOf, licenceProblem, remarkOf, vehicleOf, VEHICLE_UNKNOWN } from './records.ts';
+import {
+  carrierInfo,
+  driverOf,
+  licenceProblem,
+  noteInspectionDue,
+  remarkOf,
+  vehicleOf,
+  VEHICLE_UNKNOWN,
+} from './records.ts';
 
 // The life of a drive: the scan, the application, the poll and the drive end.
 
@@ -28,7 +36,10 @@ export const driveEndpoints: Endpoint[] = [
       if (holder) return { ret: 2, msg: T.DRIVE_ALLOWED, carrierInfo: info };
       const refusal = driveRefusal(c.store, vehicle);
       if (refusal) return { ...refusal, carrierInfo: info };
-      if (vehicle.needs_inspection) return { ret: 1, msg: T.INSPECTION_REQUIRED, carrierInfo: info };
+      if (vehicle.needs_inspection) {
+        noteInspectionDue(c, vehicle.pid);
+        return { ret: 1, msg: T.INSPECTION_REQUIRED, carrierInfo: info };
+      }
       c.store.startDrive(driver.pid, vehicle.pid, unit.device_id, c.now);
       const battery = batteryVerdict(c.store, vehicle);
       return { ret: 2, msg: battery && 'warning' in battery ? battery.warning : T.DRIVE_ALLOWED, carrierInfo: info };

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { authenticate } from '../auth.ts';
 import { envOf, type ServerContext } from '../context.ts';
 import { toId } from '../fields.ts';
+import type { EnvName } from '../seed.ts';
 import type { FleetStore } from '../store.ts';
 import * as T from '../texts.ts';
 
@@ -11,6 +12,8 @@ export type Answer = Record<string, unknown>;
 /** One call of an endpoint, after its token checked out. */
 export interface Call {
   store: FleetStore;
+  /** The environment the request's Host names. */
+  env: EnvName;
   input: Input;
   now: number;
   /** The signed-in driver, from the token. */
@@ -89,7 +92,8 @@ export function registerEndpoints(app: FastifyInstance, ctx: ServerContext, endp
       // A field of the wrong type is answered in the protocol's words, after the token check.
       attachValidation: true,
       handler: async (req) => {
-        const store = ctx.envs.get(envOf(req));
+        const env = envOf(req);
+        const store = ctx.envs.get(env);
         const input = inputOf(req);
         if (!input) return REQUEST_INVALID;
         const now = Date.now();
@@ -104,7 +108,7 @@ export function registerEndpoints(app: FastifyInstance, ctx: ServerContext, endp
           const field = wrongField(req);
           return (field !== null && e.onWrongType?.[field]) || REQUEST_INVALID;
         }
-        return e.handle({ store, input, now, driverId: auth.driverId, ctx });
+        return e.handle({ store, env, input, now, driverId: auth.driverId, ctx });
       },
     });
   }

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { clientKey, envOf, type ServerContext } from '../context.ts';
 import { text } from '../fields.ts';
+import { PasswordGuard } from '../guessing.ts';
 import { sha256 } from '../hash.ts';
 import { isAllowedOrigin } from '../origins.ts';
 import { hashPasswordSync, verifyPassword } from '../passwords.ts';
@@ -17,10 +18,6 @@ import { carrierInfo } from './records.ts';
 import { repairEndpoints } from './repair.ts';
 import { statsEndpoints } from './stats.ts';
 import { vehicleEndpoints } from './vehicle.ts';
-
-// Failed sign-ins per account; a small brake on password guessing.
-const MAX_FAILURES = 10;
-const LOCK_MS = 5 * 60_000;
 
 export interface ApiOptions {
   ctx: ServerContext;
@@ -66,6 +63,25 @@ async function driverRoutes(app: FastifyInstance, { ctx }: ApiOptions): Promise<
 
   // Stands in for the hash of an unknown account, so that it costs the same time as a known one.
   let unknownHash: string | undefined;
+  // One per environment: a driver's account is that environment's own.
+  const guards = new Map<string, PasswordGuard>();
+  const guardOf = (env: string) => {
+    let g = guards.get(env);
+    if (!g) {
+      g = new PasswordGuard(ctx.counters, `sign-in:${env}`, () => {
+        const l = ctx.settings.limits;
+        return {
+          perAddress: l.signInFailuresPerAddress,
+          perAddressAndAccount: l.signInFailuresPerAccount,
+          perAccountBeforeDelay: l.guessesBeforeDelay,
+          windowMs: l.signInFailureWindowMs,
+        };
+      });
+      guards.set(env, g);
+    }
+    return g;
+  };
+  ctx.onReset.push(() => guards.clear());
 
   const signInLimit = {
     rateLimit: {
@@ -78,27 +94,30 @@ async function driverRoutes(app: FastifyInstance, { ctx }: ApiOptions): Promise<
   app.post(
     '/driver/login',
     { config: signInLimit, schema: { body: signInFields }, attachValidation: true },
-    async (req) => {
+    async (req, reply) => {
       const env = envOf(req);
       // A sign-in with an account that is not text is an unknown account, answered as one.
       const input = req.validationError && wrongField(req) !== 'account' ? null : inputOf(req);
       if (!input) return REQUEST_INVALID;
       const account = (text(input.account) ?? '').trim();
       const password = text(input.password) ?? '';
-      const driver = account === '' ? undefined : ctx.envs.get(env).driverByMobile(account);
-      if (!driver) {
-        unknownHash ??= hashPasswordSync(randomBytes(16).toString('hex'));
-        await verifyPassword(password, unknownHash);
-        return { ret: 0, errors: { account: T.ACCOUNT_UNKNOWN } };
+      const found = account === '' ? undefined : ctx.envs.get(env).driverByMobile(account);
+      const check = await guardOf(env).check(clientKey(req), account, async () => {
+        if (found && (await verifyPassword(password, found.password_hash))) return found;
+        if (!found) {
+          unknownHash ??= hashPasswordSync(randomBytes(16).toString('hex'));
+          await verifyPassword(password, unknownHash);
+        }
+        return null;
+      });
+      if (!check.ok && check.locked) {
+        reply.header('Retry-After', String(check.retryAfterS));
+        return { ret: 0, msg: T.TOO_MANY_ATTEMPTS };
       }
-      const key = `sign-in-fail:${env}:${driver.pid}`;
-      const now = Date.now();
-      if (ctx.counters.peek(key, now).count >= MAX_FAILURES) return { ret: 0, msg: T.TOO_MANY_ATTEMPTS };
-      // The attempt is counted before the (slow) check, so guesses sent all at once are held to
-      // the same number as guesses sent one after another.
-      ctx.counters.hit(key, LOCK_MS, now, true);
-      if (!(await verifyPassword(password, driver.password_hash))) return { ret: 0, msg: T.PASSWORD_WRONG };
-      ctx.counters.clear(key);
+      if (!check.ok) {
+        return found ? { ret: 0, msg: T.PASSWORD_WRONG } : { ret: 0, errors: { account: T.ACCOUNT_UNKNOWN } };
+      }
+      const driver = check.value;
       // Told only to whoever knows the password, so it reveals nothing to a guesser.
       if (driver.active === 0) return { ret: 0, msg: T.DRIVER_INACTIVE };
       // Looked up again: a reset may have swapped the database while the hash was checked.

@@ -35,3 +35,21 @@ export function remarkOf(v: unknown): string | null | Answer {
   if (v.length > REMARK_MAX) return { ret: 0, msg: T.REMARK_TOO_LONG };
   return v;
 }
+
+/**
+ * A drive check answered "inspection needed" lets that driver send the pre-drive inspection of
+ * that vehicle for a while; kept with the counters, so a restart in between does not lose it.
+ */
+const dueKey = (c: Call, vehicleId: number) => `inspection-due:${c.env}:${c.driverId}:${vehicleId}`;
+
+export function noteInspectionDue(c: Call, vehicleId: number): void {
+  c.ctx.counters.hit(dueKey(c, vehicleId), c.ctx.settings.limits.inspectionAfterScanMs, c.now, true);
+}
+
+export function inspectionDue(c: Call, vehicleId: number): boolean {
+  return c.ctx.counters.peek(dueKey(c, vehicleId), c.now).count > 0;
+}
+
+export function inspectionDone(c: Call, vehicleId: number): void {
+  c.ctx.counters.clear(dueKey(c, vehicleId));
+}

@@ -3,7 +3,16 @@ import type { ChecklistResult } from '../store.ts';
 import * as T from '../texts.ts';
 import { Id, Int, OptionalText, type Answer, type Endpoint, type Input } from './endpoint.ts';
 import { driveRefusal, failedCriticalItems, SYSTEM_ACTOR, UNDER_REPAIR } from '../rules.ts';
-import { carrierInfo, driverOf, licenceProblem, remarkOf, vehicleOf, VEHICLE_UNKNOWN } from './records.ts';
+import {
+  carrierInfo,
+  driverOf,
+  inspectionDone,
+  inspectionDue,
+  licenceProblem,
+  remarkOf,
+  vehicleOf,
+  VEHICLE_UNKNOWN,
+} from './records.ts';
 
 // A vehicle's state, its inspection checklist, battery and fault codes.
 
@@ -78,8 +87,16 @@ export const vehicleEndpoints: Endpoint[] = [
         const licence = licenceProblem(driverOf(c), c.now);
         if (licence) return licence;
         if (!c.store.isAuthorised(c.driverId, v.pid)) return { ret: -4, msg: T.NOT_AUTHORISED };
-        const refusal = c.store.openDriveOf(c.driverId, v.pid) ? null : driveRefusal(c.store, v);
+        const holder = c.store.openDriveOnVehicle(v.pid);
+        const mine = holder?.driver_id === c.driverId;
+        const refusal = mine ? null : driveRefusal(c.store, v);
         if (refusal) return refusal;
+        // Before anything is stored: an inspection of a vehicle someone else is driving must not
+        // take it out of service under them.
+        if (holder && !mine) return { ret: -3, msg: T.VEHICLE_IN_USE };
+        // The inspection answers this driver's own scan that asked for it (or repeats the one that
+        // opened the drive they are on), never a vehicle picked by id.
+        if (!mine && !inspectionDue(c, v.pid)) return { ret: 0, msg: T.INSPECTION_NOT_SCANNED };
         const failed = failedCriticalItems(c.store, results);
         if (failed.length > 0) {
           // Found in need of repair: out of service until an administrator restores it.
@@ -99,12 +116,15 @@ export const vehicleEndpoints: Endpoint[] = [
           });
           return { ret: 0, msg: T.CRITICAL_ITEMS_FAILED(failed) };
         }
-        return c.store.transaction((): Answer => {
+        const answer = c.store.transaction((): Answer => {
           const drive = c.store.startDrive(c.driverId, v.pid, c.store.deviceOfVehicle(v.pid), c.now);
           if (!drive) return { ret: -3, msg: T.VEHICLE_IN_USE };
           c.store.storeInspection(c.driverId, v.pid, drive.id, 1, remark, results, c.now);
           return { ret: 1, msg: T.CHECKLIST_STORED };
         });
+        // The scan is used up; a repeat while driving is covered by the drive itself.
+        if (answer.ret === 1) inspectionDone(c, v.pid);
+        return answer;
       }
       const open = c.store.openDriveOf(c.driverId, v.pid);
       if (!open) return { ret: 0, msg: T.NOT_DRIVING };

@@ -7,7 +7,9 @@ parentPort!.on('message', ({ id, data }: { id: number; data: Uint8Array }) => {
   try {
     result = inspectImage(data);
   } catch {
-    result = { type: null, pixels: null };
+    result = { type: null, pixels: null, frames: 0, totalPixels: 0 };
   }
   parentPort!.postMessage({ id, result, data }, [data.buffer as ArrayBuffer]);
 });
+// Loaded: from now on a photo's time limit is the check's own, not the worker's start-up.
+parentPort!.postMessage({ ready: true });

@@ -32,14 +32,22 @@ export function sniffImage(b: Uint8Array): ImageType | null {
   return null;
 }
 
+/** What a GIF declares: its largest frame (or screen), and all its frames together. */
+export interface GifSize {
+  largest: number;
+  frames: number;
+  total: number;
+}
+
 /**
- * The largest of a GIF's logical screen and every frame it holds: a browser allocates each frame
- * at its own size, whatever the screen says. Null when the block structure is broken.
+ * The largest of a GIF's logical screen and every frame it holds (a browser allocates each frame
+ * at its own size, whatever the screen says), the number of frames and their pixels together (what
+ * a browser decodes for one loop of the animation). Null when the block structure is broken.
  */
-export function gifPixels(b: Uint8Array): number | null {
+export function gifSize(b: Uint8Array): GifSize | null {
   if (b.length < 13) return null;
   const u16 = (i: number) => b[i]! | (b[i + 1]! << 8);
-  let largest = u16(6) * u16(8);
+  const size: GifSize = { largest: u16(6) * u16(8), frames: 0, total: 0 };
   let i = 13;
   // A global colour table follows the screen descriptor when its flag is set.
   if (b[10]! & 0x80) i += 3 * 2 ** ((b[10]! & 7) + 1);
@@ -50,13 +58,16 @@ export function gifPixels(b: Uint8Array): number | null {
   };
   while (i < b.length) {
     const block = b[i]!;
-    if (block === 0x3b) return largest;
+    if (block === 0x3b) return size;
     if (block === 0x21) {
       // Extension: label, then sub-blocks.
       i = skipSubBlocks(i + 2);
     } else if (block === 0x2c) {
       if (i + 10 > b.length) return null;
-      largest = Math.max(largest, u16(i + 5) * u16(i + 7));
+      const pixels = u16(i + 5) * u16(i + 7);
+      size.largest = Math.max(size.largest, pixels);
+      size.frames++;
+      size.total += pixels;
       const flags = b[i + 9]!;
       i += 10;
       if (flags & 0x80) i += 3 * 2 ** ((flags & 7) + 1);
@@ -68,34 +79,101 @@ export function gifPixels(b: Uint8Array): number | null {
     if (i < 0) return null;
   }
   // Cut short after its frames: what was read still counts.
-  return largest;
+  return size;
+}
+
+/** The largest of a GIF's logical screen and every frame it holds; null when the block structure is broken. */
+export function gifPixels(b: Uint8Array): number | null {
+  return gifSize(b)?.largest ?? null;
+}
+
+// Boxes that hold the image properties on the way down to the sizes (`ispe`).
+const HEIF_PATH: Record<string, { into: string; skip: number }> = {
+  // meta is a full box: version and flags come before its children.
+  root: { into: 'meta', skip: 4 },
+  meta: { into: 'iprp', skip: 0 },
+  iprp: { into: 'ipco', skip: 0 },
+};
+
+/**
+ * The largest image a HEIF declares (its `ispe` boxes), walking the boxes once: each box is
+ * looked at once and skipped by its length, so the cost grows with the number of boxes, never
+ * with their product. Null when it declares no size or a box overruns the file.
+ */
+export function heifPixels(b: Uint8Array): number | null {
+  const view = new DataView(b.buffer, b.byteOffset, b.byteLength);
+  const type = (at: number) => String.fromCharCode(b[at]!, b[at + 1]!, b[at + 2]!, b[at + 3]!);
+  let largest: number | null = null;
+  const walk = (from: number, to: number, level: string): boolean => {
+    let at = from;
+    while (at + 8 <= to) {
+      let size = view.getUint32(at);
+      const name = type(at + 4);
+      let header = 8;
+      if (size === 1) {
+        if (at + 16 > to) return false;
+        size = Number(view.getBigUint64(at + 8));
+        header = 16;
+      } else if (size === 0) {
+        size = to - at;
+      }
+      if (size < header || at + size > to) return false;
+      const end = at + size;
+      const down = HEIF_PATH[level];
+      if (down && name === down.into) {
+        if (!walk(at + header + down.skip, end, name)) return false;
+      } else if (level === 'ipco' && name === 'ispe' && size >= header + 12) {
+        const pixels = view.getUint32(at + header + 4) * view.getUint32(at + header + 8);
+        largest = Math.max(largest ?? 0, pixels);
+      }
+      at = end;
+    }
+    return true;
+  };
+  return walk(0, b.length, 'root') ? largest : null;
 }
 
 // Enough for the size fields of every other type (a JPEG's frame header may follow EXIF).
 const HEAD_BYTES = 512 * 1024;
 
-/** Pixels of the largest image the file declares (every frame of a GIF); null when it gives none. */
-export function declaredPixels(b: Uint8Array): number | null {
-  try {
-    let pixels: number | null;
-    if (sniffImage(b)?.mime === 'image/gif') pixels = gifPixels(b);
-    else {
-      const size = imageSize(b.subarray(0, HEAD_BYTES));
-      const frames = size.images?.length ? size.images : [size];
-      pixels = Math.max(...frames.map((f) => f.width * f.height));
-    }
-    return pixels !== null && Number.isFinite(pixels) && pixels > 0 ? pixels : null;
-  } catch {
-    return null;
-  }
-}
-
 export interface Inspection {
   type: ImageType | null;
+  /** Pixels of the largest image the file declares (every frame of a GIF); null when it gives none. */
   pixels: number | null;
+  /** Images in the file: a GIF's frames, else 1. */
+  frames: number;
+  /** Pixels of all its images together. */
+  totalPixels: number;
 }
+
+const valid = (n: number | null | undefined): n is number => n != null && Number.isFinite(n) && n > 0;
 
 export function inspectImage(b: Uint8Array): Inspection {
   const type = sniffImage(b);
-  return { type, pixels: type ? declaredPixels(b) : null };
+  const none: Inspection = { type, pixels: null, frames: 0, totalPixels: 0 };
+  if (!type) return none;
+  try {
+    if (type.mime === 'image/gif') {
+      const gif = gifSize(b);
+      return gif && valid(gif.largest)
+        ? { type, pixels: gif.largest, frames: gif.frames, totalPixels: gif.total }
+        : none;
+    }
+    if (type.mime === 'image/heic' || type.mime === 'image/heif') {
+      const pixels = heifPixels(b);
+      return valid(pixels) ? { type, pixels, frames: 1, totalPixels: pixels } : none;
+    }
+    const size = imageSize(b.subarray(0, HEAD_BYTES));
+    const images = size.images?.length ? size.images : [size];
+    const each = images.map((f) => f.width * f.height);
+    const pixels = Math.max(...each);
+    return valid(pixels) ? { type, pixels, frames: 1, totalPixels: pixels } : none;
+  } catch {
+    return none;
+  }
+}
+
+/** Pixels of the largest image the file declares (every frame of a GIF); null when it gives none. */
+export function declaredPixels(b: Uint8Array): number | null {
+  return inspectImage(b).pixels;
 }

@@ -8,9 +8,9 @@ import { authenticate } from '../auth.ts';
 import { clientKey, envOf, type ServerContext } from '../context.ts';
 import * as T from '../texts.ts';
 import { midnight } from '../time.ts';
-import { ImageInspector } from './inspector.ts';
+import { ImageInspector, InspectionTimeout } from './inspector.ts';
 
-export { declaredPixels, gifPixels, sniffImage, type ImageType } from './image.ts';
+export { declaredPixels, gifPixels, heifPixels, sniffImage, type ImageType } from './image.ts';
 
 /** The client's file name, only ever shown (escaped) in the console, never used as a path. */
 function displayName(name: string | undefined): string | null {
@@ -26,10 +26,22 @@ const SWEEP_EVERY_MS = 10 * 60_000;
 /** A photo file without a row (a crash between writing it and recording it) goes after this. */
 const ORPHAN_GRACE_MS = 3600_000;
 
-/** Drains a stream that is not wanted, so that the parser moves on to the next part. */
-async function discard(stream: Readable): Promise<void> {
-  for await (const chunk of stream) void chunk;
+class TooLarge extends Error {}
+
+/**
+ * Reads a file part to its end, stopping at once when it passes the size cap: a part that never
+ * ends is not read on (and discarded) until the request's deadline.
+ */
+async function readPart(stream: Readable & { truncated?: boolean }, each: (chunk: Buffer) => void): Promise<void> {
+  for await (const chunk of stream as AsyncIterable<Buffer>) {
+    if (stream.truncated) throw new TooLarge();
+    each(chunk);
+  }
+  if (stream.truncated) throw new TooLarge();
 }
+
+/** Drains a part that is not wanted (within the size cap), so that the parser moves on to the next. */
+const discard = (stream: Readable) => readPart(stream, () => {});
 
 /**
  * Photos that were never attached to a report are removed after a while, and so are files that a
@@ -85,7 +97,7 @@ class MemoryBudget {
  */
 export async function uploadPlugin(app: FastifyInstance, { ctx }: { ctx: ServerContext }): Promise<void> {
   await app.register(multipart, { throwFileSizeLimit: true });
-  const inspector = new ImageInspector(2);
+  const inspector = new ImageInspector(() => ctx.settings.limits.inspectionMs, 2);
   const budget = new MemoryBudget(() => ctx.settings.limits.uploadMemoryBytes);
   const inProgress = new Map<string, number>();
 
@@ -156,13 +168,18 @@ export async function uploadPlugin(app: FastifyInstance, { ctx }: { ctx: ServerC
                 await discard(part.file);
                 continue;
               }
-              file = { name: displayName(part.filename), chunks: [], size: 0 };
-              for await (const chunk of part.file as AsyncIterable<Buffer>) {
+              const kept: { name: string | null; chunks: Buffer[]; size: number } = {
+                name: displayName(part.filename),
+                chunks: [],
+                size: 0,
+              };
+              file = kept;
+              await readPart(part.file, (chunk) => {
                 if (!budget.take(chunk.length)) throw new OverBudget();
                 held += chunk.length;
-                file.chunks.push(chunk);
-                file.size += chunk.length;
-              }
+                kept.chunks.push(chunk);
+                kept.size += chunk.length;
+              });
             } else if (part.fieldname === 'token' && typeof part.value === 'string') {
               token = part.value;
               if (!file) {
@@ -174,7 +191,19 @@ export async function uploadPlugin(app: FastifyInstance, { ctx }: { ctx: ServerC
         } catch (err) {
           if (err instanceof OverBudget) return busy(reply);
           const code = (err as { code?: string }).code;
-          if (code === 'FST_REQ_FILE_TOO_LARGE') return tooLarge;
+          if (err instanceof TooLarge || code === 'FST_REQ_FILE_TOO_LARGE') {
+            // The rest of the body is never read: reading stops, the answer goes, then the
+            // connection (a moment later, so that the client can read the answer first).
+            const socket = req.raw.socket;
+            socket?.pause();
+            reply.raw.once('finish', () => {
+              socket?.end();
+              setTimeout(() => socket?.destroy(), 1000).unref();
+            });
+            // In the protocol's words (HTTP 200), like every answer of the driver API; a token
+            // already refused is the answer that counts.
+            return reply.header('Connection', 'close').send(refused ?? tooLarge);
+          }
           return { ret: 0, msg: T.UPLOAD_MALFORMED };
         }
 
@@ -192,10 +221,24 @@ export async function uploadPlugin(app: FastifyInstance, { ctx }: { ctx: ServerC
           at += c.length;
         }
         file.chunks = [];
-        const { result, data } = await inspector.inspect(bytes);
+        let inspected;
+        try {
+          inspected = await inspector.inspect(bytes);
+        } catch (err) {
+          // A photo that takes too long to check is not vetted; nothing else can be learnt of it.
+          if (err instanceof InspectionTimeout) return { ret: 0, msg: T.UPLOAD_NOT_IMAGE };
+          throw err;
+        }
+        const { result, data } = inspected;
         // A picture whose size cannot be read cannot be vetted either.
         if (!result.type || result.pixels === null) return { ret: 0, msg: T.UPLOAD_NOT_IMAGE };
-        if (result.pixels > limits.uploadPixels) return { ret: 0, msg: T.UPLOAD_TOO_MANY_PIXELS };
+        if (
+          result.pixels > limits.uploadPixels ||
+          result.frames > limits.uploadFrames ||
+          result.totalPixels > limits.uploadTotalPixels
+        ) {
+          return { ret: 0, msg: T.UPLOAD_TOO_MANY_PIXELS };
+        }
 
         const storedName = `${randomBytes(16).toString('hex')}.${result.type.ext}`;
         const path = join(ctx.envs.uploadsDir(env), storedName);
