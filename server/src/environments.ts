@@ -1,6 +1,6 @@
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { migrationState, openEnvironmentDb } from './db.ts';
+import { FLEET_DB, migrationState, openEnvironmentDb } from './db.ts';
 import { ENVIRONMENTS, type EnvName } from './seed.ts';
 import { FleetStore } from './store.ts';
 
@@ -57,7 +57,12 @@ export class Environments {
   ) {
     mkdirSync(dataDir, { recursive: true });
     try {
-      for (const env of ENVIRONMENTS) this.open(env, opts.create);
+      // The databases there are checked before any is created, so a start refused for one changes nothing.
+      const present = (env: EnvName) =>
+        (statSync(join(dataDir, env, FLEET_DB), { throwIfNoEntry: false })?.size ?? 0) > 0;
+      for (const env of [...ENVIRONMENTS.filter(present), ...ENVIRONMENTS.filter((e) => !present(e))])
+        this.open(env, opts.create);
+      this.stores = new Map(ENVIRONMENTS.map((env) => [env, this.stores.get(env)!]));
     } catch (err) {
       this.close();
       throw err;

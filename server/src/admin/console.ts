@@ -530,8 +530,7 @@ export async function consoleRoutes(app: FastifyInstance, o: ConsoleOptions): Pr
           const hash = key === null ? driverPasswordHash(form) : takeReset(req, key, pid);
           return `已重置 ${setDriverPasswordHash(s, pid, hash, req.adminName).name} 的密码，请当面告知新密码。`;
         },
-        (code, error) =>
-          code === 409 ? '这次重置已失效，请重新输入新密码，未作更改。' : driverRefused(code, error),
+        (code, error) => (code === 409 ? '这次重置已失效，请重新输入新密码，未作更改。' : driverRefused(code, error)),
         () =>
           d ? { title: '重置密码', text: `重置 ${name} 的密码？该司机需用新密码重新登录。`, button: '确认重置' } : null,
         // Checked and hashed now, so a password that would be refused is refused before the question.
