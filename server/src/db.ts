@@ -215,6 +215,12 @@ export function openEnvironmentDb(dir: string, env: EnvName, tokenTtlMs: number,
 
 /** Refuses a file that is damaged, not ours or newer than the code; copies it before migrations. Returns the copy. */
 function checkExisting(db: Db, file: string, env: EnvName, migrations: string): string | null {
+  const check = db.pragma('quick_check', { simple: true });
+  if (check !== 'ok')
+    throw new DataFileError(
+      file,
+      `${file} is damaged (quick_check: ${String(check)}). Move it aside and ${RESTORE_HINT}.`,
+    );
   const appId = db.pragma('application_id', { simple: true }) as number;
   const applied = appliedMigrations(db);
   // Databases from before the header mark are known by their migration record.
@@ -222,12 +228,6 @@ function checkExisting(db: Db, file: string, env: EnvName, migrations: string): 
     throw new DataFileError(
       file,
       `${file} is a SQLite database, but not the fleet service's. Move it aside and ${RESTORE_HINT}.`,
-    );
-  const check = db.pragma('quick_check', { simple: true });
-  if (check !== 'ok')
-    throw new DataFileError(
-      file,
-      `${file} is damaged (quick_check: ${String(check)}). Move it aside and ${RESTORE_HINT}.`,
     );
   const { pending, unknown } = migrationState(db, migrations);
   if (unknown.length)

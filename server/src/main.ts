@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildServer, REPO_ROOT } from './app.ts';
 import { FIRST_ADMIN } from './admins.ts';
-import { EXIT_DATA_REFUSED, SERVICE_OPTIONS } from './cli-options.ts';
+import { EXIT_DATA_REFUSED, isLoopback, listenWarnings, SERVICE_OPTIONS } from './cli-options.ts';
 import { DataFileError } from './db.ts';
 import { DEMO_DRIVER, DEMO_PASSWORD, FLEET_TIME_ZONE } from './seed.ts';
 
@@ -42,15 +42,13 @@ function listenHost(v: string | undefined): string {
   return host.replace(/^\[|\]$/g, '');
 }
 
-const isLoopback = (host: string): boolean => host === 'localhost' || host === '::1' || /^127\./.test(host);
-
 const port = positiveInt('port', values.port ?? process.env.PORT) ?? 8080;
 const host = listenHost(values.host ?? process.env.FLEET_HOST);
 const production = values.production;
 const given = values['admin-password'] ?? process.env.FLEET_ADMIN_PASSWORD;
 // Printed once, at the start that creates the first administrator; later starts keep the accounts.
 const initialAdminPassword = randomBytes(12).toString('base64url');
-const proxy = trustProxy(values['trust-proxy']);
+const proxy = trustProxy(values['trust-proxy'] ?? process.env.FLEET_TRUST_PROXY);
 
 if (production && values.fresh) {
   console.error('--fresh deletes the data folder; a production start never does. Move the folder aside instead.');
@@ -81,7 +79,7 @@ try {
     uploadLimitBytes: positiveInt('upload-limit', values['upload-limit']),
     logger: values.log,
     trustProxy: proxy,
-    publicHost: values['public-host'],
+    publicHost: values['public-host'] ?? process.env.FLEET_PUBLIC_HOST,
     timeZone: values['time-zone'] ?? FLEET_TIME_ZONE,
   });
 } catch (err) {
@@ -93,14 +91,7 @@ try {
   throw err;
 }
 
-if (!isLoopback(host) && proxy === undefined)
-  console.warn(
-    `Warning: listening on ${host} without --trust-proxy: clients reach the service over plain HTTP, passwords and tokens included. Put a TLS reverse proxy in front (see "Behind a TLS reverse proxy" in server/README.md) and name it with --trust-proxy.`,
-  );
-if (!isLoopback(host) && !production)
-  console.warn(
-    `Warning: the demo data (drivers with the published password ${DEMO_PASSWORD}) is reachable on ${host}; a fleet's own service starts with --production.`,
-  );
+for (const warning of listenWarnings(host, proxy, production)) console.warn(warning);
 
 await app.listen({ port, host });
 const actual = (app.server.address() as { port: number }).port;
