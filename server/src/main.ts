@@ -93,7 +93,16 @@ try {
 
 for (const warning of listenWarnings(host, proxy, production)) console.warn(warning);
 
-await app.listen({ port, host });
+try {
+  await app.listen({ port, host });
+} catch (err) {
+  // The new administrator is stored already: its password must not be lost with this start.
+  if (app.firstAdminCreated)
+    console.error(
+      `Administrator "${FIRST_ADMIN}" was created with the password ${initialAdminPassword} (shown only now).`,
+    );
+  throw err;
+}
 const actual = (app.server.address() as { port: number }).port;
 
 console.log(`Fleet service: http://localhost:${actual}/${isLoopback(host) ? '' : ` (listening on ${host})`}`);
