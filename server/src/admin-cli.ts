@@ -4,6 +4,9 @@
 //   npm run admin -- backup FILE [--db NAME] [--data-dir DIR]
 //                                                  a consistent copy of a database while the service runs
 //   npm run admin -- check FILE                    whether a file is a sound fleet database this version can open
+//   npm run admin -- vehicle add PLATE MAKE [--unit DEVICE] [--needs-inspection] [--battery N] [--env ENV]
+//   npm run admin -- unit add DEVICE [--vehicle ID] [--env ENV]
+//                                                  a fleet's vehicles and units (a production start has none)
 // Works on the same files as the running service, which sees a new account at once.
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
@@ -13,15 +16,31 @@ import { parseArgs } from 'node:util';
 import { Admins, validAdminName } from './admins.ts';
 import { REPO_ROOT } from './app.ts';
 import { backupDatabase, FLEET_APPLICATION_ID, FLEET_DB, migrationState } from './db.ts';
-import { ENVIRONMENTS } from './seed.ts';
+import { addUnit, addVehicle, openFleet, SetupError } from './fleet-setup.ts';
+import { ENVIRONMENTS, type EnvName } from './seed.ts';
+import type { FleetStore } from './store.ts';
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,
-  options: { 'data-dir': { type: 'string' }, db: { type: 'string', default: 'production' } },
+  options: {
+    'data-dir': { type: 'string' },
+    db: { type: 'string', default: 'production' },
+    env: { type: 'string', default: 'production' },
+    unit: { type: 'string' },
+    vehicle: { type: 'string' },
+    battery: { type: 'string' },
+    'needs-inspection': { type: 'boolean', default: false },
+  },
 });
-const [command, arg] = positionals;
+const [command, arg, ...rest] = positionals;
 const dataDir = resolve(values['data-dir'] ?? join(REPO_ROOT, 'server', 'data'));
-const usage = `usage: npm run admin -- add NAME | list | backup FILE [--db ${[...ENVIRONMENTS, 'admins'].join('|')}] | check FILE; add, list and backup take [--data-dir DIR]`;
+const usage = [
+  'usage: npm run admin -- add NAME | list',
+  `  | backup FILE [--db ${[...ENVIRONMENTS, 'admins'].join('|')}] | check FILE`,
+  '  | vehicle add PLATE MAKE [--unit DEVICE] [--needs-inspection] [--battery N] [--env ENV]',
+  '  | unit add DEVICE [--vehicle ID] [--env ENV]',
+  'all but check take [--data-dir DIR]',
+].join('\n');
 
 function fail(message: string, code = 1): void {
   console.error(message);
@@ -92,7 +111,45 @@ function check(target: string): void {
   }
 }
 
-if (command === 'add' && arg !== undefined) {
+/** A change to one environment's fleet, its refusals printed as such. */
+function setup(run: (store: FleetStore) => string): void {
+  const env = values.env as EnvName;
+  if (!ENVIRONMENTS.includes(env)) return fail(usage, 2);
+  try {
+    const store = openFleet(dataDir, env);
+    try {
+      console.log(run(store));
+    } finally {
+      store.close();
+    }
+  } catch (err) {
+    if (!(err instanceof SetupError)) throw err;
+    fail(err.message);
+  }
+}
+
+if (command === 'vehicle' && arg === 'add' && rest.length === 2) {
+  const [plateNumber, manufacturer] = rest as [string, string];
+  setup((store) => {
+    const pid = addVehicle(store, {
+      plateNumber,
+      manufacturer,
+      deviceId: values.unit,
+      needsInspection: values['needs-inspection'],
+      remainBattery: values.battery === undefined ? undefined : Number(values.battery),
+    });
+    return `vehicle ${pid} (${plateNumber}) added to ${store.env}${values.unit ? ` with the unit ${values.unit}` : ''}`;
+  });
+} else if (command === 'unit' && arg === 'add' && rest.length === 1) {
+  const deviceId = rest[0]!;
+  const vehicle = values.vehicle === undefined ? null : Number(values.vehicle);
+  if (vehicle !== null && !Number.isSafeInteger(vehicle)) fail(usage, 2);
+  else
+    setup((store) => {
+      addUnit(store, deviceId, vehicle);
+      return `unit ${deviceId} added to ${store.env}${vehicle === null ? '' : `, bound to vehicle ${vehicle}`}`;
+    });
+} else if (command === 'add' && arg !== undefined) {
   if (!validAdminName(arg)) fail('NAME: 1 to 32 letters, digits, ".", "_" or "-"', 2);
   else
     adminsCommand((admins) => {

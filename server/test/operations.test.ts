@@ -229,6 +229,76 @@ describe('a production start', () => {
     }
   });
 
+  it('takes vehicles and units from the command line, which the running service drives at once', async () => {
+    const dataDir = tempDir();
+    const h = await startOn(dataDir, { ...production, firstStart: true });
+    try {
+      const admin = (path: string, json?: unknown) =>
+        h.call(`/admin/api/${path}`, { json, headers: { authorization: 'Bearer admin:first-password-1' } });
+      const cli = (...args: string[]) => runNode(['server/src/admin-cli.ts', ...args, '--data-dir', dataDir]);
+      const added = await cli('vehicle', 'add', '沪B20001', '林德', '--unit', 'U-2001', '--battery', '80');
+      expect(added.code, added.err).toBe(0);
+      expect(added.out).toContain('vehicle 1 (沪B20001) added to production with the unit U-2001');
+      expect((await cli('unit', 'add', 'U-2002')).code).toBe(0);
+      expect((await admin('vehicles')).json).toEqual([
+        expect.objectContaining({
+          pid: 1,
+          plateNumber: '沪B20001',
+          manufacturer: '林德',
+          status: 1,
+          remainBattery: 80,
+          deviceId: 'U-2001',
+        }),
+      ]);
+      expect(
+        (await h.call('/admin/units', { headers: { authorization: 'Bearer admin:first-password-1' } })).text,
+      ).toContain('U-2002');
+      expect((await admin('audit')).json.map((a: { action: string; admin: string }) => [a.action, a.admin])).toEqual([
+        ['unit.add', '命令行'],
+        ['vehicle.add', '命令行'],
+      ]);
+
+      const driver = (
+        await admin('drivers', {
+          name: '赵六',
+          mobile: '13900000009',
+          workId: 'W9',
+          licenceFrom: '2024-01-01',
+          licenceTo: '2034-01-01',
+          password: 'secret9',
+        })
+      ).json;
+      await admin(`drivers/${driver.pid}/vehicles`, { carrierIds: [1] });
+      const s = await h.post('driver/login', { account: '13900000009', password: 'secret9' });
+      const scan = await h.get('driver/device/checkStatus', {
+        deviceId: 'U-2001',
+        driverId: s.driverInfo.pid,
+        token: s.token,
+      });
+      expect(scan.ret).toBe(2);
+      expect(scan.carrierInfo).toMatchObject({ pid: 1, plateNumber: '沪B20001' });
+
+      for (const [args, message] of [
+        [['vehicle', 'add', '沪B20001', '丰田'], /plate 沪B20001 exists already/],
+        [['vehicle', 'add', '沪B20002', '丰田', '--unit', 'U-2001'], /U-2001 is bound to vehicle 1 already/],
+        [['vehicle', 'add', '沪B20003', '丰田', '--unit', 'bad id!'], /unit: 1 to 64 letters/],
+        [['unit', 'add', 'U-2003', '--vehicle', '1'], /vehicle 1 has the unit U-2001 already/],
+        [['vehicle', 'add', '沪B20004', '丰田', '--env', 'nowhere'], /usage:/],
+      ] as const) {
+        const r = await cli(...args);
+        expect(r.code, args.join(' ')).not.toBe(0);
+        expect(r.err).toMatch(message);
+      }
+      expect((await admin('vehicles')).json).toHaveLength(1);
+    } finally {
+      await h.app.close();
+    }
+    const elsewhere = tempDir();
+    const r = await runNode(['server/src/admin-cli.ts', 'vehicle', 'add', '沪B1', '林德', '--data-dir', elsewhere]);
+    expect(r.err).toMatch(/fleet\.sqlite is missing or empty: start the service once first/);
+    expect(readdirSync(elsewhere)).toEqual([]);
+  });
+
   it('refuses a data folder whose production drivers still sign in with the published demo password', async () => {
     const dataDir = await usedFolder();
     await expect(startOn(dataDir, production)).rejects.toThrow(

@@ -54,6 +54,8 @@ const AUDIT_ACTION: Record<string, string> = {
   'application.reject': '拒绝申请',
   'drive.end': '结束驾驶',
   'vehicle.update': '修改车辆',
+  'vehicle.add': '添加车辆',
+  'unit.add': '添加车载终端',
   'vehicle.lockout': '关键检查项未通过，车辆停用',
   'repair.status': '更改报修状态',
   'rules.update': '修改车队规则',
