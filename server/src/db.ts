@@ -187,15 +187,21 @@ export function openEnvironmentDb(dir: string, env: EnvName, tokenTtlMs: number,
   let db: Db | undefined;
   try {
     db = new Database(file);
+    db.pragma('busy_timeout = 5000');
+    // Checked before anything is written to it, so a refused file is left as it was found.
+    const backup = state === 'present' ? checkExisting(db, file, env, migrations) : null;
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
-    let backup: string | null = null;
-    if (state === 'present') {
-      backup = checkExisting(db, file, env, migrations);
+    try {
+      migrate(db, migrations);
+    } catch (err) {
+      throw new DataFileError(
+        file,
+        `a migration of ${file} failed (${(err as Error).message}); each migration is one transaction, so the database is as it was before that one${backup ? `, and the copy taken before migrating is ${backup}` : ''}. Start the version that ran on it before.`,
+        { cause: err },
+      );
     }
-    migrate(db, migrations);
     if (state !== 'present') {
       db.pragma(`application_id = ${FLEET_APPLICATION_ID}`);
       if (o.seed === 'empty') seedEmptyFleet(db);
@@ -233,7 +239,7 @@ function checkExisting(db: Db, file: string, env: EnvName, migrations: string): 
   if (unknown.length)
     throw new DataFileError(
       file,
-      `${file} was written by a newer version of the fleet service (migrations ${unknown.join(', ')} are not in this version). Start the version that wrote it, or ${RESTORE_HINT} taken before the upgrade.`,
+      `${file} was written by a newer version of the fleet service (migrations ${unknown.join(', ')} are not in this version). Start the version that wrote it, or restore to that path the copy taken before the upgrade (see "Restoring a backup" in server/README.md).`,
     );
   if (appId === 0) db.pragma(`application_id = ${FLEET_APPLICATION_ID}`);
   if (pending.length === 0) return null;

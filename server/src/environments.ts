@@ -1,6 +1,6 @@
 import { mkdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { FLEET_DB, migrationState, openEnvironmentDb } from './db.ts';
+import { FLEET_DB, migrationState, openEnvironmentDb, type OpenedDb } from './db.ts';
 import { ENVIRONMENTS, type EnvName } from './seed.ts';
 import { FleetStore } from './store.ts';
 
@@ -45,9 +45,9 @@ export interface EnvironmentHealth {
 /** One database and one upload folder per environment, under the data folder. */
 export class Environments {
   private stores = new Map<EnvName, FleetStore>();
-  /** Copies taken before migrations ran at this start, for the start-up message. */
+  /** Copies taken before migrations ran when this opened, for the start-up message. */
   readonly backups: string[] = [];
-  /** Environments whose database this start created. */
+  /** Environments whose database was created when this opened (a reset later is not counted). */
   readonly created: EnvName[] = [];
 
   constructor(
@@ -60,8 +60,11 @@ export class Environments {
       // The databases there are checked before any is created, so a start refused for one changes nothing.
       const present = (env: EnvName) =>
         (statSync(join(dataDir, env, FLEET_DB), { throwIfNoEntry: false })?.size ?? 0) > 0;
-      for (const env of [...ENVIRONMENTS.filter(present), ...ENVIRONMENTS.filter((e) => !present(e))])
-        this.open(env, opts.create);
+      for (const env of [...ENVIRONMENTS.filter(present), ...ENVIRONMENTS.filter((e) => !present(e))]) {
+        const opened = this.open(env, opts.create);
+        if (opened.backup) this.backups.push(opened.backup);
+        if (opened.created) this.created.push(env);
+      }
       this.stores = new Map(ENVIRONMENTS.map((env) => [env, this.stores.get(env)!]));
     } catch (err) {
       this.close();
@@ -69,13 +72,12 @@ export class Environments {
     }
   }
 
-  private open(env: EnvName, create: boolean): void {
+  private open(env: EnvName, create: boolean): OpenedDb {
     const dir = join(this.dataDir, env);
     const opened = openEnvironmentDb(dir, env, this.tokenTtlMs(), { seed: this.opts.seed, create });
-    if (opened.backup) this.backups.push(opened.backup);
-    if (opened.created) this.created.push(env);
     mkdirSync(this.uploadsDir(env), { recursive: true });
     this.stores.set(env, new FleetStore(opened.db, env, dir));
+    return opened;
   }
 
   /** Whether every database answers and has exactly the code's migrations. */

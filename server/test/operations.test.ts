@@ -7,8 +7,8 @@ import {
   mkdtempSync,
   openSync,
   readdirSync,
+  readFileSync,
   rmSync,
-  statSync,
   writeFileSync,
   writeSync,
   closeSync,
@@ -110,12 +110,13 @@ describe('a data folder that has been used', () => {
     const dataDir = await usedFolder();
     const file = dbFile(dataDir);
     spoil(file);
-    const before = existsSync(file) ? statSync(file).size : -1;
+    const before = existsSync(file) ? readFileSync(file) : null;
     const refused = startOn(dataDir);
     await expect(refused).rejects.toThrow(DataFileError);
     await expect(refused).rejects.toThrow(message);
     await expect(refused).rejects.toThrow(file);
-    expect(existsSync(file) ? statSync(file).size : -1).toBe(before);
+    expect(existsSync(file) ? readFileSync(file) : null).toEqual(before);
+    expect(existsSync(`${file}-wal`)).toBe(false);
   });
 
   it('says what to do: restore a backup, or start the environment anew with --first-start', async () => {
@@ -455,6 +456,21 @@ describe('upgrades', () => {
     );
     expect(copy.prepare("SELECT COUNT(*) FROM schema_migrations WHERE name = '900_notes.sql'").pluck().get()).toBe(0);
     copy.close();
+
+    // A migration that fails leaves the database as it was, and says where the copy is.
+    writeFileSync(join(migrations, '901_broken.sql'), 'ALTER TABLE vehicles ADD COLUMN note TEXT;');
+    const failed = (() => {
+      try {
+        openEnvironmentDb(env, 'test', 3600_000, { migrationsDir: migrations, create: false });
+      } catch (err) {
+        return err as Error;
+      }
+      return null;
+    })();
+    expect(failed).toBeInstanceOf(DataFileError);
+    expect(failed!.message).toMatch(/a migration of .*fleet\.sqlite failed \(duplicate column name: note\)/);
+    expect(failed!.message).toMatch(/the copy taken before migrating is .*before-901_broken\.sqlite/);
+    rmSync(join(migrations, '901_broken.sql'));
 
     // The older code refuses what the newer one wrote.
     rmSync(join(migrations, '900_notes.sql'));

@@ -411,7 +411,6 @@ export function editDriver(
   );
 }
 
-/** A new password the administrator typed; the driver is signed out everywhere. */
 /** A new driver password, checked and hashed: what a reset keeps while it waits to be confirmed. */
 export function driverPasswordHash(body: Record<string, unknown>): string {
   return hashPasswordSync(driverPassword(body));
@@ -433,6 +432,7 @@ export function setDriverPasswordHash(store: FleetStore, pid: number | null, has
   );
 }
 
+/** A new password the administrator typed; the driver is signed out everywhere. */
 export function resetDriverPassword(
   store: FleetStore,
   pid: number | null,
