@@ -38,6 +38,8 @@ afterEach(() => {
 });
 
 const dbFile = (dataDir: string, env = 'production') => join(dataDir, env, 'fleet.sqlite');
+/** A text as a pattern that matches just it. */
+const literally = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** Builds, listens and closes in one go: the service's answer to a data folder. */
 async function startOn(dataDir: string, opts: Partial<ServerOptions> = {}): Promise<Harness> {
@@ -144,6 +146,14 @@ describe('a data folder that has been used', () => {
     }
   });
 
+  it.each(['admins.sqlite', 'counters.sqlite'])('a damaged %s is refused by name too', async (name) => {
+    const dataDir = await usedFolder();
+    writeFileSync(join(dataDir, name), 'x'.repeat(8192));
+    await expect(startOn(dataDir)).rejects.toThrow(
+      new RegExp(`^${literally(join(dataDir, name))} could not be opened .*it may be damaged`),
+    );
+  });
+
   it('a refused start creates nothing, not even the databases that were fine', async () => {
     const dataDir = await usedFolder();
     rmSync(join(dataDir, 'test'), { recursive: true });
@@ -169,9 +179,7 @@ describe('a production start', () => {
 
   it('needs the explicit first start to create a database, and leaves nothing behind without it', async () => {
     const dataDir = tempDir();
-    await expect(startOn(dataDir, production)).rejects.toThrow(
-      new RegExp(`${dbFile(dataDir).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} is missing`),
-    );
+    await expect(startOn(dataDir, production)).rejects.toThrow(new RegExp(`${literally(dbFile(dataDir))} is missing`));
     expect(readdirSync(dataDir)).toEqual([]);
   });
 
