@@ -91,10 +91,11 @@ function serviceImports(): { files: Set<string>; packages: Set<string> } {
   for (const file of filesUnder('server/src').filter((f) => f.endsWith('.ts'))) {
     const text = read(file);
     for (const m of text.matchAll(/(?:^|\s)(?:import|export)\s[^'"]*?from\s+'([^']+)'|import\('([^']+)'\)/gm)) {
-      const spec = (m[1] ?? m[2])!;
-      if (spec.startsWith('node:')) continue;
-      if (spec.startsWith('.')) files.add(relative(REPO_ROOT, resolve(join(REPO_ROOT, dirname(file)), spec)));
-      else packages.add(spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0]!);
+      const specifier = (m[1] ?? m[2])!;
+      if (specifier.startsWith('node:')) continue;
+      if (specifier.startsWith('.')) files.add(relative(REPO_ROOT, resolve(join(REPO_ROOT, dirname(file)), specifier)));
+      else
+        packages.add(specifier.startsWith('@') ? specifier.split('/').slice(0, 2).join('/') : specifier.split('/')[0]!);
     }
   }
   return { files, packages };
