@@ -1,5 +1,5 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { rmSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { adminPlugin } from './admin/plugin.ts';
@@ -13,8 +13,11 @@ import { Counters } from './counters.ts';
 import { Environments } from './environments.ts';
 import { capConnections, proxyTrust, type TrustProxy } from './network.ts';
 import { staticAppPlugin } from './static.ts';
+import { healthPlugin } from './health.ts';
+import { DataFileError } from './db.ts';
+import { verifyPassword } from './passwords.ts';
 import { createFaults, testSwitchesPlugin } from './faults.ts';
-import { ENVIRONMENTS } from './seed.ts';
+import { DEMO_PASSWORD, DRIVERS, ENVIRONMENTS, type EnvName } from './seed.ts';
 import * as T from './texts.ts';
 
 declare module 'fastify' {
@@ -23,6 +26,10 @@ declare module 'fastify' {
     firstAdminCreated: boolean;
     /** The zone of the service's calendar days. */
     timeZone: string;
+    /** The copies of existing databases taken before this start migrated them. */
+    migrationBackups: readonly string[];
+    /** The environments whose database this start created. */
+    createdEnvironments: readonly EnvName[];
   }
 }
 
@@ -58,8 +65,20 @@ export interface ServerOptions {
    * give it to the one server of a process; left out, the process keeps its own.
    */
   timeZone?: string;
-  /** Wipes the data folder first. */
+  /** Wipes the data folder first. Refused with `production`. */
   fresh?: boolean;
+  /**
+   * A production start: a database is created only with `firstStart`, and then as an empty fleet
+   * (no demo drivers, vehicles or history); the demo reset, the test switches and `fresh` are
+   * refused. Otherwise the demo: an unused data folder starts as the demo world.
+   */
+  production?: boolean;
+  /**
+   * Lets this start create a database that is missing or empty (0 B) in a data folder that is in
+   * use, and is what a production start needs to create its first one. It never touches a
+   * database that holds data.
+   */
+  firstStart?: boolean;
   /**
    * Fastify's request log, off unless asked for (a stream sends it there); errors are logged
    * either way. Tokens and passwords stay out of it.
@@ -72,8 +91,49 @@ const ADMINS_FILE = 'admins.sqlite';
 
 export const DEFAULT_TOKEN_TTL_SECONDS = 12 * 3600;
 
+/** Whether any of the service's files is in the data folder: then a missing database is a lost one. */
+function dataFolderInUse(dataDir: string): boolean {
+  return [COUNTERS_FILE, ADMINS_FILE, ...ENVIRONMENTS].some((name) => existsSync(join(dataDir, name)));
+}
+
+/** Opens one of the service's own SQLite files, naming it when that fails. */
+function openNamed<T>(file: string, open: (file: string) => T): T {
+  try {
+    return open(file);
+  } catch (err) {
+    throw new DataFileError(
+      file,
+      `${file} could not be opened (${(err as Error).message}); it may be damaged. Move it aside and restore the latest backup to that path (see "Restoring a backup" in server/README.md).`,
+      { cause: err },
+    );
+  }
+}
+
+/**
+ * The demo drivers, seeded with a published password, must not be able to sign in to a production
+ * fleet (a database first started as the demo, or by a version that always seeded it).
+ */
+async function refuseDemoDrivers(envs: Environments): Promise<void> {
+  const store = envs.get('production');
+  const open: string[] = [];
+  for (const seeded of DRIVERS) {
+    const d = store.driverByMobile(seeded.mobile);
+    if (d && d.active === 1 && (await verifyPassword(DEMO_PASSWORD, d.password_hash))) open.push(seeded.mobile);
+  }
+  if (open.length)
+    throw new DataFileError(
+      join(store.dir, 'fleet.sqlite'),
+      `${join(store.dir, 'fleet.sqlite')} holds demo drivers who sign in with the published demo password (${open.join(', ')}). Start once without --production and give them new passwords or deactivate them on the console, or start production with a data folder of its own (--data-dir) and --first-start.`,
+    );
+}
+
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const dataDir = resolve(opts.dataDir);
+  const production = !!opts.production;
+  if (production && opts.fresh)
+    throw new Error('fresh deletes the data folder; a production start never does (move the folder aside instead)');
+  if (production && opts.testFaults)
+    throw new Error('the test switches reset every database to the demo data; a production start has none');
   // Only our own folders go, so a mistyped --data-dir cannot wipe anything else.
   if (opts.fresh) {
     for (const env of ENVIRONMENTS) rmSync(join(dataDir, env), { recursive: true, force: true });
@@ -101,6 +161,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     testFaults: !!opts.testFaults,
     limits,
     publicHost: opts.publicHost?.trim().toLowerCase() || null,
+    production,
     timeZone: opts.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
   };
   if (
@@ -109,15 +170,27 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   ) {
     throw new Error(`publicHost must be a host name such as fleet.example.com, got "${settings.publicHost}"`);
   }
-  const admins = new Admins(join(dataDir, ADMINS_FILE));
-  const firstAdminCreated = settings.adminPassword === undefined && admins.count() === 0;
-  admins.ensureFirst(settings.adminPassword ?? (firstAdminCreated ? opts.initialAdminPassword : undefined));
-  if (admins.count() === 0) {
-    admins.close();
-    throw new Error('buildServer needs an adminPassword while no administrator exists');
+  // Looked at before anything is created: a data folder that holds none of our files is a first start.
+  const create = !!opts.firstStart || (!production && !dataFolderInUse(dataDir));
+  // The databases first: a start they refuse must not leave an administrator whose password nobody saw.
+  const envs = new Environments(dataDir, () => settings.tokenTtlMs, { seed: production ? 'empty' : 'demo', create });
+  const opened: { close(): void }[] = [envs];
+  const closeAll = () => opened.forEach((o) => o.close());
+  let admins: Admins;
+  let counters: Counters;
+  let firstAdminCreated: boolean;
+  try {
+    if (production) await refuseDemoDrivers(envs);
+    admins = openNamed(join(dataDir, ADMINS_FILE), (f) => new Admins(f));
+    opened.push(admins);
+    firstAdminCreated = settings.adminPassword === undefined && admins.count() === 0;
+    admins.ensureFirst(settings.adminPassword ?? (firstAdminCreated ? opts.initialAdminPassword : undefined));
+    if (admins.count() === 0) throw new Error('buildServer needs an adminPassword while no administrator exists');
+    counters = openNamed(join(dataDir, COUNTERS_FILE), (f) => new Counters(f));
+  } catch (err) {
+    closeAll();
+    throw err;
   }
-  const envs = new Environments(dataDir, () => settings.tokenTtlMs);
-  const counters = new Counters(join(dataDir, COUNTERS_FILE));
   const ctx: ServerContext = {
     envs,
     counters,
@@ -163,6 +236,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.decorate('publicHost', settings.publicHost);
   app.decorate('firstAdminCreated', firstAdminCreated && admins.count() > 0);
   app.decorate('timeZone', settings.timeZone);
+  app.decorate('migrationBackups', [...envs.backups]);
+  app.decorate('createdEnvironments', [...envs.created]);
   capConnections(app.server, () => ctx.settings.limits, trust.isProxy);
   const expiry = setInterval(() => counters.expire(Date.now()), 10 * 60_000);
   expiry.unref();
@@ -201,6 +276,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   // One plugin per concern, each with its own prefix, parsers and hooks.
   await app.register(apiPlugin, { ctx, prefix: '/api' });
   await app.register(adminPlugin, { ctx, prefix: '/admin' });
+  await app.register(healthPlugin, { ctx, prefix: '/healthz' });
   if (faults) await app.register(testSwitchesPlugin, { ctx, faults, prefix: '/__test' });
   await app.register(staticAppPlugin, { root, publicHost: settings.publicHost });
 

@@ -23,6 +23,8 @@ export interface Settings {
   timeZone: string;
   /** See ServerOptions.publicHost. */
   publicHost: string | null;
+  /** A production start (see ServerOptions.production): no demo data is ever written. */
+  production: boolean;
 }
 
 export interface ServerContext {

@@ -1,6 +1,6 @@
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { openEnvironmentDb } from './db.ts';
+import { FLEET_DB, migrationState, openEnvironmentDb, type OpenedDb } from './db.ts';
 import { ENVIRONMENTS, type EnvName } from './seed.ts';
 import { FleetStore } from './store.ts';
 
@@ -29,23 +29,71 @@ export function envFromHost(host: string | undefined, publicHost: string | null 
   return null;
 }
 
+export interface EnvironmentsOptions {
+  /** What a database created now starts with (see OpenOptions.seed). */
+  seed: 'demo' | 'empty';
+  /** Whether this start may create a missing database (a first start); a reset always may. */
+  create: boolean;
+}
+
+/** What the health check reports of one environment's database. */
+export interface EnvironmentHealth {
+  database: 'ok' | 'unreachable';
+  migrations: 'ok' | 'pending' | 'unknown';
+}
+
 /** One database and one upload folder per environment, under the data folder. */
 export class Environments {
   private stores = new Map<EnvName, FleetStore>();
+  /** Copies taken before migrations ran when this opened, for the start-up message. */
+  readonly backups: string[] = [];
+  /** Environments whose database was created when this opened (a reset later is not counted). */
+  readonly created: EnvName[] = [];
 
   constructor(
     readonly dataDir: string,
     private readonly tokenTtlMs: () => number,
+    private readonly opts: EnvironmentsOptions = { seed: 'demo', create: true },
   ) {
     mkdirSync(dataDir, { recursive: true });
-    for (const env of ENVIRONMENTS) this.open(env);
+    try {
+      // The databases there are checked before any is created, so a start refused for one changes nothing.
+      const present = (env: EnvName) =>
+        (statSync(join(dataDir, env, FLEET_DB), { throwIfNoEntry: false })?.size ?? 0) > 0;
+      for (const env of [...ENVIRONMENTS.filter(present), ...ENVIRONMENTS.filter((e) => !present(e))]) {
+        const opened = this.open(env, opts.create);
+        if (opened.backup) this.backups.push(opened.backup);
+        if (opened.created) this.created.push(env);
+      }
+      this.stores = new Map(ENVIRONMENTS.map((env) => [env, this.stores.get(env)!]));
+    } catch (err) {
+      this.close();
+      throw err;
+    }
   }
 
-  private open(env: EnvName): void {
+  private open(env: EnvName, create: boolean): OpenedDb {
     const dir = join(this.dataDir, env);
-    const { db } = openEnvironmentDb(dir, env, this.tokenTtlMs());
+    const opened = openEnvironmentDb(dir, env, this.tokenTtlMs(), { seed: this.opts.seed, create });
     mkdirSync(this.uploadsDir(env), { recursive: true });
-    this.stores.set(env, new FleetStore(db, env, dir));
+    this.stores.set(env, new FleetStore(opened.db, env, dir));
+    return opened;
+  }
+
+  /** Whether every database answers and has exactly the code's migrations. */
+  health(): Record<EnvName, EnvironmentHealth> {
+    const out = {} as Record<EnvName, EnvironmentHealth>;
+    for (const env of ENVIRONMENTS) {
+      try {
+        const db = this.get(env).db;
+        db.prepare('SELECT 1').get();
+        const m = migrationState(db);
+        out[env] = { database: 'ok', migrations: m.unknown.length ? 'unknown' : m.pending.length ? 'pending' : 'ok' };
+      } catch {
+        out[env] = { database: 'unreachable', migrations: 'unknown' };
+      }
+    }
+    return out;
   }
 
   get(env: EnvName): FleetStore {
@@ -69,7 +117,7 @@ export class Environments {
     for (const env of only ? [only] : ENVIRONMENTS) {
       this.stores.get(env)?.close();
       rmSync(join(this.dataDir, env), { recursive: true, force: true });
-      this.open(env);
+      this.open(env, true);
     }
   }
 

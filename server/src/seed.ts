@@ -156,6 +156,19 @@ function prng(seed: number): () => number {
 const HOUR = 3600_000;
 const MINUTE = 60_000;
 
+/**
+ * A production fleet's first start: the checklist and the fault-report types every forklift fleet
+ * starts from, and no drivers, vehicles, units or history (nothing with a published password).
+ */
+export function seedEmptyFleet(db: Database): void {
+  const insertItem = db.prepare('INSERT INTO checklist_items (pid, text, position) VALUES (?, ?, ?)');
+  const insertType = db.prepare('INSERT INTO repair_types (type_id, type_string, position) VALUES (?, ?, ?)');
+  db.transaction(() => {
+    CHECKLIST.forEach((c, i) => insertItem.run(c.pid, c.text, i));
+    REPAIR_TYPES.forEach((t, i) => insertType.run(t.typeId, t.typeString, i));
+  })();
+}
+
 export function seedDatabase(db: Database, env: EnvName, now: number, tokenTtlMs: number): void {
   const insertDriver = db.prepare(
     'INSERT INTO drivers (pid, mobile, password_hash, name, work_id, licence_from, licence_to) VALUES (?, ?, ?, ?, ?, ?, ?)',

@@ -411,15 +411,13 @@ export function editDriver(
   );
 }
 
-/** A new password the administrator typed; the driver is signed out everywhere. */
-export function resetDriverPassword(
-  store: FleetStore,
-  pid: number | null,
-  body: Record<string, unknown>,
-  admin: string,
-): DriverRow {
+/** A new driver password, checked and hashed: what a reset keeps while it waits to be confirmed. */
+export function driverPasswordHash(body: Record<string, unknown>): string {
+  return hashPasswordSync(driverPassword(body));
+}
+
+export function setDriverPasswordHash(store: FleetStore, pid: number | null, hash: string, admin: string): DriverRow {
   const d = driverOf(store, pid);
-  const hash = hashPasswordSync(driverPassword(body));
   return audited(
     store,
     admin,
@@ -432,6 +430,17 @@ export function resetDriverPassword(
     },
     () => ({ passwordChanged: true }),
   );
+}
+
+/** A new password the administrator typed; the driver is signed out everywhere. */
+export function resetDriverPassword(
+  store: FleetStore,
+  pid: number | null,
+  body: Record<string, unknown>,
+  admin: string,
+): DriverRow {
+  driverOf(store, pid);
+  return setDriverPasswordHash(store, pid, driverPasswordHash(body), admin);
 }
 
 export function setDriverActive(store: FleetStore, pid: number | null, active: unknown, admin: string): DriverRow {

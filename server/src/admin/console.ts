@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -16,7 +17,8 @@ import {
   addAdmin,
   addDriver,
   editDriver,
-  resetDriverPassword,
+  driverPasswordHash,
+  setDriverPasswordHash,
   setDriverActive,
   setDriverVehicles,
   consolePage,
@@ -34,6 +36,9 @@ import { byBearer, setFlash, signOut, takeFlash } from './session.ts';
 // The console's pages under /admin, behind the guard of the admin plugin.
 
 const QR_CACHE_MAX = 10_000;
+/** How long a password reset waits for its confirmation, and how many may wait at once. */
+const RESET_WAIT_MS = 10 * 60_000;
+const RESETS_WAITING_MAX = 1000;
 /** QR images by unit; the text of a unit's code is its id, the same in every environment. */
 const qrCache = new Map<string, string>();
 
@@ -49,6 +54,8 @@ const AUDIT_ACTION: Record<string, string> = {
   'application.reject': '拒绝申请',
   'drive.end': '结束驾驶',
   'vehicle.update': '修改车辆',
+  'vehicle.add': '添加车辆',
+  'unit.add': '添加车载终端',
   'vehicle.lockout': '关键检查项未通过，车辆停用',
   'repair.status': '更改报修状态',
   'rules.update': '修改车队规则',
@@ -93,6 +100,9 @@ export async function consoleRoutes(app: FastifyInstance, o: ConsoleOptions): Pr
       admin: req.adminName,
     };
   };
+  // Production's data is the fleet's; only the test environments of a demo start can be put back
+  // to the demo (a production start writes no published password, on any environment).
+  const demoResetAllowed = (env: EnvName): boolean => env !== 'production' && !ctx.settings.production;
   const statusName = (n: number): string => VEHICLE_STATUS[n] ?? `状态 ${n}`;
   const warningOf = (s: FleetStore, pid: number): string | null => {
     const v = s.vehicle(pid);
@@ -114,26 +124,30 @@ export async function consoleRoutes(app: FastifyInstance, o: ConsoleOptions): Pr
     run: () => string,
     refused: (status: number, error: string) => string,
     confirm: (() => V.Confirmation | null) | null = null,
+    carry: (() => [string, string][]) | null = null,
   ) => {
     const form = formOf(req);
-    if (confirm && form.confirm !== '1') {
-      const question = confirm();
-      if (question) {
-        // Every field goes back as it came, a list (ticked boxes) as one input per value.
-        const fields = Object.entries(form).flatMap(([k, v]) =>
-          // The page draws its own token; a second one would make the field a list.
-          k === 'confirm' || k === '_csrf'
-            ? []
-            : [v]
-                .flat()
-                .filter((x): x is string => typeof x === 'string')
-                .map((x): [string, string] => [k, x]),
-        );
-        return html(reply, V.confirmPage(frame(req, reply), question, req.url, fields, to));
-      }
-    }
     let flash: V.Flash;
     try {
+      if (confirm && form.confirm !== '1') {
+        const question = confirm();
+        if (question) {
+          // Every field goes back as it came, a list (ticked boxes) as one input per value; a
+          // password never does (`carry` names what stands for it).
+          const fields =
+            carry?.() ??
+            Object.entries(form).flatMap(([k, v]) =>
+              // The page draws its own token; a second one would make the field a list.
+              k === 'confirm' || k === '_csrf' || k === 'password'
+                ? []
+                : [v]
+                    .flat()
+                    .filter((x): x is string => typeof x === 'string')
+                    .map((x): [string, string] => [k, x]),
+            );
+          return html(reply, V.confirmPage(frame(req, reply), question, req.url, fields, to));
+        }
+      }
       flash = { kind: 'ok', text: run() };
     } catch (err) {
       if (!(err instanceof HttpProblem)) throw err;
@@ -142,6 +156,28 @@ export async function consoleRoutes(app: FastifyInstance, o: ConsoleOptions): Pr
     }
     setFlash(req, flash);
     return back(reply, to);
+  };
+
+  /**
+   * Password resets asked and not yet confirmed. The question page must not carry the new password
+   * back to the browser, so its hash waits here under a random key that the page carries instead,
+   * usable once, by the administrator who asked, for that driver in that environment.
+   */
+  const resets = new Map<string, { admin: string; env: EnvName; pid: number; hash: string; until: number }>();
+  const holdReset = (req: FastifyRequest, pid: number, hash: string): string => {
+    const now = Date.now();
+    for (const [k, r] of resets) if (r.until <= now) resets.delete(k);
+    if (resets.size >= RESETS_WAITING_MAX) resets.delete(resets.keys().next().value!);
+    const key = randomBytes(18).toString('base64url');
+    resets.set(key, { admin: req.adminName, env: envOf(req), pid, hash, until: now + RESET_WAIT_MS });
+    return key;
+  };
+  const takeReset = (req: FastifyRequest, key: string, pid: number | null): string => {
+    const r = resets.get(key);
+    resets.delete(key);
+    if (!r || r.until <= Date.now() || r.admin !== req.adminName || r.env !== envOf(req) || r.pid !== pid)
+      throw new HttpProblem(409, { ok: false, error: 'reset expired' });
+    return r.hash;
   };
 
   // The lists that refresh themselves, each drawn from one page of rows.
@@ -485,16 +521,24 @@ export async function consoleRoutes(app: FastifyInstance, o: ConsoleOptions): Pr
         () => `已保存 ${editDriver(s, pid, form, req.adminName).name} 的资料。`,
         driverRefused,
       );
-    if (what === 'password')
+    if (what === 'password') {
+      const key = form.confirm === '1' && typeof form.pending === 'string' ? form.pending : null;
       return act(
         req,
         reply,
         to,
-        () => `已重置 ${resetDriverPassword(s, pid, form, req.adminName).name} 的密码，请当面告知新密码。`,
-        driverRefused,
+        () => {
+          if (!d) throw new HttpProblem(404, { ok: false, error: 'no such driver' });
+          const hash = key === null ? driverPasswordHash(form) : takeReset(req, key, pid);
+          return `已重置 ${setDriverPasswordHash(s, pid, hash, req.adminName).name} 的密码，请当面告知新密码。`;
+        },
+        (code, error) => (code === 409 ? '这次重置已失效，请重新输入新密码，未作更改。' : driverRefused(code, error)),
         () =>
           d ? { title: '重置密码', text: `重置 ${name} 的密码？该司机需用新密码重新登录。`, button: '确认重置' } : null,
+        // Checked and hashed now, so a password that would be refused is refused before the question.
+        () => [['pending', holdReset(req, d!.pid, driverPasswordHash(form))]],
       );
+    }
     if (what === 'active') {
       const on = form.active === '1';
       return act(
@@ -545,7 +589,7 @@ export async function consoleRoutes(app: FastifyInstance, o: ConsoleOptions): Pr
     const s = store(req);
     const r = fleetRules(s);
     const items = s.checklistItems().map((i) => ({ pid: i.pid, text: i.text, critical: i.critical === 1 }));
-    return html(reply, V.rulesPage(frame(req, reply), { ...r, items }, envOf(req) !== 'production'));
+    return html(reply, V.rulesPage(frame(req, reply), { ...r, items }, demoResetAllowed(envOf(req))));
   });
   app.post('/rules', async (req, reply) => {
     const s = store(req);
@@ -575,8 +619,7 @@ export async function consoleRoutes(app: FastifyInstance, o: ConsoleOptions): Pr
 
   app.post('/demo-reset', async (req, reply) => {
     const env = envOf(req);
-    // Production's data is the fleet's; only the test environments can be put back to the demo.
-    if (env === 'production') throw new HttpProblem(404, 'Not found');
+    if (!demoResetAllowed(env)) throw new HttpProblem(404, 'Not found');
     return act(
       req,
       reply,
