@@ -15,6 +15,7 @@ import { isCode } from '../service/codes';
 import { logError } from '../service/log';
 
 export const OFFLINE_NOTICE_MS = 5_000_000;
+export const OFFLINE_TEXT = '当前网络不可用';
 export const UNREACHABLE_TEXT = '无法连接服务器，请稍后再试';
 /** The unreachable notice shows at most once in this span, so a failing poller does not flash it. */
 export const UNREACHABLE_QUIET_MS = 30_000;
@@ -42,7 +43,8 @@ export class AppErrorHandler implements ErrorHandler, OnlineState {
   /** True from a went-offline event to the next came-online event; false at creation. */
   disconnect = false;
 
-  private offlineNotice: Promise<NoticeHandle> | null = null;
+  /** The offline notice shown last (null once it is closed or could not be shown); each change waits for the one before. */
+  private offlineNotice: Promise<NoticeHandle | null> | null = null;
   private unreachableShownAt: number | null = null;
 
   constructor(
@@ -72,18 +74,24 @@ export class AppErrorHandler implements ErrorHandler, OnlineState {
 
   private wentOffline(): void {
     this.disconnect = true;
-    this.closeOfflineNotice();
-    this.offlineNotice = this.notices.notice('当前网络不可用', { duration: OFFLINE_NOTICE_MS, longLived: true });
+    const previous = this.offlineNotice;
+    const show = () =>
+      this.notices.notice(OFFLINE_TEXT, { duration: OFFLINE_NOTICE_MS, longLived: true }).catch((e: unknown) => {
+        logError(e);
+        return null;
+      });
+    // The new notice is asked for only once the old one is being closed: asked while the old one
+    // is still up, the one-copy rule would hand back the old one, and it would then be closed.
+    this.offlineNotice = previous ? previous.then((notice) => (this.close(notice), show())) : show();
   }
 
   private cameOnline(): void {
     this.disconnect = false;
-    this.closeOfflineNotice();
+    const previous = this.offlineNotice;
+    this.offlineNotice = previous ? previous.then((notice) => (this.close(notice), null)) : null;
   }
 
-  private closeOfflineNotice(): void {
-    const shown = this.offlineNotice;
-    this.offlineNotice = null;
-    shown?.then((notice) => notice.close()).catch((e: unknown) => logError(e));
+  private close(notice: NoticeHandle | null): void {
+    notice?.close().catch((e: unknown) => logError(e));
   }
 }

@@ -5,6 +5,7 @@ import { ensureStyle } from '../platform/page-style';
 import type { NoticeHandle, NoticeOptions, Notices } from '../platform/ports';
 import { afterFirstScreen } from '../pages/shared/startup/after-first-screen';
 import { lazyOverlays } from '../pages/shared/helpers/overlays';
+import { OneCopyPerText } from './one-copy';
 
 export const STANDARD_NOTICE_MS = 3000;
 
@@ -46,8 +47,6 @@ function navBarBottom(): number {
 interface Slot {
   toast: HTMLIonToastElement;
   element: HTMLElement;
-  text: string;
-  handle: Promise<NoticeHandle>;
   /** Long-lived: the screens' content moves down to leave it room, so it covers no control. */
   longLived: boolean;
 }
@@ -56,6 +55,7 @@ interface Slot {
 @Injectable({ providedIn: 'root' })
 export class IonicNotices implements Notices {
   private readonly slots: Slot[] = [];
+  private readonly copies = new OneCopyPerText<NoticeHandle>();
   private stack: HTMLElement | null = null;
   /** The room the screens' content leaves the long-lived notices (none until one is up). */
   private space = 0;
@@ -72,14 +72,15 @@ export class IonicNotices implements Notices {
     document.addEventListener('ionNavDidChange', () => this.layOut(), true);
   }
 
-  /** At most one copy of a text is up: asked again, the one on screen answers. */
+  /**
+   * At most one copy of a text is up: asked again, the one on screen answers. Once a copy is being
+   * closed it no longer answers, so a text asked for again then comes back up.
+   */
   notice(text: string, options: NoticeOptions = {}): Promise<NoticeHandle> {
-    const up = this.slots.find((slot) => slot.text === text);
-    if (up) return up.handle;
-    return this.show(text, options);
+    return this.copies.ask(text, (leaving) => this.show(text, options, leaving));
   }
 
-  private async show(text: string, options: NoticeOptions): Promise<NoticeHandle> {
+  private async show(text: string, options: NoticeOptions, leaving: () => void): Promise<NoticeHandle> {
     const buttons = [
       ...(options.action ? [{ text: options.action.text, handler: options.action.handler }] : []),
       ...(options.closeButton === false ? [] : [{ text: '关闭', role: 'cancel' }]),
@@ -91,13 +92,22 @@ export class IonicNotices implements Notices {
       cssClass: 'app-notice',
       buttons,
     });
+    const slot = this.addSlot(toast, text, buttons.length > 0, options.longLived === true);
+    // The slot goes as the notice starts to leave, so the ones below close the gap at once; and
+    // from the moment a close is asked, not only once the toast begins its way out, the text is
+    // free for a new copy.
+    const leave = () => {
+      leaving();
+      this.removeSlot(slot);
+    };
+    void toast.onWillDismiss().then(leave);
     const handle: NoticeHandle = {
-      close: () => toast.dismiss().then(() => undefined),
+      close: () => {
+        leave();
+        return toast.dismiss().then(() => undefined);
+      },
       closed: toast.onDidDismiss().then(() => undefined),
     };
-    const slot = this.addSlot(toast, text, buttons.length > 0, options.longLived === true, Promise.resolve(handle));
-    // The slot goes as the notice starts to leave, so the ones below close the gap at once.
-    void toast.onWillDismiss().then(() => this.removeSlot(slot));
     this.layOut();
     await toast.present();
     return handle;
@@ -115,13 +125,7 @@ export class IonicNotices implements Notices {
     await alert.present();
   }
 
-  private addSlot(
-    toast: HTMLIonToastElement,
-    text: string,
-    withButton: boolean,
-    longLived: boolean,
-    handle: Promise<NoticeHandle>,
-  ): Slot {
+  private addSlot(toast: HTMLIonToastElement, text: string, withButton: boolean, longLived: boolean): Slot {
     if (!this.stack || !this.stack.isConnected) {
       ensureStyle(STACK_STYLE_ID, STACK_STYLE);
       this.stack = document.createElement('div');
@@ -133,7 +137,7 @@ export class IonicNotices implements Notices {
     element.className = withButton ? 'app-notice-slot app-notice-slot--button' : 'app-notice-slot';
     element.textContent = text;
     // Long-lived notices stand first, in the room the screens leave them; short ones below.
-    const slot: Slot = { toast, element, text, handle, longLived };
+    const slot: Slot = { toast, element, longLived };
     const at = longLived ? this.slots.filter((s) => s.longLived).length : this.slots.length;
     this.stack.insertBefore(element, this.slots[at]?.element ?? null);
     this.slots.splice(at, 0, slot);
