@@ -175,3 +175,8 @@ export class NativePhotoFiles implements PhotoFiles {
     await Filesystem.deleteFile({ path: `${FOLDER}/${name}.jpg`, directory: Directory.Data }).catch(() => undefined);
   }
 }
+
+/** The build's kept photos: the phone's or the browser's. */
+export function adapter(native: boolean): NativePhotoFiles | IndexedDbPhotoFiles {
+  return native ? new NativePhotoFiles() : new IndexedDbPhotoFiles();
+}
