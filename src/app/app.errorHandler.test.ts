@@ -4,7 +4,7 @@ import { fakeTimersPerTest, settle } from '../../test/service-fakes';
 import type { Connectivity, NoticeHandle, NoticeOptions, Notices, RootName, RootNav } from '../platform/ports';
 import { HttpErrorResponse } from '../service/api';
 import { AppErrorHandler } from './app.errorHandler';
-import { OneCopyPerText } from './one-copy';
+import { oneCopyPerText } from './one-copy';
 
 interface Shown {
   text: string;
@@ -17,7 +17,7 @@ function setUp({ oneCopy = false } = {}) {
   let emit: (online: boolean) => void = () => undefined;
   const connectivity: Connectivity = { watch: (listener) => (emit = listener) };
   const shown: Shown[] = [];
-  const copies = new OneCopyPerText<NoticeHandle>();
+  const ask = oneCopyPerText<NoticeHandle>();
   const show = (text: string, options: NoticeOptions | undefined, leaving: () => void) => {
     const notice: Shown = { text, options, closed: false };
     shown.push(notice);
@@ -30,7 +30,7 @@ function setUp({ oneCopy = false } = {}) {
   };
   const notices: Notices = {
     notice: (text, options) =>
-      oneCopy ? copies.ask(text, (leaving) => show(text, options, leaving)) : show(text, options, () => undefined),
+      oneCopy ? ask(text, (leaving) => show(text, options, leaving)) : show(text, options, () => undefined),
     dialog: () => Promise.resolve(),
   };
   const roots: RootName[] = [];

@@ -15,7 +15,6 @@ import { isCode } from '../service/codes';
 import { logError } from '../service/log';
 
 export const OFFLINE_NOTICE_MS = 5_000_000;
-export const OFFLINE_TEXT = '当前网络不可用';
 export const UNREACHABLE_TEXT = '无法连接服务器，请稍后再试';
 /** The unreachable notice shows at most once in this span, so a failing poller does not flash it. */
 export const UNREACHABLE_QUIET_MS = 30_000;
@@ -76,7 +75,7 @@ export class AppErrorHandler implements ErrorHandler, OnlineState {
     this.disconnect = true;
     const previous = this.offlineNotice;
     const show = () =>
-      this.notices.notice(OFFLINE_TEXT, { duration: OFFLINE_NOTICE_MS, longLived: true }).catch((e: unknown) => {
+      this.notices.notice('当前网络不可用', { duration: OFFLINE_NOTICE_MS, longLived: true }).catch((e: unknown) => {
         logError(e);
         return null;
       });

@@ -5,7 +5,7 @@ import { ensureStyle } from '../platform/page-style';
 import type { NoticeHandle, NoticeOptions, Notices } from '../platform/ports';
 import { afterFirstScreen } from '../pages/shared/startup/after-first-screen';
 import { lazyOverlays } from '../pages/shared/helpers/overlays';
-import { OneCopyPerText } from './one-copy';
+import { oneCopyPerText } from './one-copy';
 
 export const STANDARD_NOTICE_MS = 3000;
 
@@ -55,7 +55,7 @@ interface Slot {
 @Injectable({ providedIn: 'root' })
 export class IonicNotices implements Notices {
   private readonly slots: Slot[] = [];
-  private readonly copies = new OneCopyPerText<NoticeHandle>();
+  private readonly oneCopy = oneCopyPerText<NoticeHandle>();
   private stack: HTMLElement | null = null;
   /** The room the screens' content leaves the long-lived notices (none until one is up). */
   private space = 0;
@@ -77,7 +77,7 @@ export class IonicNotices implements Notices {
    * closed it no longer answers, so a text asked for again then comes back up.
    */
   notice(text: string, options: NoticeOptions = {}): Promise<NoticeHandle> {
-    return this.copies.ask(text, (leaving) => this.show(text, options, leaving));
+    return this.oneCopy(text, (leaving) => this.show(text, options, leaving));
   }
 
   private async show(text: string, options: NoticeOptions, leaving: () => void): Promise<NoticeHandle> {

@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 
 import { settle } from '../../test/service-fakes';
-import { OneCopyPerText } from './one-copy';
+import { oneCopyPerText } from './one-copy';
 
 /** Copies as a toast stack makes them: each can be told to leave, and may take its time to come up. */
 function setUp() {
-  const copies = new OneCopyPerText<number>();
+  const oneCopy = oneCopyPerText<number>();
   const shown: { text: string; leave: () => void; up: (failure?: Error) => void }[] = [];
   const ask = (text: string) =>
-    copies.ask(
+    oneCopy(
       text,
       (leave) =>
         new Promise<number>((resolve, reject) => {
