@@ -4,7 +4,6 @@ import { fakeTimersPerTest, settle } from '../../test/service-fakes';
 import type { Connectivity, NoticeHandle, NoticeOptions, Notices, RootName, RootNav } from '../platform/ports';
 import { HttpErrorResponse } from '../service/api';
 import { AppErrorHandler } from './app.errorHandler';
-import { oneCopyPerText } from './one-copy';
 
 interface Shown {
   text: string;
@@ -12,25 +11,24 @@ interface Shown {
   closed: boolean;
 }
 
-/** `oneCopy`: the notices keep one copy of a text up, as the app's own do. */
+/**
+ * `oneCopy`: the notices keep one copy of a text up, as the app's own do: asked again, the copy
+ * up answers, unless its close has been asked.
+ */
 function setUp({ oneCopy = false } = {}) {
   let emit: (online: boolean) => void = () => undefined;
   const connectivity: Connectivity = { watch: (listener) => (emit = listener) };
   const shown: Shown[] = [];
-  const ask = oneCopyPerText<NoticeHandle>();
-  const show = (text: string, options: NoticeOptions | undefined, leaving: () => void) => {
-    const notice: Shown = { text, options, closed: false };
-    shown.push(notice);
-    return Promise.resolve({
-      close: async () => {
-        leaving();
-        notice.closed = true;
-      },
-    });
-  };
+  const handles = new Map<Shown, NoticeHandle>();
   const notices: Notices = {
-    notice: (text, options) =>
-      oneCopy ? ask(text, (leaving) => show(text, options, leaving)) : show(text, options, () => undefined),
+    notice: (text, options) => {
+      const up = oneCopy ? shown.find((n) => n.text === text && !n.closed) : undefined;
+      if (up) return Promise.resolve(handles.get(up)!);
+      const notice: Shown = { text, options, closed: false };
+      shown.push(notice);
+      handles.set(notice, { close: async () => void (notice.closed = true) });
+      return Promise.resolve(handles.get(notice)!);
+    },
     dialog: () => Promise.resolve(),
   };
   const roots: RootName[] = [];

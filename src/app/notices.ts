@@ -5,7 +5,6 @@ import { ensureStyle } from '../platform/page-style';
 import type { NoticeHandle, NoticeOptions, Notices } from '../platform/ports';
 import { afterFirstScreen } from '../pages/shared/startup/after-first-screen';
 import { lazyOverlays } from '../pages/shared/helpers/overlays';
-import { oneCopyPerText } from './one-copy';
 
 export const STANDARD_NOTICE_MS = 3000;
 
@@ -47,6 +46,8 @@ function navBarBottom(): number {
 interface Slot {
   toast: HTMLIonToastElement;
   element: HTMLElement;
+  text: string;
+  handle: Promise<NoticeHandle>;
   /** Long-lived: the screens' content moves down to leave it room, so it covers no control. */
   longLived: boolean;
 }
@@ -55,7 +56,6 @@ interface Slot {
 @Injectable({ providedIn: 'root' })
 export class IonicNotices implements Notices {
   private readonly slots: Slot[] = [];
-  private readonly oneCopy = oneCopyPerText<NoticeHandle>();
   private stack: HTMLElement | null = null;
   /** The room the screens' content leaves the long-lived notices (none until one is up). */
   private space = 0;
@@ -73,14 +73,16 @@ export class IonicNotices implements Notices {
   }
 
   /**
-   * At most one copy of a text is up: asked again, the one on screen answers. Once a copy is being
-   * closed it no longer answers, so a text asked for again then comes back up.
+   * At most one copy of a text is up: asked again, the one on screen answers. A copy being closed
+   * answers no more, so a text asked for while its copy closes comes back up.
    */
   notice(text: string, options: NoticeOptions = {}): Promise<NoticeHandle> {
-    return this.oneCopy(text, (leaving) => this.show(text, options, leaving));
+    const up = this.slots.find((slot) => slot.text === text);
+    if (up) return up.handle;
+    return this.show(text, options);
   }
 
-  private async show(text: string, options: NoticeOptions, leaving: () => void): Promise<NoticeHandle> {
+  private async show(text: string, options: NoticeOptions): Promise<NoticeHandle> {
     const buttons = [
       ...(options.action ? [{ text: options.action.text, handler: options.action.handler }] : []),
       ...(options.closeButton === false ? [] : [{ text: '关闭', role: 'cancel' }]),
@@ -92,22 +94,15 @@ export class IonicNotices implements Notices {
       cssClass: 'app-notice',
       buttons,
     });
-    const slot = this.addSlot(toast, text, buttons.length > 0, options.longLived === true);
-    // The slot goes as the notice starts to leave, so the ones below close the gap at once; and
-    // from the moment a close is asked, not only once the toast begins its way out, the text is
-    // free for a new copy.
-    const leave = () => {
-      leaving();
-      this.removeSlot(slot);
-    };
-    void toast.onWillDismiss().then(leave);
     const handle: NoticeHandle = {
-      close: () => {
-        leave();
-        return toast.dismiss().then(() => undefined);
-      },
+      // Its slot goes as the close is asked, not once the toast starts to leave: the text is free
+      // for a new copy at once.
+      close: () => (this.removeSlot(slot), toast.dismiss().then(() => undefined)),
       closed: toast.onDidDismiss().then(() => undefined),
     };
+    const slot = this.addSlot(toast, text, buttons.length > 0, options.longLived === true, Promise.resolve(handle));
+    // The slot goes as the notice starts to leave, so the ones below close the gap at once.
+    void toast.onWillDismiss().then(() => this.removeSlot(slot));
     this.layOut();
     await toast.present();
     return handle;
@@ -125,7 +120,13 @@ export class IonicNotices implements Notices {
     await alert.present();
   }
 
-  private addSlot(toast: HTMLIonToastElement, text: string, withButton: boolean, longLived: boolean): Slot {
+  private addSlot(
+    toast: HTMLIonToastElement,
+    text: string,
+    withButton: boolean,
+    longLived: boolean,
+    handle: Promise<NoticeHandle>,
+  ): Slot {
     if (!this.stack || !this.stack.isConnected) {
       ensureStyle(STACK_STYLE_ID, STACK_STYLE);
       this.stack = document.createElement('div');
@@ -137,7 +138,7 @@ export class IonicNotices implements Notices {
     element.className = withButton ? 'app-notice-slot app-notice-slot--button' : 'app-notice-slot';
     element.textContent = text;
     // Long-lived notices stand first, in the room the screens leave them; short ones below.
-    const slot: Slot = { toast, element, longLived };
+    const slot: Slot = { toast, element, text, handle, longLived };
     const at = longLived ? this.slots.filter((s) => s.longLived).length : this.slots.length;
     this.stack.insertBefore(element, this.slots[at]?.element ?? null);
     this.slots.splice(at, 0, slot);
