@@ -42,7 +42,10 @@ export class AppErrorHandler implements ErrorHandler, OnlineState {
   /** True from a went-offline event to the next came-online event; false at creation. */
   disconnect = false;
 
-  /** The offline notice shown last (null once it is closed or could not be shown); each change waits for the one before. */
+  /**
+   * The offline notice shown last (null once it is closed or could not be shown). Each change waits
+   * for the one before, so that a close is always asked before the next notice is.
+   */
   private offlineNotice: Promise<NoticeHandle | null> | null = null;
   private unreachableShownAt: number | null = null;
 
@@ -81,16 +84,16 @@ export class AppErrorHandler implements ErrorHandler, OnlineState {
       });
     // The new notice is asked for only once the old one is being closed: asked while the old one
     // is still up, the one-copy rule would hand back the old one, and it would then be closed.
-    this.offlineNotice = previous ? previous.then((notice) => (this.close(notice), show())) : show();
+    this.offlineNotice = previous ? previous.then((notice) => (this.closeNotice(notice), show())) : show();
   }
 
   private cameOnline(): void {
     this.disconnect = false;
     const previous = this.offlineNotice;
-    this.offlineNotice = previous ? previous.then((notice) => (this.close(notice), null)) : null;
+    this.offlineNotice = previous ? previous.then((notice) => (this.closeNotice(notice), null)) : null;
   }
 
-  private close(notice: NoticeHandle | null): void {
+  private closeNotice(notice: NoticeHandle | null): void {
     notice?.close().catch((e: unknown) => logError(e));
   }
 }
