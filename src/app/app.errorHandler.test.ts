@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 
 import { fakeTimersPerTest, settle } from '../../test/service-fakes';
-import type { Connectivity, NoticeOptions, Notices, RootName, RootNav } from '../platform/ports';
+import type { Connectivity, NoticeHandle, NoticeOptions, Notices, RootName, RootNav } from '../platform/ports';
 import { HttpErrorResponse } from '../service/api';
 import { AppErrorHandler } from './app.errorHandler';
 
@@ -11,15 +11,23 @@ interface Shown {
   closed: boolean;
 }
 
-function setUp() {
+/**
+ * `oneCopy`: the notices keep one copy of a text up, as the app's own do: asked again, the copy
+ * up answers, unless its close has been asked.
+ */
+function setUp({ oneCopy = false } = {}) {
   let emit: (online: boolean) => void = () => undefined;
   const connectivity: Connectivity = { watch: (listener) => (emit = listener) };
   const shown: Shown[] = [];
+  const handles = new Map<Shown, NoticeHandle>();
   const notices: Notices = {
     notice: (text, options) => {
+      const up = oneCopy ? shown.find((n) => n.text === text && !n.closed) : undefined;
+      if (up) return Promise.resolve(handles.get(up)!);
       const notice: Shown = { text, options, closed: false };
       shown.push(notice);
-      return Promise.resolve({ close: async () => void (notice.closed = true) });
+      handles.set(notice, { close: async () => void (notice.closed = true) });
+      return Promise.resolve(handles.get(notice)!);
     },
     dialog: () => Promise.resolve(),
   };
@@ -123,14 +131,31 @@ describe('the connectivity watch', () => {
     ]);
   });
 
-  it('two offline events leave exactly one offline notice', async () => {
-    const h = setUp();
+  it.each([
+    ['at once', false],
+    ['once the first is up', true],
+  ])('two offline events, %s, leave exactly one offline notice', async (_when, settled) => {
+    // With one copy per text: the second ask must not come while the first copy is still up.
+    const h = setUp({ oneCopy: true });
     h.offline();
+    if (settled) await settle();
     h.offline();
     await settle();
-    expect(h.shown).toHaveLength(2);
-    expect(h.open()).toHaveLength(1);
+    expect(h.open().map((n) => n.text)).toEqual(['当前网络不可用']);
     expect(h.handler.disconnect).toBe(true);
+  });
+
+  it('an offline event right after coming online shows the notice again, with one copy per text', async () => {
+    const h = setUp({ oneCopy: true });
+    h.offline();
+    await settle();
+    h.online();
+    h.offline();
+    await settle();
+    expect(h.open().map((n) => n.text)).toEqual(['当前网络不可用']);
+    h.online();
+    await settle();
+    expect(h.open()).toEqual([]);
   });
 
   it('coming online clears the flag and closes the notice', async () => {

@@ -42,7 +42,11 @@ export class AppErrorHandler implements ErrorHandler, OnlineState {
   /** True from a went-offline event to the next came-online event; false at creation. */
   disconnect = false;
 
-  private offlineNotice: Promise<NoticeHandle> | null = null;
+  /**
+   * The offline notice shown last (null once it is closed or could not be shown). Each change waits
+   * for the one before, so that a close is always asked before the next notice is.
+   */
+  private offlineNotice: Promise<NoticeHandle | null> | null = null;
   private unreachableShownAt: number | null = null;
 
   constructor(
@@ -72,18 +76,24 @@ export class AppErrorHandler implements ErrorHandler, OnlineState {
 
   private wentOffline(): void {
     this.disconnect = true;
-    this.closeOfflineNotice();
-    this.offlineNotice = this.notices.notice('当前网络不可用', { duration: OFFLINE_NOTICE_MS, longLived: true });
+    const previous = this.offlineNotice;
+    const show = () =>
+      this.notices.notice('当前网络不可用', { duration: OFFLINE_NOTICE_MS, longLived: true }).catch((e: unknown) => {
+        logError(e);
+        return null;
+      });
+    // The new notice is asked for only once the old one is being closed: asked while the old one
+    // is still up, the one-copy rule would hand back the old one, and it would then be closed.
+    this.offlineNotice = previous ? previous.then((notice) => (this.closeNotice(notice), show())) : show();
   }
 
   private cameOnline(): void {
     this.disconnect = false;
-    this.closeOfflineNotice();
+    const previous = this.offlineNotice;
+    this.offlineNotice = previous ? previous.then((notice) => (this.closeNotice(notice), null)) : null;
   }
 
-  private closeOfflineNotice(): void {
-    const shown = this.offlineNotice;
-    this.offlineNotice = null;
-    shown?.then((notice) => notice.close()).catch((e: unknown) => logError(e));
+  private closeNotice(notice: NoticeHandle | null): void {
+    notice?.close().catch((e: unknown) => logError(e));
   }
 }

@@ -72,7 +72,10 @@ export class IonicNotices implements Notices {
     document.addEventListener('ionNavDidChange', () => this.layOut(), true);
   }
 
-  /** At most one copy of a text is up: asked again, the one on screen answers. */
+  /**
+   * At most one copy of a text is up: asked again, the one on screen answers. A copy being closed
+   * answers no more, so a text asked for while its copy closes comes back up.
+   */
   notice(text: string, options: NoticeOptions = {}): Promise<NoticeHandle> {
     const up = this.slots.find((slot) => slot.text === text);
     if (up) return up.handle;
@@ -92,7 +95,9 @@ export class IonicNotices implements Notices {
       buttons,
     });
     const handle: NoticeHandle = {
-      close: () => toast.dismiss().then(() => undefined),
+      // Its slot goes as the close is asked, not once the toast starts to leave: the text is free
+      // for a new copy at once.
+      close: () => (this.removeSlot(slot), toast.dismiss().then(() => undefined)),
       closed: toast.onDidDismiss().then(() => undefined),
     };
     const slot = this.addSlot(toast, text, buttons.length > 0, options.longLived === true, Promise.resolve(handle));

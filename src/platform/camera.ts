@@ -1,3 +1,4 @@
+import { chooseImageFiles } from './file-chooser';
 import type { CameraPort } from './ports';
 
 /*
@@ -12,28 +13,6 @@ export class PictureCancelledError extends Error {
     super('no picture taken');
     this.name = 'PictureCancelledError';
   }
-}
-
-/** Opens the system file chooser for images; resolves with the chosen files, `null` when cancelled. */
-export function chooseImageFiles(options: { capture?: boolean; multiple?: boolean }): Promise<File[] | null> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = 'image/*';
-    input.multiple = options.multiple === true;
-    // Phone browsers open the rear camera directly; desktop ones show the plain chooser.
-    if (options.capture) input.setAttribute('capture', 'environment');
-    input.style.display = 'none';
-    const finish = (files: File[] | null) => {
-      input.remove();
-      resolve(files && files.length > 0 ? files : null);
-    };
-    input.addEventListener('change', () => finish(Array.from(input.files ?? [])), { once: true });
-    input.addEventListener('cancel', () => finish(null), { once: true });
-    // Attached while open: some webviews deliver no change event to a detached input.
-    document.body.append(input);
-    input.click();
-  });
 }
 
 /** Re-encodes a picture as JPEG at `quality` (0..1), scaled down to `maxSide` on its long side if given. */
@@ -91,8 +70,9 @@ export const pictureRefs = new PictureRefs();
 export class WebCamera implements CameraPort {
   constructor(private readonly refs: PictureRefs = pictureRefs) {}
 
-  async takePicture(quality: number): Promise<string> {
-    const files = await chooseImageFiles({ capture: true });
+  /** `chosen`: the chooser already opened for this picture, in the tap (else it opens here). */
+  async takePicture(quality: number, chosen?: Promise<File[] | null>): Promise<string> {
+    const files = await (chosen ?? chooseImageFiles({ capture: true }));
     if (!files) throw new PictureCancelledError();
     return this.refs.refFor(files[0], (file) => encodeJpeg(file, quality / 100));
   }
@@ -103,7 +83,8 @@ export const cameraPlugin = () => import('@capacitor/camera');
 
 /** The phone's camera through the plugin: one JPEG, kept out of the phone's own gallery. */
 export class NativeCamera implements CameraPort {
-  async takePicture(quality: number): Promise<string> {
+  /** (The browser's chooser is never opened for the phone's camera.) */
+  async takePicture(quality: number, _chosen?: Promise<File[] | null>): Promise<string> {
     const { Camera, CameraResultType, CameraSource } = await cameraPlugin();
     const photo = await Camera.getPhoto({
       quality,
@@ -115,4 +96,9 @@ export class NativeCamera implements CameraPort {
     if (!photo.webPath) throw new Error('the camera gave no picture');
     return photo.webPath;
   }
+}
+
+/** The build's camera: the phone's or the browser's. */
+export function adapter(native: boolean): NativeCamera | WebCamera {
+  return native ? new NativeCamera() : new WebCamera();
 }

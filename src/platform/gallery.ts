@@ -1,4 +1,5 @@
-import { cameraPlugin, chooseImageFiles, encodeJpeg, pictureRefs, type PictureRefs } from './camera';
+import { cameraPlugin, encodeJpeg, pictureRefs, type PictureRefs } from './camera';
+import { chooseImageFiles } from './file-chooser';
 import type { GalleryPort } from './ports';
 
 /**
@@ -12,9 +13,10 @@ export const GALLERY_QUALITY = 80;
 export class WebGallery implements GalleryPort {
   constructor(private readonly refs: PictureRefs = pictureRefs) {}
 
-  async pick(max: number): Promise<string[]> {
+  /** `chosen`: the chooser already opened for this pick, in the tap (else it opens here). */
+  async pick(max: number, chosen?: Promise<File[] | null>): Promise<string[]> {
     if (max <= 0) return [];
-    const files = await chooseImageFiles({ multiple: true });
+    const files = await (chosen ?? chooseImageFiles({ multiple: true }));
     if (!files) return [];
     return Promise.all(
       files
@@ -36,7 +38,8 @@ function isCancel(failure: unknown): boolean {
 
 /** The phone's album through the plugin's multi-picker, which scales and encodes the pictures itself. */
 export class NativeGallery implements GalleryPort {
-  async pick(max: number): Promise<string[]> {
+  /** (The browser's chooser is never opened for the phone's album.) */
+  async pick(max: number, _chosen?: Promise<File[] | null>): Promise<string[]> {
     // The plugin reads a limit of 0 as "no limit".
     if (max <= 0) return [];
     const { Camera } = await cameraPlugin();
@@ -56,4 +59,9 @@ export class NativeGallery implements GalleryPort {
       throw failure;
     }
   }
+}
+
+/** The build's album: the phone's or the browser's. */
+export function adapter(native: boolean): NativeGallery | WebGallery {
+  return native ? new NativeGallery() : new WebGallery();
 }

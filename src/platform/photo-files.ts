@@ -58,27 +58,60 @@ export class IndexedDbPhotoFiles implements PhotoFiles {
   }
 
   private database(): Promise<IDBDatabase> {
-    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
+    if (this.db) return this.db;
+    const connection = new Promise<IDBDatabase>((resolve, reject) => {
       const open = this.factory.open(DB_NAME, 1);
       open.onupgradeneeded = () => open.result.createObjectStore(STORE);
-      open.onsuccess = () => resolve(open.result);
+      open.onsuccess = () => {
+        const db = open.result;
+        // A connection the browser drops (storage trouble, a newer version elsewhere) is opened
+        // afresh by the next call rather than failing every call after it.
+        const drop = () => {
+          db.close();
+          this.forget(connection);
+        };
+        db.onclose = drop;
+        db.onversionchange = drop;
+        resolve(db);
+      };
       open.onerror = () => {
-        this.db = null;
+        this.forget(connection);
         reject(open.error ?? new Error('IndexedDB could not be opened'));
       };
     });
-    return this.db;
+    this.db = connection;
+    return connection;
   }
 
+  private forget(connection: Promise<IDBDatabase>): void {
+    if (this.db === connection) this.db = null;
+  }
+
+  /**
+   * One request in a transaction of its own: its result once the transaction has completed. A
+   * refused request (a full or temporary storage: "UnknownError: Error preparing Blob/File data")
+   * fails the call with the storage's own error; the transaction's abort that follows is awaited too,
+   * so that no failure is left unheard.
+   */
   private async run<T>(mode: IDBTransactionMode, action: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
-    const db = await this.database();
-    const transaction = db.transaction(STORE, mode);
-    const result = request(action(transaction.objectStore(STORE)));
-    await new Promise<void>((resolve, reject) => {
+    const connection = this.database();
+    const db = await connection;
+    let transaction: IDBTransaction;
+    try {
+      transaction = db.transaction(STORE, mode);
+    } catch (failure) {
+      // The connection was closed under us: the next call opens a new one.
+      this.forget(connection);
+      throw failure;
+    }
+    const done = new Promise<void>((resolve, reject) => {
       transaction.oncomplete = () => resolve();
       transaction.onerror = () => reject(transaction.error ?? new Error('IndexedDB transaction failed'));
       transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB transaction aborted'));
     });
+    void done.catch(() => undefined);
+    const result = await request(action(transaction.objectStore(STORE)));
+    await done;
     return result;
   }
 }
@@ -141,4 +174,9 @@ export class NativePhotoFiles implements PhotoFiles {
     const { Filesystem, Directory } = await import('@capacitor/filesystem');
     await Filesystem.deleteFile({ path: `${FOLDER}/${name}.jpg`, directory: Directory.Data }).catch(() => undefined);
   }
+}
+
+/** The build's kept photos: the phone's or the browser's. */
+export function adapter(native: boolean): NativePhotoFiles | IndexedDbPhotoFiles {
+  return native ? new NativePhotoFiles() : new IndexedDbPhotoFiles();
 }

@@ -1,4 +1,4 @@
-import type { CameraPort, DeviceAdapters, GalleryPort, PhotoFiles } from './ports';
+import type { CameraPort, DeviceAdapters, GalleryPort, ImageChooser } from './ports';
 
 /** One instance made from `load` on the first call; a failed fetch of its code is tried again on the next. */
 function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
@@ -12,21 +12,40 @@ function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
 
 /**
  * The photo ports (camera, gallery, the kept photos) with their code fetched on first use: no
- * start-up screen takes a photo, so none of it is among the start-up files.
+ * start-up screen takes a photo, so none of it is among the start-up files. A screen that takes
+ * photos has the camera's and album's code fetched as it opens (`prepare`) and, in the browser,
+ * hands over the file chooser its own code carries: the chooser then opens here, inside the tap and
+ * before any await, even while that code is still on its way (a browser opens none once the tap
+ * has been handled).
  */
 export function lazyPhotoAdapters(native: boolean): Pick<DeviceAdapters, 'camera' | 'gallery' | 'photoFiles'> {
-  const camera = onFirstUse<CameraPort>(() =>
-    import('./camera').then((m) => (native ? new m.NativeCamera() : new m.WebCamera())),
-  );
-  const gallery = onFirstUse<GalleryPort>(() =>
-    import('./gallery').then((m) => (native ? new m.NativeGallery() : new m.WebGallery())),
-  );
-  const files = onFirstUse<Required<PhotoFiles>>(() =>
-    import('./photo-files').then((m) => (native ? new m.NativePhotoFiles() : new m.IndexedDbPhotoFiles())),
-  );
+  const lazy = <T>(load: () => Promise<{ adapter(native: boolean): T }>) =>
+    onFirstUse(() => load().then((m) => m.adapter(native)));
+  const camera = lazy(() => import('./camera'));
+  const gallery = lazy(() => import('./gallery'));
+  const files = lazy(() => import('./photo-files'));
+  // The phone's plugin opens its own screen: only the browser takes the chooser.
+  let choose: ImageChooser | undefined;
+  const prepare = (load: () => Promise<unknown>) => (chooser: ImageChooser) => {
+    if (!native) choose = chooser;
+    // A fetch that fails now is tried again, and its failure told, at the first photo.
+    load().catch(() => undefined);
+  };
   return {
-    camera: () => ({ takePicture: (quality) => camera().then((c) => c.takePicture(quality)) }),
-    gallery: () => ({ pick: (max) => gallery().then((g) => g.pick(max)) }),
+    camera: (): CameraPort => ({
+      prepare: prepare(camera),
+      takePicture: (quality) => {
+        const chosen = choose?.({ capture: true });
+        return camera().then((c) => c.takePicture(quality, chosen));
+      },
+    }),
+    gallery: (): GalleryPort => ({
+      prepare: prepare(gallery),
+      pick: (max) => {
+        const chosen = max > 0 ? choose?.({ multiple: true }) : undefined;
+        return gallery().then((g) => g.pick(max, chosen));
+      },
+    }),
     photoFiles: () => ({
       keep: (fileRef) => files().then((f) => f.keep(fileRef)),
       open: (name) => files().then((f) => f.open(name)),

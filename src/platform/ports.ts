@@ -103,11 +103,23 @@ export interface Scanner {
 export const SCANNER = new InjectionToken<Scanner>('Scanner');
 
 /**
+ * Opens the system chooser for images at once: a browser opens one only while the driver's tap is
+ * being handled. Resolves with the chosen files, `null` when the driver closed it.
+ */
+export type ImageChooser = (options: { capture?: boolean; multiple?: boolean }) => Promise<File[] | null>;
+
+/**
  * One JPEG picture at `quality` (of 100) as a local file reference (a URL the webview can read).
- * The driver cancelling rejects, like any failure.
+ * The driver cancelling rejects, like any failure. Call it in the tap's own handler, before any
+ * await: in the browser it opens the chooser there and then.
  */
 export interface CameraPort {
   takePicture(quality: number): Promise<string>;
+  /**
+   * Called as a screen that takes pictures opens: the adapter fetches its code now, and keeps the
+   * chooser the screen brings for a tap that comes before that code.
+   */
+  prepare?(choose: ImageChooser): void;
 }
 export const CAMERA = new InjectionToken<CameraPort>('Camera');
 
@@ -117,7 +129,10 @@ export const CAMERA = new InjectionToken<CameraPort>('Camera');
  * the same reference as before.) Some pickers answer "ok" instead of a list: the caller opens it again.
  */
 export interface GalleryPort {
+  /** Call it in the tap's own handler, as `CameraPort.takePicture`. */
   pick(max: number): Promise<string[] | 'ok'>;
+  /** As `CameraPort.prepare`. */
+  prepare?(choose: ImageChooser): void;
 }
 export const GALLERY = new InjectionToken<GalleryPort>('Gallery');
 

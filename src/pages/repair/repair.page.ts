@@ -30,6 +30,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { add, trashOutline } from 'ionicons/icons';
 
 import { addIcons, IonIcon } from '../shared/ui/icon';
+import { readyForPhotos } from '../../platform/file-chooser';
 import { CAMERA, GALLERY, NOTICES, ONLINE_STATE } from '../../platform/ports';
 import { objectsOf } from '../../service/api';
 import { CoreService } from '../../service/core.service';
@@ -161,6 +162,9 @@ export class RepairPage implements AfterViewInit, OnDestroy {
 
   constructor() {
     addIcons({ add, 'trash-outline': trashOutline });
+    // The camera's and album's code comes now, not at the first tap; and this screen's own code
+    // carries the chooser, which opens in the tap even while theirs is still on its way.
+    readyForPhotos(this.camera, this.gallery);
     // Taken as received, whatever the result code: a refusal simply offers nothing to choose.
     void this.repair.getRepairType().then((answer) => this.types.set(objectsOf(answer.info)));
     void this.repair.getCarrierList().then((answer) => this.carriers.set(objectsOf(answer.info)));
