@@ -202,9 +202,19 @@ const SCENARIOS: Scenario[] = [
       await expect(inspection(page).locator('ion-checkbox')).toHaveCount(0);
       // The check's busy indicator takes the back button until it has gone.
       await expectNoBusy(page);
-      // Ionic adds the page to the stack only as its entrance begins (and it stops being
-      // invisible): a press before that is for the driver screen beneath, which offers to exit.
-      await expect(inspection(page)).not.toHaveClass(/ion-page-invisible/);
+      // The back button goes back from the screen the stack names as its top: until the push has
+      // made the inspection that screen, a press is for the driver screen beneath, which offers
+      // to exit instead.
+      await expect
+        .poll(() =>
+          page.evaluate(async () => {
+            const nav = document.querySelector('ion-app > ion-nav') as HTMLIonNavElement | null;
+            return (await nav?.getActive())?.element?.tagName.toLowerCase() ?? null;
+          }),
+        )
+        .toBe('page-check-goin');
+      // A dialog still on its way out takes the press too.
+      await expect(page.locator('ion-alert')).toHaveCount(0);
       await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
       await expect(inspection(page)).toHaveCount(0);
     },

@@ -77,12 +77,14 @@ addIcons({
 export const SIGN_OUT_TITLE = '还有内容没有发送';
 
 /** What the sign-out question says is unsent, and what becomes of it. */
-export function signOutText(endKept: boolean, draftKept: boolean, reportsKept = 0): string {
+export function signOutText(endKept: boolean, draftKept: boolean, reportsWaiting = 0, reportsBack = 0): string {
   const lines: string[] = [];
   if (endKept) lines.push('上一次的退出驾驶还没有送达车队服务，退出登录后会在后台继续发送。');
   if (draftKept) lines.push('您有一份未提交的报修单，会为您保留，重新登录后可以继续填写。');
-  // Sent only with this driver's own token: they wait for the next sign-in.
-  if (reportsKept > 0) lines.push(`您有 ${reportsKept} 份报修还没有送达车队服务，会为您保留，重新登录后继续处理。`);
+  // They go with this driver's own token, whoever signs in next.
+  if (reportsWaiting > 0) lines.push(`您有 ${reportsWaiting} 份报修还没有送达车队服务，退出登录后会在后台继续发送。`);
+  // Back with the driver: only the driver sends them again.
+  if (reportsBack > 0) lines.push(`您有 ${reportsBack} 份报修已退回，会为您保留，重新登录后继续处理。`);
   lines.push('确定退出登录吗？');
   return lines.join('\n');
 }
@@ -279,8 +281,8 @@ export class DriverPage {
   /**
    * Signs out, and makes the login screen the app's root: in the driving tabs (kept up for an
    * unsent end) the tabs go too, so the next driver finds nothing of this one. With something not
-   * yet sent it asks first: a kept drive end still goes out in the background, a draft stays for
-   * this driver.
+   * yet sent it asks first: kept work still goes out in the background with this driver's token,
+   * a draft stays for this driver.
    */
   logout(): void {
     void this.signOutOnce.run(async () => {
@@ -289,9 +291,10 @@ export class DriverPage {
       const draftKept = await this.drafts.has(driverId);
       // Not fetched yet (offline since a first visit): what it keeps stays for the driver all the same.
       const outbox = await this.startOutbox().catch(() => null);
-      const reportsKept = outbox ? outbox.waitingOf(driverId).length + outbox.returnedOf(driverId).length : 0;
-      const unsent = endKept || draftKept || reportsKept > 0;
-      if (unsent && !(await this.confirmSignOut(signOutText(endKept, draftKept, reportsKept)))) return;
+      const waiting = outbox ? outbox.waitingOf(driverId).length : 0;
+      const back = outbox ? outbox.returnedOf(driverId).length : 0;
+      const unsent = endKept || draftKept || waiting > 0 || back > 0;
+      if (unsent && !(await this.confirmSignOut(signOutText(endKept, draftKept, waiting, back)))) return;
       await this.core.logOut();
       await this.rootNav.setRoot('login');
     });

@@ -420,10 +420,18 @@ export class KeptWorkQueue {
         // A handler's own fault: nothing says the request went out, so it is tried again later.
         result = { outcome: 'retry', failure: error };
       }
-      const stored = await this.mutate((s) => settle(s, job.id, result));
-      const signedIn = this.context?.signedIn() ?? null;
       const waiter = this.waiters.get(job.id);
       this.waiters.delete(job.id);
+      let stored: KeptJob | null;
+      try {
+        stored = await this.mutate((s) => settle(s, job.id, result));
+      } catch (error) {
+        // The answer could not be stored: the screen that waits still hears how the send went,
+        // and the job, still marked as sending, is looked at again by the next sender.
+        waiter?.resolve(result);
+        throw error;
+      }
+      const signedIn = this.context?.signedIn() ?? null;
       if (stored) {
         if (result.outcome === 'delivered') this.delivered.update((n) => n + 1);
         handler.settled?.(stored, result, {
