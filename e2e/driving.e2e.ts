@@ -235,16 +235,17 @@ test.describe('driving tabs', () => {
     await expect(vehicle(page).locator('.online-status')).toHaveText('当前状态：维修中');
     await expect(vehicle(page).locator('ring-gauge .label')).toHaveText('15%');
     await expect(warnings).toHaveText(['电量低于20%，请尽快充电', '车辆维修中，请确认后再作业']);
-    // Under the gauge, which keeps its green.
+    // Under the gauge, which shows the low charge in the warning's amber.
     const gauge = await vehicle(page).locator('ring-gauge').boundingBox();
     expect((await warnings.first().boundingBox())!.y).toBeGreaterThanOrEqual(gauge!.y + gauge!.height);
-    await expect(vehicle(page).locator('ring-gauge .disc--right')).toHaveCSS('background-color', 'rgb(19, 206, 102)');
+    await expect(vehicle(page).locator('ring-gauge .disc--right')).toHaveCSS('background-color', 'rgb(179, 92, 0)');
 
     // 20 % is not low; a vehicle out of service still says so.
     await fleet.admin.post(`/admin/api/vehicles/${V3.pid}`, { status: 2, remainBattery: 20 });
     await pullToRefresh(vehicle(page));
     await expect(vehicle(page).locator('ring-gauge .label')).toHaveText('20%');
     await expect(warnings).toHaveText(['车辆停运中，请确认后再作业']);
+    await expect(vehicle(page).locator('ring-gauge .disc--right')).toHaveCSS('background-color', 'rgb(19, 206, 102)');
 
     await fleet.admin.post(`/admin/api/vehicles/${V3.pid}`, { status: 1 });
     await pullToRefresh(vehicle(page));

@@ -189,6 +189,7 @@ function prepare(db: Db) {
     updateBattery: s('UPDATE vehicles SET remain_battery = ? WHERE pid = ?'),
 
     unit: s('SELECT device_id, vehicle_id FROM units WHERE device_id = ?'),
+    unitIgnoringCase: s('SELECT device_id, vehicle_id FROM units WHERE device_id = ? COLLATE NOCASE LIMIT 2'),
     unitOfVehicle: s('SELECT device_id FROM units WHERE vehicle_id = ?'),
     units: s('SELECT device_id, vehicle_id FROM units ORDER BY device_id LIMIT ? OFFSET ?'),
 
@@ -340,6 +341,20 @@ export class FleetStore {
 
   unit(deviceId: string): { device_id: string; vehicle_id: number | null } | undefined {
     return this.st.unit.get(deviceId) as { device_id: string; vehicle_id: number | null } | undefined;
+  }
+
+  /**
+   * The unit a driver's scanned or typed code names. White space around it (a Chinese keyboard's
+   * ideographic space too) and letter case do not count; the exact code wins, and a code that
+   * matches several units only in another case names none of them.
+   */
+  unitByCode(code: string): { device_id: string; vehicle_id: number | null } | undefined {
+    const trimmed = code.trim();
+    if (trimmed === '') return undefined;
+    const exact = this.unit(trimmed);
+    if (exact) return exact;
+    const rows = this.st.unitIgnoringCase.all(trimmed) as { device_id: string; vehicle_id: number | null }[];
+    return rows.length === 1 ? rows[0] : undefined;
   }
 
   deviceOfVehicle(vehicleId: number): string | null {

@@ -22,7 +22,7 @@ export const driveEndpoints: Endpoint[] = [
     handle(c) {
       const driver = driverOf(c);
       const deviceId = text(c.input.deviceId) ?? '';
-      const unit = deviceId === '' ? undefined : c.store.unit(deviceId);
+      const unit = c.store.unitByCode(deviceId);
       const vehicle = unit?.vehicle_id != null ? c.store.vehicle(unit.vehicle_id) : undefined;
       const info = vehicle ? carrierInfo(vehicle) : undefined;
       const licence = licenceProblem(driver, c.now);

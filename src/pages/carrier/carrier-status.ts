@@ -11,6 +11,11 @@ export function carrierStatus(status: unknown): string {
 /** Below this charge the driver is told to charge soon. */
 export const LOW_BATTERY_PERCENT = 20;
 
+/** A charge the driver is warned of: the warning line and the gauge's colour both follow this. */
+export function isLowBattery(battery: number | null): boolean {
+  return battery !== null && battery < LOW_BATTERY_PERCENT;
+}
+
 /**
  * The warning lines under the battery gauge. `statusText` is the status line as shown (empty
  * until the vehicle query answers); `battery` is the charge the service reported, null before it
@@ -18,7 +23,7 @@ export const LOW_BATTERY_PERCENT = 20;
  */
 export function vehicleWarnings(statusText: string, battery: number | null): string[] {
   const warnings: string[] = [];
-  if (battery !== null && battery < LOW_BATTERY_PERCENT) warnings.push(`电量低于${LOW_BATTERY_PERCENT}%，请尽快充电`);
+  if (isLowBattery(battery)) warnings.push(`电量低于${LOW_BATTERY_PERCENT}%，请尽快充电`);
   if (statusText && statusText !== carrierStatus(1)) {
     const state = statusText === carrierStatus(undefined) ? '状态未知' : statusText;
     warnings.push(`车辆${state}，请确认后再作业`);

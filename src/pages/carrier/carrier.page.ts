@@ -21,7 +21,7 @@ import { WaitingRefresher, type Refresher } from '../shared/helpers/refresher';
 import { textOf } from '../shared/helpers/text';
 import { Busy } from '../shared/ui/busy';
 import { emptyGauge, gaugeOf, RingGaugeComponent, type Gauge } from '../shared/ui/ring-gauge';
-import { carrierStatus, vehicleWarnings } from './carrier-status';
+import { carrierStatus, isLowBattery, vehicleWarnings } from './carrier-status';
 import { lazyOverlays } from '../shared/helpers/overlays';
 
 addIcons({ arrowDown, batteryHalf, warning });
@@ -72,6 +72,8 @@ export class CarrierPage {
   /** The charge the service last reported; null until it has. */
   private readonly remainBattery = signal<number | null>(null);
   readonly warnings = computed(() => vehicleWarnings(this.baseInfo().onlineStatus, this.remainBattery()));
+  /** Amber rather than the healthy green while the screen warns of the charge. */
+  readonly batteryColors = computed(() => (isLowBattery(this.remainBattery()) ? 'battery-low' : 'battery'));
   private readonly refresher = new WaitingRefresher();
   /** The last fault-code list, as received. Kept, not shown. */
   errorCodes: unknown;

@@ -102,9 +102,15 @@ async function setUp(
   const roots: RootName[] = [];
   const rootNav = { setRoot: (name: RootName) => (roots.push(name), Promise.resolve()) };
   const notices: string[] = [];
+  /** How long each notice is asked to stay up, in the order shown (undefined: the standard time). */
+  const durations: (number | undefined)[] = [];
   const dialogs: [string, string][] = [];
   const noticesPort: Notices = {
-    notice: (text) => (notices.push(text), Promise.resolve({ close: () => Promise.resolve() })),
+    notice: (text, o) => (
+      notices.push(text),
+      durations.push(o?.duration),
+      Promise.resolve({ close: () => Promise.resolve() })
+    ),
     dialog: (title, subtitle) => (dialogs.push([title, subtitle]), Promise.resolve()),
   };
   const alerts: AlertOptions[] = [];
@@ -169,6 +175,7 @@ async function setUp(
     pendingWrites,
     roots,
     notices,
+    durations,
     dialogs,
     alerts,
     inputs,
@@ -236,6 +243,24 @@ describe('drive check verdicts', () => {
     await settle();
     expect(t.stored.get('driver')).toMatchObject({ deviceId: 'FL-0002', carrierInfo: VEHICLE });
     expect(t.roots).toEqual(['tabs']);
+  });
+
+  it.each<[string, unknown, string[]]>([
+    ['a warning', '可以驾驶，但电量42%，低于50%，请尽快充电', ['可以驾驶，但电量42%，低于50%，请尽快充电']],
+    ['a text with space around it', '  请注意限速  ', ['请注意限速']],
+    ['no msg', undefined, []],
+    ['null', null, []],
+    ['an empty text', '', []],
+    ['white space only', ' \u3000', []],
+    ['a number', 42, []],
+  ])('ret 2 with %s: the notice in the tabs, up 6 s or more', async (_name, msg, shown) => {
+    const t = await setUp({ answers: { 'driver/device/checkStatus': { ret: 2, msg, carrierInfo: VEHICLE } } });
+    t.flow.check('FL-0002');
+    await settle();
+    expect(t.roots).toEqual(['tabs']);
+    expect(t.notices).toEqual(shown);
+    for (const duration of t.durations) expect(duration).toBeGreaterThanOrEqual(6000);
+    expect(t.dialogs).toEqual([]);
   });
 
   it.each([-2, -3, -5, -99, -1, 0, 7, '-3'])('ret %j shows "驾驶失败" with the server message', async (ret) => {

@@ -8,6 +8,7 @@ import { CoreService, type VehicleRecord } from '../../service/core.service';
 import { logError } from '../../service/log';
 import { Busy } from '../shared/ui/busy';
 import { OneAtATime } from '../shared/helpers/one-at-a-time';
+import { FLEET_WORD_MS, fleetWord } from '../shared/helpers/fleet-word';
 import { lazyOverlays } from '../shared/helpers/overlays';
 import { textOf } from '../shared/helpers/text';
 
@@ -132,6 +133,9 @@ export class ScanToDrive {
       // The tabs read the record as they are built, so they wait until it is stored.
       await this.core.setDeviceId(deviceId, carrierInfo);
       await this.rootNav.setRoot('tabs');
+      // What the fleet says of this drive (a battery under its own threshold) is read in the tabs.
+      const word = fleetWord(answer.msg);
+      if (word !== null) void this.notices.notice(word, { duration: FLEET_WORD_MS });
     } else if (isCode(answer.ret, -4)) {
       await this.openApplication(carrierInfo);
     } else {

@@ -8,8 +8,11 @@ export interface Gauge {
   rotateRight?: number;
 }
 
-/** The four colour sets: the driver screen's three usage gauges and the vehicle's battery. */
-export type GaugeColors = 'total' | 'driver' | 'lift' | 'battery';
+/**
+ * The colour sets: the driver screen's three usage gauges and the vehicle's battery, healthy
+ * green or, once the vehicle screen warns of it, amber as its warning.
+ */
+export type GaugeColors = 'total' | 'driver' | 'lift' | 'battery' | 'battery-low';
 
 /** A half disc with no rotation set lies wholly in the other half, where it is clipped away. */
 const HIDDEN = -180;
@@ -46,6 +49,7 @@ const LEGENDS: Record<GaugeColors, readonly string[]> = {
   driver: ['#2f4348', '#758c99'],
   lift: ['#e43c2e', '#758c99'],
   battery: ['#13ce66'],
+  'battery-low': ['#b35c00'],
 };
 
 /**
@@ -62,7 +66,8 @@ const LEGENDS: Record<GaugeColors, readonly string[]> = {
     '[class.ring-gauge--total]': "colors() === 'total'",
     '[class.ring-gauge--driver]': "colors() === 'driver'",
     '[class.ring-gauge--lift]': "colors() === 'lift'",
-    '[class.ring-gauge--battery]': "colors() === 'battery'",
+    '[class.ring-gauge--battery]': "colors() === 'battery' || colors() === 'battery-low'",
+    '[class.ring-gauge--battery-low]': "colors() === 'battery-low'",
   },
 })
 export class RingGaugeComponent {
@@ -80,7 +85,7 @@ export class RingGaugeComponent {
 
   readonly left = computed(() => `rotate(${this.gauge().rotateLeft ?? HIDDEN}deg)`);
   readonly right = computed(() => `rotate(${this.gauge().rotateRight ?? HIDDEN}deg)`);
-  readonly surround = computed(() => this.colors() !== 'battery');
+  readonly surround = computed(() => this.colors() !== 'battery' && this.colors() !== 'battery-low');
   /** Each caption as its name up to the colon and its figure, so a long line wraps between them. */
   readonly captionParts = computed(() =>
     this.captions().map((caption) => {
