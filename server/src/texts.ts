@@ -18,7 +18,6 @@ export const LICENCE_NOT_YET_VALID = '您的驾驶证尚未生效，不能驾驶
 export const VEHICLE_IN_USE = '该车辆正在被其他司机驾驶';
 export const NOT_AUTHORISED = '您当前无权限驾驶该车辆';
 export const INSPECTION_REQUIRED = '请先完成出车检查';
-export const DRIVE_ALLOWED = '可以驾驶';
 
 export const VEHICLE_UNKNOWN = '车辆不存在';
 export const ALREADY_AUTHORISED = '您已有该车辆的驾驶权限';

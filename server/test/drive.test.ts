@@ -37,7 +37,9 @@ describe('drive check verdicts from the seeded state', () => {
   ])('%s → %s %s → %i', async (_name, mobile, deviceId, ret, carrierInfo) => {
     const { answer } = await scan(deviceId, mobile);
     expect(answer.ret).toBe(ret);
-    expect(typeof answer.msg).toBe('string');
+    // A plain "drive" says nothing more: the app shows an answer 2's message to the driver.
+    if (ret === 2) expect(answer.msg).toBeUndefined();
+    else expect(typeof answer.msg).toBe('string');
     if (carrierInfo) expect(answer.carrierInfo).toEqual(carrierInfo);
     else expect(answer.carrierInfo).toBeUndefined();
   });

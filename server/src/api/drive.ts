@@ -33,7 +33,8 @@ export const driveEndpoints: Endpoint[] = [
       if (holder && holder.driver_id !== driver.pid) return { ret: -3, msg: T.VEHICLE_IN_USE, carrierInfo: info };
       if (!c.store.isAuthorised(driver.pid, vehicle.pid)) return { ret: -4, msg: T.NOT_AUTHORISED, carrierInfo: info };
       // A driver who already holds the vehicle (say, after reinstalling the app) goes straight back to it.
-      if (holder) return { ret: 2, msg: T.DRIVE_ALLOWED, carrierInfo: info };
+      // Nothing to say beside "drive": the app shows a message of an answer 2 to the driver.
+      if (holder) return { ret: 2, carrierInfo: info };
       const refusal = driveRefusal(c.store, vehicle);
       if (refusal) return { ...refusal, carrierInfo: info };
       if (vehicle.needs_inspection) {
@@ -42,7 +43,9 @@ export const driveEndpoints: Endpoint[] = [
       }
       c.store.startDrive(driver.pid, vehicle.pid, unit.device_id, c.now);
       const battery = batteryVerdict(c.store, vehicle);
-      return { ret: 2, msg: battery && 'warning' in battery ? battery.warning : T.DRIVE_ALLOWED, carrierInfo: info };
+      return battery && 'warning' in battery
+        ? { ret: 2, msg: battery.warning, carrierInfo: info }
+        : { ret: 2, carrierInfo: info };
     },
   },
   {
