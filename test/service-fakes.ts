@@ -11,6 +11,7 @@ import { PageLocks } from '../src/platform/locks';
 import type { Connectivity, KeyValueStore, Locks, Notices, PhotoFiles, RootNav } from '../src/platform/ports';
 import { HttpErrorResponse, type Fetch } from '../src/service/api';
 import { CoreService, type DriverRecord } from '../src/service/core.service';
+import type { KeptContext } from '../src/service/kept/context';
 import { DriveEnds } from '../src/service/kept/drive-ends';
 import { KeptWorkQueue } from '../src/service/kept/queue';
 
@@ -225,8 +226,8 @@ export interface CoreParts {
   locks?: Locks;
 }
 
-/** The kept-work queue and its drive ends over the given parts, as the app's injector makes them. */
-export function fakeDriveEnds(parts: CoreParts): DriveEnds {
+/** The kept-work queue and its drive ends over the given parts and `core`, as the app's injector makes them. */
+export function fakeDriveEnds(parts: CoreParts, core: KeptContext): DriveEnds {
   const errors = parts.errors ?? ({ handleError: () => undefined } as ErrorHandler);
   const queue = new KeptWorkQueue(
     parts.store ?? new MemoryStore(),
@@ -240,21 +241,35 @@ export function fakeDriveEnds(parts: CoreParts): DriveEnds {
     parts.notices ?? ({ notice: () => new Promise(() => undefined), dialog: () => Promise.resolve() } as Notices),
     parts.rootNav ?? { setRoot: () => Promise.resolve() },
     errors,
+    core,
   );
 }
 
-/** A CoreService at the production URL of `TEST_SETTINGS`, holding `driver` (null when not given). */
-export function fakeCore(parts: CoreParts): CoreService {
+/** A CoreService and the drive ends it loads, over the given parts (`haptics` when given). */
+export function coreWithEnds(
+  parts: CoreParts,
+  settings: BuildSettings = TEST_SETTINGS,
+  haptics?: { tick(): void },
+): { core: CoreService; ends: DriveEnds } {
   const store = parts.store ?? new MemoryStore();
+  let ends: DriveEnds | null = null;
   const core = new CoreService(
     store,
     parts.http,
     parts.rootNav ?? { setRoot: () => Promise.resolve() },
     parts.notices ?? ({} as Notices),
     parts.errors ?? ({ handleError: () => undefined } as ErrorHandler),
-    TEST_SETTINGS,
-    fakeDriveEnds({ ...parts, store }),
+    settings,
+    () => Promise.resolve(ends!),
+    haptics,
   );
+  ends = fakeDriveEnds({ ...parts, store }, core);
+  return { core, ends };
+}
+
+/** A CoreService at the production URL of `TEST_SETTINGS`, holding `driver` (null when not given). */
+export function fakeCore(parts: CoreParts): CoreService {
+  const { core } = coreWithEnds(parts);
   core.driver = parts.driver ?? null;
   return core;
 }

@@ -98,23 +98,13 @@ describe('MyApp start-up', () => {
     expect(h.requests).toHaveLength(polls);
   });
 
-  it('with an empty store opens the login screen, holds no record and reads only the kept work', async () => {
+  it('with an empty store opens the login screen, holds no record, and reads the kept work only after it', async () => {
     const h = setUp({ applyCarrierInfo: { pid: 9, applyId: 'a' } });
     h.ready();
     await vi.advanceTimersByTimeAsync(20_000);
     expect(h.app.rootPage).toBe('login');
     expect(h.roots).toEqual([{ root: 'login', driver: null }]);
-    expect(h.events).toEqual([
-      'status bar #bf001d',
-      'splash hidden',
-      'get driver',
-      'get keptWork',
-      'get keptTokens',
-      'get driveEnds',
-      'get pendingDriveEnd',
-      'get repairOutbox',
-      'root login',
-    ]);
+    expect(h.events).toEqual(['status bar #bf001d', 'splash hidden', 'get driver', 'root login']);
     expect(h.requests).toEqual([]);
   });
 

@@ -87,10 +87,11 @@ export class MyApp implements AfterViewInit {
     return this.rootNav.setRoot(root).then(() => firstScreenShown());
   }
 
+  /** The kept work starts (for a start without a stored driver, only now), and its reports' code comes when there is one. */
   private sendKeptReports(): Promise<void> {
-    const queue = this.core.ends.queue;
-    return queue.ready().then(async () => {
-      if (!this.injector || !queue.jobs().some((job) => job.kind === 'report')) return;
+    return this.core.kept().then(async (ends) => {
+      await ends.queue.ready();
+      if (!this.injector || !ends.queue.jobs().some((job) => job.kind === 'report')) return;
       const m = await import('../service/kept/reports');
       this.injector.get(m.KeptReports);
     });

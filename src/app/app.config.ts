@@ -2,6 +2,7 @@ import { DOCUMENT } from '@angular/common';
 import {
   ErrorHandler,
   inject,
+  Injector,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
@@ -17,6 +18,8 @@ import { initialize } from '@ionic/core/components';
 import { IonicNotices } from './notices';
 import { IonicBackButton, IonicPlatformReady } from '../platform/device';
 import { browserLocks } from '../platform/locks';
+import { CoreService } from '../service/core.service';
+import { KEPT_CONTEXT, KEPT_WORK, type KeptDriveEnds } from '../service/kept/context';
 import {
   APP_EXIT,
   BACK_BUTTON,
@@ -69,6 +72,22 @@ function provideIonic(config: Parameters<typeof initialize>[0]): (Provider | Env
   ];
 }
 
+/**
+ * The kept drive ends and their queue, fetched on first use: the login screen's start-up carries
+ * none of it. A failed fetch (offline on a first visit of the web app) is tried again next time.
+ */
+function keptWork(injector: Injector): () => Promise<KeptDriveEnds> {
+  let loaded: Promise<KeptDriveEnds> | null = null;
+  return () =>
+    (loaded ??= import('../service/kept/drive-ends').then(
+      (m) => injector.get(m.DriveEnds),
+      (failure: unknown) => {
+        loaded = null;
+        throw failure;
+      },
+    ));
+}
+
 /** The composition root: which adapter serves which port in this build. */
 export function appProviders(build: AppBuild): (Provider | EnvironmentProviders)[] {
   const device = build.device;
@@ -91,6 +110,8 @@ export function appProviders(build: AppBuild): (Provider | EnvironmentProviders)
     { provide: KEY_VALUE_STORE, useFactory: device.store },
     { provide: CONNECTIVITY, useFactory: device.connectivity },
     { provide: LOCKS, useFactory: browserLocks },
+    { provide: KEPT_CONTEXT, useExisting: CoreService },
+    { provide: KEPT_WORK, useFactory: keptWork, deps: [Injector] },
     { provide: STATUS_BAR, useFactory: device.statusBar },
     { provide: SPLASH, useFactory: device.splash },
     { provide: PLATFORM_READY, useFactory: (platform: Platform) => new IonicPlatformReady(platform), deps: [Platform] },

@@ -5,7 +5,6 @@ import { describe, expect, it } from 'vitest';
 
 import type { KeyValueStore, Notices, RootNav } from '../platform/ports';
 import type { Fetch } from '../service/api';
-import type { DriveEnds } from '../service/kept/drive-ends';
 import { CoreService } from '../service/core.service';
 import type { BuildSettings } from './settings';
 
@@ -38,10 +37,9 @@ async function settingsIn(file: string): Promise<BuildSettings> {
 
 function coreWith(settings: BuildSettings): CoreService {
   const store = {} as KeyValueStore;
-  return new CoreService(store, {} as Fetch, {} as RootNav, {} as Notices, {} as ErrorHandler, settings, {
-    queue: { attach: () => undefined },
-    attach: () => undefined,
-  } as unknown as DriveEnds);
+  return new CoreService(store, {} as Fetch, {} as RootNav, {} as Notices, {} as ErrorHandler, settings, () =>
+    Promise.reject(new Error('no kept work here')),
+  );
 }
 
 describe('shipped build settings', () => {

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 
 import {
   answer,
-  fakeDriveEnds,
+  coreWithEnds,
   fakeTimersPerTest,
   HOLD,
   MemoryStore,
@@ -15,7 +15,7 @@ import {
 import type { NoticeHandle, NoticeOptions, Notices, RootName, RootNav } from '../platform/ports';
 import { HttpErrorResponse, type Answer } from './api';
 import { isCode } from './codes';
-import { CoreService, type DriverRecord, type PollAnswer, type VehicleRecord } from './core.service';
+import { type DriverRecord, type PollAnswer, type VehicleRecord } from './core.service';
 import { END_NOT_ARRIVED_TEXT } from './kept/drive-ends';
 
 const BASE = 'https://fleet.test/api/';
@@ -90,27 +90,16 @@ function setUp() {
   let connectivity: (online: boolean) => void = () => undefined;
   /** Haptic ticks, one entry each. */
   const felt: string[] = [];
-  const core = new CoreService(
-    store,
-    http,
-    rootNav,
-    notices,
-    errors,
+  const { core, ends: kept } = coreWithEnds(
+    { http, store, rootNav, notices, errors, connectivity: { watch: (listener) => (connectivity = listener) } },
     TEST_SETTINGS,
-    fakeDriveEnds({
-      http,
-      store,
-      rootNav,
-      notices,
-      errors,
-      connectivity: { watch: (listener) => (connectivity = listener) },
-    }),
     { tick: () => void felt.push('tick') },
   );
   const polls = () => sent.filter((r) => r.path === 'driver/checkDrivingStatus');
   const ends = () => sent.filter((r) => r.path === 'driver/logout');
   return {
     core,
+    kept,
     store,
     sent,
     events,
@@ -821,7 +810,7 @@ describe('a drive end the service has not answered', () => {
     h.connectivity(true);
     await settle();
     expect(h.ends().map((r) => r.body)).toEqual([END_BODY, END_BODY]);
-    expect(h.core.ends.delivered()).toBe(1);
+    expect(h.kept.delivered()).toBe(1);
     expect(kept(h)).toEqual([]);
     expect(h.notices.up).toEqual([]);
     // Answered: never sent again.
@@ -866,7 +855,7 @@ describe('a drive end the service has not answered', () => {
     ]);
     // The caller shows a refusal; the queue itself shows nothing when somebody waits for it.
     expect(h.notices.dialogs).toEqual(dialogs);
-    expect(h.core.ends.delivered()).toBe(delivered);
+    expect(h.kept.delivered()).toBe(delivered);
     expect(kept(h)).toEqual([]);
     await vi.advanceTimersByTimeAsync(120_000);
     expect(h.ends()).toHaveLength(2);
@@ -973,7 +962,7 @@ describe('a drive end the service has not answered', () => {
     h.ends()[1].respond({ ret: 1 });
     await settle();
     expect(kept(h)).toEqual([]);
-    await expect(h.core.ends.deliverFor(20)).resolves.toBe(true);
+    await expect(h.kept.deliverFor(20)).resolves.toBe(true);
     expect(h.ends()).toHaveLength(2);
   });
 
@@ -991,7 +980,7 @@ describe('a drive end the service has not answered', () => {
     await vi.advanceTimersByTimeAsync(300_000);
     expect(h.ends()).toHaveLength(2);
     expect(kept(h)).toEqual([{ driverId: 12, carrierId: 7, token: 'tok-1' }]);
-    await expect(h.core.ends.deliverFor(12)).resolves.toBe(false);
+    await expect(h.kept.deliverFor(12)).resolves.toBe(false);
     h.endAnswers({ ret: 1 });
     const again: DriverRecord = { ...driving(), token: 'tok-3', carrierInfo: open };
     void h.core.initDriver(again, true);
@@ -1029,12 +1018,12 @@ describe('a drive end the service has not answered', () => {
   it('before a drive check: delivered first, and a check waits for the one on its way', async () => {
     const h = await endedUnanswered();
     h.connectivity(false);
-    await expect(h.core.ends.deliverFor(12)).resolves.toBe(false);
+    await expect(h.kept.deliverFor(12)).resolves.toBe(false);
     expect(h.ends()).toHaveLength(1);
     h.endAnswers(HOLD);
     h.connectivity(true);
     let ready: boolean | undefined;
-    void h.core.ends.deliverFor(12).then((r) => (ready = r));
+    void h.kept.deliverFor(12).then((r) => (ready = r));
     await settle();
     expect(ready).toBeUndefined();
     expect(h.ends()).toHaveLength(2);

@@ -13,7 +13,7 @@ import {
 } from '../platform/ports';
 import { FETCH, type Fetch, sendGet, type Answer, type Fields } from './api';
 import { isCode, OK } from './codes';
-import { DriveEnds } from './kept/drive-ends';
+import { KEPT_WORK, type KeptContext, type KeptDriveEnds } from './kept/context';
 import { JOBS_KEY, TOKENS_KEY } from './kept/jobs';
 import { log, registerSecret } from './log';
 
@@ -78,7 +78,7 @@ export function hasCurrentVehicle(driver: DriverRecord | null | undefined): bool
  * a drive: the 5-second driving-status poller and the drive end.
  */
 @Injectable({ providedIn: 'root' })
-export class CoreService {
+export class CoreService implements KeptContext {
   baseUrl = '';
   driver: DriverRecord | null = null;
   // A signal, so that the driver screen follows the poller's decision as it comes.
@@ -114,14 +114,11 @@ export class CoreService {
     @Inject(NOTICES) private readonly notices: Notices,
     private readonly errors: ErrorHandler,
     @Inject(BUILD_SETTINGS) private readonly settings: BuildSettings,
-    /** The kept drive ends, each sent with its own driver's token (jobs of the kept-work queue). */
-    readonly ends: DriveEnds,
+    /** The kept drive ends, each sent with its own driver's token; their code comes on first use. */
+    @Inject(KEPT_WORK) readonly kept: () => Promise<KeptDriveEnds>,
     @Optional() @Inject(HAPTICS) private readonly haptics?: Haptics | null,
   ) {
     this.setHost();
-    ends.queue.attach({ baseUrl: () => this.baseUrl, signedIn: () => this.driver });
-    ends.attach(() => this.driver);
-    ends.onDelivered = (owner, carrierId) => this.endDelivered(owner, carrierId);
   }
 
   /** "scheme://" + optional key and a dot + service host + "/api/"; read by every request as it goes. */
@@ -151,7 +148,8 @@ export class CoreService {
     registerSecret(driver.token);
     // Signed in again: this driver's kept work goes on with the new token, and the answer says
     // what became of the drive ends kept here.
-    if (refresh) void this.ends.signIn(driver, driver.carrierInfo?.pid);
+    const carrierId = driver.carrierInfo?.pid;
+    if (refresh) this.withKept((ends) => ends.signIn(driver, carrierId));
     this.store.get<VehicleRecord>(APPLY_KEY).then(
       (stored) => {
         if (stored === null || stored === undefined) return;
@@ -162,7 +160,7 @@ export class CoreService {
       (error: unknown) => this.errors.handleError(error),
     );
     // What an earlier run could not deliver goes out now.
-    void this.ends.queue.ready();
+    this.withKept((ends) => ends.queue.ready());
     if (hasCurrentVehicle(driver)) this.setUpPolling();
     return refresh ? this.store.set(DRIVER_KEY, driver) : undefined;
   }
@@ -229,20 +227,23 @@ export class CoreService {
     this.driver = null;
     this.applyCarrierInfo = null;
     this.sent.set(null);
-    const queue = this.ends.queue;
     // No kept work is written between the read and the clear.
-    return queue
-      .exclusive(async () => {
-        const values = await Promise.all(KEPT_AT_SIGN_OUT.map((key) => this.store.get<unknown>(key)));
-        await this.store.clear();
-        await Promise.all(
-          values.map((value, i) => (value === null ? Promise.resolve() : this.store.set(KEPT_AT_SIGN_OUT[i]!, value))),
-        );
-      })
-      .then(() => {
-        this.ends.showNotice();
-        queue.kick();
-      });
+    return this.kept().then((ends) =>
+      ends.queue
+        .exclusive(async () => {
+          const values = await Promise.all(KEPT_AT_SIGN_OUT.map((key) => this.store.get<unknown>(key)));
+          await this.store.clear();
+          await Promise.all(
+            values.map((value, i) =>
+              value === null ? Promise.resolve() : this.store.set(KEPT_AT_SIGN_OUT[i]!, value),
+            ),
+          );
+        })
+        .then(() => {
+          ends.showNotice();
+          ends.queue.kick();
+        }),
+    );
   }
 
   /** Starts the poll loop unless one runs. The first poll goes out one period after the start. */
@@ -264,7 +265,7 @@ export class CoreService {
     if (!driver) return Promise.resolve({ ret: 0 });
     if (!hasCurrentVehicle(driver)) {
       // Ended here earlier: the kept end is sent again now; an answered one has nothing to send.
-      return this.ends.again(driver.pid) ?? Promise.resolve({ ret: OK });
+      return this.kept().then((ends) => ends.again(driver.pid) ?? { ret: OK });
     }
     const carrierId = driver.carrierInfo?.pid;
     driver.carrierInfo = null;
@@ -273,7 +274,7 @@ export class CoreService {
     // The service hears of the drive end even when the record cannot be stored: otherwise the
     // phone would show no drive while the service still held it open.
     const stored = this.store.set(DRIVER_KEY, driver).catch((error: unknown) => this.errors.handleError(error));
-    return this.ends.end(driver, carrierId, stored);
+    return this.kept().then((ends) => ends.end(driver, carrierId, stored));
   }
 
   /**
@@ -281,12 +282,20 @@ export class CoreService {
    * kept. Start-up asks before choosing the root: the driving tabs stay until it is sent.
    */
   restoreDriveEnd(owner: DriverRecord | null): Promise<boolean> {
-    const queue = this.ends.queue;
-    return queue.ready().then(() => owner !== null && this.ends.keptFor(owner.pid));
+    // Nobody signed in: nothing kept decides the first screen, and the kept work starts after it.
+    if (owner === null) return Promise.resolve(false);
+    return this.kept().then((ends) => ends.queue.ready().then(() => ends.keptFor(owner.pid)));
+  }
+
+  /** Runs `task` once the kept drive ends are in; what fails goes to the global handler. */
+  private withKept(task: (ends: KeptDriveEnds) => unknown): void {
+    this.kept()
+      .then(task)
+      .catch((error: unknown) => this.errors.handleError(error));
   }
 
   /** A record still naming a vehicle whose end the service now has (its write had failed). */
-  private endDelivered(owner: unknown, carrierId: unknown): void {
+  endDelivered(owner: unknown, carrierId: unknown): void {
     const driver = this.driver;
     if (!driver || driver.pid !== owner || !hasCurrentVehicle(driver)) return;
     if (driver.carrierInfo?.pid !== carrierId) return;
@@ -331,7 +340,8 @@ export class CoreService {
     // The service has no open drive for a vehicle whose drive end is still kept here: nothing is
     // left to tell it.
     if (isCode(answer.isDriving, 0) && this.driver && !hasCurrentVehicle(this.driver)) {
-      this.ends.notDriving(this.driver.pid, carrierId);
+      const owner = this.driver.pid;
+      this.withKept((ends) => ends.notDriving(owner, carrierId));
     }
 
     // A closed drive is ended only while this record still has one; a repeated answer, a watch

@@ -36,6 +36,7 @@ import { APP_EXIT, BACK_BUTTON, NOTICES, ONLINE_STATE, ROOT_NAV } from '../../pl
 import { isObject } from '../../service/api';
 import { isCode, OK } from '../../service/codes';
 import { CoreService, hasCurrentVehicle } from '../../service/core.service';
+import { DriveEnds } from '../../service/kept/drive-ends';
 import { DriverService } from '../../service/driver.service';
 import { RepairDraftService } from '../../service/repairDraft.service';
 import type { KeptReports } from '../../service/kept/reports';
@@ -118,6 +119,7 @@ export class DriverPage {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly rootNav = inject(ROOT_NAV);
   private readonly core = inject(CoreService);
+  private readonly ends = inject(DriveEnds);
   private readonly driverService = inject(DriverService);
   private readonly util = inject(UtilService);
   private readonly online = inject(ONLINE_STATE);
@@ -137,7 +139,7 @@ export class DriverPage {
     this.recheck();
     // A drive end is kept the moment it happens, after the record has dropped its vehicle, and
     // leaves the list once delivered: the list changes with every end.
-    this.core.ends.queue.jobs();
+    this.ends.queue.jobs();
     const driver = this.core.driver;
     return hasCurrentVehicle(driver) ? String(driver?.carrierInfo?.plateNumber ?? '') : null;
   });
@@ -235,7 +237,7 @@ export class DriverPage {
     this.outboxStarted ??= import('../../service/kept/reports').then(
       async (m) => {
         const outbox = this.injector.get(m.KeptReports);
-        await this.core.ends.queue.ready();
+        await this.ends.queue.ready();
         this.outbox.set(outbox);
         return outbox;
       },
@@ -287,7 +289,7 @@ export class DriverPage {
   logout(): void {
     void this.signOutOnce.run(async () => {
       const driverId = this.core.getDriver()?.pid;
-      const endKept = driverId !== undefined && driverId !== null && this.core.ends.keptFor(driverId);
+      const endKept = driverId !== undefined && driverId !== null && this.ends.keptFor(driverId);
       const draftKept = await this.drafts.has(driverId);
       // Not fetched yet (offline since a first visit): what it keeps stays for the driver all the same.
       const outbox = await this.startOutbox().catch(() => null);

@@ -3,7 +3,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { describe, expect, it, vi } from 'vitest';
 
-import { fakeCore } from '../../../test/service-fakes';
+import { coreWithEnds } from '../../../test/service-fakes';
 import {
   HAPTICS,
   NOTICES,
@@ -17,6 +17,7 @@ import {
 import type { Fetch } from '../../service/api';
 import { AuthService } from '../../service/auth.service';
 import { CoreService, type DriverRecord } from '../../service/core.service';
+import { DriveEnds } from '../../service/kept/drive-ends';
 import { NOT_AUTHORISED, PERMISSION_NOTICE, SCAN_PROMPT, ScanToDrive } from './scan-to-drive';
 
 // The real overlay controller and screen need a browser; here they are stood in for.
@@ -153,7 +154,8 @@ async function setUp(
   const haptics = { tick: () => void felt.push('tick') };
 
   const driver: DriverRecord = { pid: 'd-1', name: '张伟', token: 'tok-1', carrierInfo: null, deviceId: null };
-  const core = fakeCore({ http, store, rootNav, notices: noticesPort, driver });
+  const { core, ends } = coreWithEnds({ http, store, rootNav, notices: noticesPort });
+  core.driver = driver;
 
   const injector = Injector.create({
     providers: [
@@ -162,6 +164,7 @@ async function setUp(
       { provide: NOTICES, useValue: noticesPort },
       { provide: ROOT_NAV, useValue: rootNav },
       { provide: CoreService, useValue: core },
+      { provide: DriveEnds, useValue: ends },
       { provide: AuthService, useValue: new AuthService(http, core) },
       { provide: AlertController, useValue: alertController },
       { provide: LoadingController, useValue: loadingController },

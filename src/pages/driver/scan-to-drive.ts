@@ -4,6 +4,7 @@ import type { IonNav } from '@ionic/angular/ion-nav';
 import { HAPTICS, NOTICES, ROOT_NAV, SCANNER } from '../../platform/ports';
 import { AuthService } from '../../service/auth.service';
 import { isCode, OK } from '../../service/codes';
+import { DriveEnds } from '../../service/kept/drive-ends';
 import { CoreService, type VehicleRecord } from '../../service/core.service';
 import { logError } from '../../service/log';
 import { Busy } from '../shared/ui/busy';
@@ -35,6 +36,7 @@ export class ScanToDrive {
   private readonly notices = inject(NOTICES);
   private readonly auth = inject(AuthService);
   private readonly core = inject(CoreService);
+  private readonly ends = inject(DriveEnds);
   private readonly rootNav = inject(ROOT_NAV);
   private readonly oneAtATime = new OneAtATime();
 
@@ -115,7 +117,7 @@ export class ScanToDrive {
     // A drive end still kept here must reach the service before a new drive can begin: sent
     // after the check, it would end the new drive.
     const driverId = this.core.getDriver()?.pid;
-    const ready = await this.core.ends.deliverFor(driverId).catch((failure: unknown) => {
+    const ready = await this.ends.deliverFor(driverId).catch((failure: unknown) => {
       busy.close();
       throw failure;
     });

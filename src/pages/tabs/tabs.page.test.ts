@@ -16,6 +16,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { APP_EXIT, BACK_BUTTON, HAPTICS, NOTICES, ROOT_NAV, type RootName } from '../../platform/ports';
 import type { Answer } from '../../service/api';
 import { CoreService } from '../../service/core.service';
+import { DriveEnds } from '../../service/kept/drive-ends';
 import { TabsPage } from './tabs.page';
 
 // Ionic's elements and the tabs' screens need a browser; here they are stood in for.
@@ -45,7 +46,6 @@ function setUp(endAnswer: Promise<Answer>) {
   const dialogs: Button[][] = [];
   const roots: RootName[] = [];
   const core = {
-    ends: { delivered: () => 0, keptFor: () => false },
     driver: null,
     logOutDriver: () => (events.push('drive end'), endAnswer),
   };
@@ -56,6 +56,7 @@ function setUp(endAnswer: Promise<Answer>) {
       provideZonelessChangeDetection(),
       { provide: INJECTOR_SCOPE, useValue: 'root' },
       { provide: CoreService, useValue: core },
+      { provide: DriveEnds, useValue: { delivered: () => 0, keptFor: () => false } },
       { provide: HAPTICS, useValue: { tick: () => void events.push('tick') } },
       { provide: ROOT_NAV, useValue: { setRoot: (name: RootName) => (roots.push(name), Promise.resolve()) } },
       {

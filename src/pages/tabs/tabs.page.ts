@@ -26,7 +26,7 @@ import { addIcons, IonIcon } from '../shared/ui/icon';
 import { APP_EXIT, BACK_BUTTON, HAPTICS, NOTICES, ROOT_NAV } from '../../platform/ports';
 import { isAnyCode, isCode, OK, RELOGIN_CODES } from '../../service/codes';
 import { CoreService, hasCurrentVehicle } from '../../service/core.service';
-import { END_REFUSED_TEXT } from '../../service/kept/drive-ends';
+import { DriveEnds, END_REFUSED_TEXT } from '../../service/kept/drive-ends';
 import { Busy } from '../shared/ui/busy';
 import { CarrierPage } from '../carrier/carrier.page';
 import { forklift } from '../shared/ui/forklift-icon';
@@ -56,6 +56,7 @@ export type TabName = 'driver' | 'carrier' | 'exit';
 })
 export class TabsPage implements AfterViewInit {
   private readonly core = inject(CoreService);
+  private readonly ends = inject(DriveEnds);
   private readonly rootNav = inject(ROOT_NAV);
   private readonly overlays = lazyOverlays({ alert: inject(AlertController), loading: inject(LoadingController) });
   private readonly notices = inject(NOTICES);
@@ -87,13 +88,13 @@ export class TabsPage implements AfterViewInit {
     // Kept open while a drive end waits for the service: once the signed-in driver's last one is
     // in (and no new drive began meanwhile), the driver screen becomes the root. A refused one
     // keeps the tabs, as the exit tab says.
-    const ends = this.core.ends;
+    const ends = this.ends;
     const deliveredBefore = ends.delivered();
     effect(() => {
       const delivered = ends.delivered();
       untracked(() => {
         const driver = this.core.driver;
-        if (this.gone || !driver || hasCurrentVehicle(driver) || this.core.ends.keptFor(driver.pid)) return;
+        if (this.gone || !driver || hasCurrentVehicle(driver) || ends.keptFor(driver.pid)) return;
         if (delivered > deliveredBefore) void this.rootNav.setRoot('driver');
       });
     });

@@ -4,6 +4,7 @@ import { NOTICES, ROOT_NAV, type NoticeHandle, type Notices, type RootNav } from
 import { FETCH, type Fetch, sendGet, sendPost, type Answer, type Fields } from '../api';
 import { isAnyCode, isCode, OK, RELOGIN_CODES } from '../codes';
 import type { JobHandler, SendContext, SendResult, Told } from './handler';
+import { KEPT_CONTEXT, type KeptContext, type KeptDriveEnds } from './context';
 import { KEPT_MS, type KeptJob } from './jobs';
 import { KeptWorkQueue, type JobOwner } from './queue';
 
@@ -76,9 +77,7 @@ export class DriveEndHandler implements JobHandler<DriveEndPayload> {
  * the poll) and what the driver is told of them.
  */
 @Injectable({ providedIn: 'root' })
-export class DriveEnds {
-  /** The service has the end of a drive: a record still naming the vehicle lets go of it. */
-  onDelivered: (owner: unknown, carrierId: unknown) => void = () => undefined;
+export class DriveEnds implements KeptDriveEnds {
   /**
    * Counts the drive ends delivered by themselves (not for a drive check): the driving tabs leave
    * once their driver's last one is in.
@@ -87,7 +86,6 @@ export class DriveEnds {
   /** Drive checks waiting for their driver's ends: the screen that asked goes on, nobody else moves. */
   private checking = 0;
 
-  private signedIn: () => JobOwner | null = () => null;
   private notice: Promise<NoticeHandle> | null = null;
   /** The kept ends the driver closed the notice on; it shows again once they change. */
   private noticeClosedFor: string | null = null;
@@ -99,13 +97,10 @@ export class DriveEnds {
     @Inject(NOTICES) private readonly notices: Notices,
     @Inject(ROOT_NAV) private readonly rootNav: RootNav,
     private readonly errors: ErrorHandler,
+    @Inject(KEPT_CONTEXT) private readonly context: KeptContext,
   ) {
+    queue.attach({ baseUrl: () => context.baseUrl, signedIn: () => context.driver });
     queue.register(new DriveEndHandler(http, this));
-  }
-
-  /** Who is signed in, for what the driver is told. */
-  attach(signedIn: () => JobOwner | null): void {
-    this.signedIn = signedIn;
   }
 
   /** True while `owner` has a drive end the service has not had. */
@@ -173,7 +168,7 @@ export class DriveEnds {
   settled(job: KeptJob<DriveEndPayload>, result: SendResult, told: Told): void {
     switch (result.outcome) {
       case 'delivered':
-        this.onDelivered(job.owner, job.payload.carrierId);
+        this.context.endDelivered(job.owner, job.payload.carrierId);
         if (this.checking === 0) this.delivered.update((n) => n + 1);
         break;
       case 'retry':
@@ -202,7 +197,7 @@ export class DriveEnds {
    * closed once they are delivered. Closed by the driver, it shows again when they change.
    */
   showNotice(unanswered = false): void {
-    const driver = this.signedIn();
+    const driver = this.context.driver;
     const mine = driver
       ? this.queue.of(driver.pid, 'driveEnd').filter((job) => job.attempts > 0 && job.state !== 'returned')
       : [];

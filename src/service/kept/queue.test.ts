@@ -170,6 +170,7 @@ const quietNotices = (texts: string[]): Notices => ({
 /** One running app (a start of the app, or a tab of the web app) over the phone's store. */
 class AppRun {
   readonly core: CoreService;
+  readonly ends: DriveEnds;
   readonly reports: KeptReports;
   readonly texts: string[] = [];
   alive = true;
@@ -183,8 +184,10 @@ class AppRun {
     const notices = quietNotices(this.texts);
     const rootNav: RootNav = { setRoot: () => Promise.resolve() };
     const queue = new KeptWorkQueue(store, locks, errors, { watch: (listener) => (this.connectivity = listener) });
-    const ends = new DriveEnds(queue, http, notices, rootNav, errors);
-    this.core = new CoreService(store, http, rootNav, notices, errors, TEST_SETTINGS, ends);
+    let ends: DriveEnds | null = null;
+    this.core = new CoreService(store, http, rootNav, notices, errors, TEST_SETTINGS, () => Promise.resolve(ends!));
+    ends = new DriveEnds(queue, http, notices, rootNav, errors, this.core);
+    this.ends = ends;
     const drafts = new RepairDraftService(store, world.files, errors, this.core);
     const upload = {
       // The photo's own reference names the photo, as the service stores it.
@@ -326,7 +329,7 @@ class StartDrive implements Command {
     const driver = pid(world);
     const record = world.signedIn;
     if (driver === undefined || !record || record.carrierInfo) return;
-    const ready = await within(world.app.core.ends.deliverFor(driver));
+    const ready = await within(world.app.ends.deliverFor(driver));
     if (ready !== true || world.service.drives.has(this.vehicle) || world.service.openDriveOf(driver) !== null) return;
     world.service.drives.set(this.vehicle, driver);
     void world.app.core.setDeviceId(`U${this.vehicle}`, { pid: this.vehicle, plateNumber: `FL-000${this.vehicle}` });
