@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 
 import { expectGloveSizedControls, unreadableText } from './support/a11y';
 import { expect, test, type Fleet } from './support/fixtures';
-import { dialog, openRepairScreen, openSignedInDriver, openSignedInTabs } from './support/screens';
+import { openPreDriveInspection, openRepairScreen, openSignedInDriver, openSignedInTabs } from './support/screens';
 
 // Tablets and foldables: Android 16 turns the app on screens 600 dp wide or more whatever the
 // manifest asks, so each screen is met on its side and upright. Its content keeps to a centred
@@ -135,15 +135,7 @@ const SCREENS: {
   },
   {
     name: 'pre-drive-inspection',
-    open: async (page, fleet) => {
-      // No camera here: the scan falls back to typing the unit's code.
-      await openSignedInDriver(page, fleet);
-      await page.locator('page-driver .footer-action.scan').click();
-      await dialog(page, '扫码失败').locator('input').fill('FL-0001');
-      await dialog(page, '扫码失败').getByRole('button', { name: '确定' }).click();
-      await expect(page.locator('page-check-goin ion-checkbox').first()).toBeVisible();
-      await page.locator('ion-toast').evaluateAll((toasts) => toasts.forEach((t) => t.remove()));
-    },
+    open: openPreDriveInspection,
     column: COLUMN_PX,
     firstScreen: ['提交点检，驾驶该车辆作业'],
   },

@@ -5,7 +5,7 @@ import { expect, pressBack, test, type Fleet } from './support/fixtures';
 import { launchWithCamera, PHONE } from './support/phone';
 import {
   addPhotos,
-  dialog,
+  openPreDriveInspection,
   openRepairScreen,
   openSignedInDriver,
   openSignedInTabs,
@@ -72,15 +72,7 @@ const SCREENS: {
   { name: 'driver screen', open: openSignedInDriver },
   {
     name: 'pre-drive inspection',
-    open: async (page, fleet) => {
-      // No camera here: the scan falls back to typing the unit's code.
-      await openSignedInDriver(page, fleet);
-      await page.locator('page-driver .footer-action.scan').click();
-      await dialog(page, '扫码失败').locator('input').fill('FL-0001');
-      await dialog(page, '扫码失败').getByRole('button', { name: '确定' }).click();
-      await expect(page.locator('page-check-goin ion-checkbox').first()).toBeVisible();
-      await page.locator('ion-toast').evaluateAll((toasts) => toasts.forEach((t) => t.remove()));
-    },
+    open: openPreDriveInspection,
   },
   {
     // A checklist longer than the screen: at its end the submit button clears the gesture bar.

@@ -77,6 +77,16 @@ export async function openSignedInDriver(page: Page, fleet: Fleet, account?: str
   await expect(page.locator('ion-loading')).toHaveCount(0);
 }
 
+/** Signed in, a vehicle's code typed (no camera here) and its pre-drive inspection open, with no notice up. */
+export async function openPreDriveInspection(page: Page, fleet: Fleet): Promise<void> {
+  await openSignedInDriver(page, fleet);
+  await page.locator('page-driver .footer-action.scan').click();
+  await dialog(page, '扫码失败').locator('input').fill('FL-0001');
+  await dialog(page, '扫码失败').getByRole('button', { name: '确定' }).click();
+  await expect(page.locator('page-check-goin ion-checkbox').first()).toBeVisible();
+  await page.locator('ion-toast').evaluateAll((toasts) => toasts.forEach((t) => t.remove()));
+}
+
 /** The same for the driver who is driving: the driving tabs with the vehicle's status. */
 export async function openSignedInTabs(page: Page, fleet: Fleet): Promise<void> {
   await seedStore(page, { driver: await signInViaApi(fleet, DRIVING_DRIVER.mobile) });

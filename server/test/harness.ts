@@ -203,12 +203,13 @@ export function multipart(
 }
 
 const u16 = (n: number) => Buffer.from([n >> 8, n & 0xff]);
-const u32 = (n: number) => {
+/** Image bytes as the format writes them: a big-endian word, and a HEIF box around its content. */
+export const u32 = (n: number) => {
   const b = Buffer.alloc(4);
   b.writeUInt32BE(n);
   return b;
 };
-const box = (type: string, ...body: Buffer[]) => {
+export const box = (type: string, ...body: Buffer[]) => {
   const content = Buffer.concat(body);
   return Buffer.concat([u32(content.length + 8), Buffer.from(type, 'latin1'), content]);
 };

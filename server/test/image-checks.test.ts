@@ -4,20 +4,10 @@ import { afterAll, describe, expect, it } from 'vitest';
 import * as T from '../src/texts.ts';
 import { heifPixels } from '../src/uploads/image.ts';
 import { ImageInspector, InspectionTimeout } from '../src/uploads/inspector.ts';
-import { heicOf, multipart, startServer, useServer, type Harness } from './harness.ts';
+import { box, heicOf, multipart, startServer, u32, useServer, type Harness } from './harness.ts';
 
 // The checks of an uploaded photo cost time in proportion to its size, each has a time limit,
 // and an animation is held to what a browser can decode.
-
-const u32 = (n: number) => {
-  const b = Buffer.alloc(4);
-  b.writeUInt32BE(n);
-  return b;
-};
-const box = (type: string, ...body: Buffer[]) => {
-  const content = Buffer.concat(body);
-  return Buffer.concat([u32(content.length + 8), Buffer.from(type, 'latin1'), content]);
-};
 
 /** A HEIC of ~512 KiB whose properties are tens of thousands of size boxes: quadratic to a reader that rescans. */
 function heicBomb(): Buffer {
