@@ -1,3 +1,5 @@
+import type { ChildProcessByStdio, ChildProcessWithoutNullStreams } from 'node:child_process';
+import type { Readable } from 'node:stream';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -286,5 +288,20 @@ export async function signInForm(
     method: 'POST',
     body: new URLSearchParams({ ...fields, _csrf: formToken(page.text) }).toString(),
     headers: { ...o.headers, 'content-type': 'application/x-www-form-urlencoded', cookie: cookiesOf(page) },
+  });
+}
+
+/** What a started service printed, once it has printed `marker`; rejects if it ends before. */
+export function outputUntil(
+  child: ChildProcessWithoutNullStreams | ChildProcessByStdio<null, Readable, Readable>,
+  marker: string,
+): Promise<string> {
+  let out = '';
+  return new Promise<string>((resolve, reject) => {
+    child.stdout.on('data', (c: Buffer) => {
+      out += c.toString();
+      if (out.includes(marker)) resolve(out);
+    });
+    child.on('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
   });
 }

@@ -21,7 +21,7 @@ import { listenWarnings } from '../src/cli-options.ts';
 import { DataFileError, FLEET_APPLICATION_ID, migrationFiles, openEnvironmentDb } from '../src/db.ts';
 import { DEMO_DRIVER, DEMO_PASSWORD } from '../src/seed.ts';
 import * as T from '../src/texts.ts';
-import { startServer, type Harness } from './harness.ts';
+import { outputUntil, startServer, type Harness } from './harness.ts';
 
 // Running the service for real: what a start does with the data folder it finds, production
 // against demo, the health check, backups and upgrades, and what the console shows back.
@@ -351,14 +351,7 @@ describe('a production start', () => {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     try {
-      let out = '';
-      await new Promise<void>((resolve, reject) => {
-        child.stdout.on('data', (c: Buffer) => {
-          out += c.toString();
-          if (out.includes('time zone')) resolve();
-        });
-        child.on('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
-      });
+      const out = await outputUntil(child, 'time zone');
       expect(out).toContain('mode: production');
       expect(out).toContain('production: new database, an empty fleet');
       expect(out).toMatch(/admin password: [A-Za-z0-9_-]{16} /);

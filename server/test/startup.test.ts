@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../src/app.ts';
 import { migrate, openEnvironmentDb } from '../src/db.ts';
 import { DEMO_DRIVER, DEMO_PASSWORD } from '../src/seed.ts';
-import { signInForm, startServer, type Harness } from './harness.ts';
+import { outputUntil, signInForm, startServer, type Harness } from './harness.ts';
 
 describe('migrations', () => {
   it('applies each migration once and records it', () => {
@@ -127,14 +127,7 @@ describe('command line', () => {
       { cwd: REPO_ROOT, env: { ...process.env, FLEET_ADMIN_PASSWORD: '' }, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     try {
-      let out = '';
-      await new Promise<void>((resolve, reject) => {
-        child.stdout.on('data', (c: Buffer) => {
-          out += c.toString();
-          if (out.includes('Demo sign-in')) resolve();
-        });
-        child.on('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
-      });
+      const out = await outputUntil(child, 'Demo sign-in');
       const port = Number(/Fleet service: http:\/\/localhost:(\d+)\//.exec(out)?.[1]);
       expect(port).toBeGreaterThan(0);
       expect(out).toContain(`http://localhost:${port}/admin`);
