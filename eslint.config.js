@@ -67,6 +67,9 @@ export default tseslint.config(
   {
     // Icons go through src/pages/shared/ui/icon.ts: the icon package's own element and `addIcons`
     // bring a second copy of the component runtime into the screens' files. Its icon data is fine.
+    // Ionic and Angular come by their own entry points: an index pulls every component it lists
+    // (or a library nothing here runs) into the screen that imports it, and so into the start-up;
+    // scripts/check-start-budget.mjs holds the bytes that result.
     files: ['src/**/*.ts'],
     rules: {
       'no-restricted-imports': [
@@ -78,6 +81,15 @@ export default tseslint.config(
               name: '@ionic/angular/ion-icon',
               message: 'Use IonIcon from src/pages/shared/ui/icon.ts (one component runtime).',
             },
+            ...['@ionic/angular', '@ionic/angular/standalone', '@ionic/core'].map((name) => ({
+              name,
+              message: 'Import each Ionic component or controller from its own path (@ionic/angular/ion-button).',
+            })),
+            ...['@angular/forms', '@angular/router', '@angular/common/http', '@angular/animations'].map((name) => ({
+              name,
+              message:
+                'The app runs without this library (signals, ion-nav, fetch): it would come whole into a screen.',
+            })),
           ],
           patterns: [
             {

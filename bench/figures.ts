@@ -3,6 +3,8 @@
  * the runs, and its target where it has one. `bench/run.ts` takes the measurements and hands each
  * list of runs to `addFigures` with the table for its group.
  */
+import { readFileSync } from 'node:fs';
+
 import type { AttackRun, UploadRushRun } from './attack';
 import type { StallRun } from './stall';
 import type { ColdRun } from './cold-start';
@@ -32,6 +34,12 @@ export function addFigures<D>(figures: Figures, group: string, specs: FigureSpec
 
 const MiB = 2 ** 20;
 const KiB = 1024;
+/** The start-up's byte budgets, which `npm test` holds too (scripts/check-start-budget.mjs). */
+const BUDGETS = (
+  JSON.parse(readFileSync(new URL('./budgets.json', import.meta.url), 'utf8')) as {
+    startupGzipKiB: { login: number; driver: number };
+  }
+).startupGzipKiB;
 
 /** Targets by which summary they judge. */
 export const medianAtMost = (limit: number, text: string): TargetSpec => ({ text, check: (s) => s.median <= limit });
@@ -160,7 +168,7 @@ export const BUNDLE_FIGURES = (fileCount: number): FigureSpec<BundleData>[] => [
     name: 'before login screen: JS+CSS gzip',
     unit: 'KiB',
     values: (d) => d.login.map((b) => b.all.gzip / KiB),
-    target: everyAtMost(130, '≤ 130 KiB'),
+    target: everyAtMost(BUDGETS.login, `≤ ${BUDGETS.login} KiB`),
   },
   { name: 'before login screen: JS gzip', unit: 'KiB', values: (d) => d.login.map((b) => b.js.gzip / KiB) },
   { name: 'before login screen: CSS gzip', unit: 'KiB', values: (d) => d.login.map((b) => b.css.gzip / KiB) },
@@ -170,7 +178,7 @@ export const BUNDLE_FIGURES = (fileCount: number): FigureSpec<BundleData>[] => [
     name: 'before driver screen: JS+CSS gzip',
     unit: 'KiB',
     values: (d) => d.driver.map((b) => b.all.gzip / KiB),
-    target: everyAtMost(160, '≤ 160 KiB'),
+    target: everyAtMost(BUDGETS.driver, `≤ ${BUDGETS.driver} KiB`),
   },
   { name: 'before driver screen: files', unit: 'count', values: (d) => d.driver.map((b) => b.files.length) },
   { name: 'before starter first tab: JS+CSS gzip', unit: 'KiB', values: (d) => d.starter.map((b) => b.all.gzip / KiB) },

@@ -36,6 +36,9 @@ npx prettier --check . || failed_checks+=(format)
 echo "== layers (dependency rules, no build file swaps, the architecture graph, the web builds' page)"
 npm run --silent check:layers || failed_checks+=(layers)
 
+echo "== the paths the docs name exist"
+node scripts/check-doc-paths.mjs || failed_checks+=(doc-paths)
+
 echo "== unit tests (app)"
 npx vitest run --reporter=default --reporter=json --outputFile.json=test-results/unit.json || status=1
 
@@ -57,6 +60,8 @@ fi
 
 echo "== loopback build"
 if NG_BUILD_OPTIMIZE_CHUNKS=1 npx ng build --configuration local && node scripts/post-build.mjs dist/app/browser; then
+  echo "== start-up byte budgets (bench/budgets.json)"
+  node scripts/check-start-budget.mjs dist/app/browser || failed_checks+=(start-budget)
   echo "== browser tests"
   npx playwright test || status=1
 else
