@@ -23,6 +23,7 @@ const DRIVER_ITEM = 'CapacitorStorage.driver';
 const FIRST_SCREENS = { login: 'page-login', driver: 'page-driver', tabs: 'page-tabs' };
 
 const STATIC_IMPORT = /(?:\bfrom|\bimport)\s*["']\.\/([\w.-]+\.js)["']/g;
+const DYNAMIC_IMPORT = /\bimport\(\s*["'`]\.\/([\w.-]+\.js)["'`]\s*\)/g;
 const ENTRY_SCRIPT = /<script src="([\w.-]+\.js)" type="module"><\/script>/g;
 const PRELOAD = /<link rel="modulepreload" href="[\w.-]+\.js">/g;
 
@@ -64,11 +65,21 @@ export function staticClosure(roots, read) {
 export function plan(html, read, all) {
   const entries = named(html, ENTRY_SCRIPT);
   const startUp = staticClosure(entries, read);
+  /** What the start-up fetches on demand: the screens' chunks as the start asks for them. */
+  const fetched = startUp.flatMap((file) => named(read(file), DYNAMIC_IMPORT));
   /** @param {string} selector */
   const screen = (selector) => {
     // Quoted as the bundler quotes strings: the chunk optimizer writes template literals.
     const own = all.filter((file) => [`"`, '`'].some((q) => read(file).includes(`selectors:[[${q}${selector}${q}]]`)));
-    return staticClosure(own, read).filter((file) => !startUp.includes(file));
+    // The chunk the start imports for a screen may be a small one of its own that re-exports the
+    // screen's file: fetched late, it would hold the screen back by a round trip.
+    const asked = fetched.filter(
+      (file) =>
+        !own.includes(file) &&
+        !read(file).includes('selectors:[[') &&
+        named(read(file), STATIC_IMPORT).some((f) => own.includes(f)),
+    );
+    return staticClosure([...asked, ...own], read).filter((file) => !startUp.includes(file));
   };
   return {
     entries,

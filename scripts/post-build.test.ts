@@ -10,7 +10,8 @@ const sha1 = (text: string) => createHash('sha1').update(text).digest('hex');
 
 const FILES: Record<string, string> = {
   'main-M.js':
-    'import{a}from"./chunk-A.js";import"./chunk-B.js";const go=()=>import("./chunk-L.js");import("./chunk-T.js");',
+    'import{a}from"./chunk-A.js";import"./chunk-B.js";const go=()=>import("./chunk-L.js");import("./chunk-T.js");' +
+    'const drive=()=>import("./chunk-R.js");',
   'chunk-A.js': 'import{b}from"./chunk-B.js";export const a=1;',
   'chunk-B.js': 'export const b=2;',
   // The login screen: its own static import comes along, its later dialog does not.
@@ -19,8 +20,11 @@ const FILES: Record<string, string> = {
   'chunk-D.js': 'export const d=4;',
   // The first screen of a driver in a vehicle, and of one without; a screen that only names the
   // login screen in a string does not count as it.
-  'chunk-T.js': 'import{e}from"./chunk-E.js";x={selectors:[["page-tabs"]]};const root="page-login";',
+  'chunk-T.js':
+    'import{e}from"./chunk-E.js";import"./chunk-V.js";x={selectors:[["page-tabs"]]};const root="page-login";',
   'chunk-V.js': 'x={selectors:[[`page-driver`]]};',
+  // What the start imports for the driver screen: a small chunk of its own that re-exports it.
+  'chunk-R.js': 'import{v as e}from"./chunk-V.js";export{e as DriverPage};',
   'chunk-E.js': 'export const e=5;',
 };
 const INDEX =
@@ -68,10 +72,15 @@ describe('the post-build step', () => {
     const login = ['modulepreload chunk-L.js', 'modulepreload chunk-C.js'];
     expect(preloadedWith(null)).toEqual(login);
     expect(preloadedWith('null')).toEqual(login);
-    expect(preloadedWith('{"pid":1,"carrierInfo":null}')).toEqual(['modulepreload chunk-V.js']);
+    expect(preloadedWith('{"pid":1,"carrierInfo":null}')).toEqual([
+      'modulepreload chunk-R.js',
+      'modulepreload chunk-V.js',
+    ]);
+    // The tabs hold the driver screen: the tabs' files, not the driver screen's re-export.
     expect(preloadedWith('{"pid":1,"carrierInfo":{"pid":7}}')).toEqual([
       'modulepreload chunk-T.js',
       'modulepreload chunk-E.js',
+      'modulepreload chunk-V.js',
     ]);
     // A record that cannot be read, or the phone: the start decides alone.
     expect(preloadedWith('{"pid":')).toEqual([]);
