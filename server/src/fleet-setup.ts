@@ -12,9 +12,9 @@ import { FleetStore } from './store.ts';
 
 /** Who the audit log names for changes made here. */
 export const CLI_ADMIN = '命令行';
-const PLATE_MAX = 20;
-const MAKE_MAX = 20;
-const DEVICE_ID = /^[A-Za-z0-9._-]{1,64}$/;
+export const PLATE_MAX = 20;
+export const MAKE_MAX = 20;
+export const DEVICE_ID = /^[A-Za-z0-9._-]{1,64}$/;
 
 export class SetupError extends Error {}
 
