@@ -268,6 +268,7 @@ export async function consoleRoutes(app: FastifyInstance, o: ConsoleOptions): Pr
       status: v.status,
       remainBattery: v.remain_battery,
       batteryMin: v.battery_min,
+      retired: v.retired_at !== null,
     }));
     return html(reply, V.vehiclesPage(frame(req, reply), views, pager));
   });

@@ -37,7 +37,7 @@ function flag(v: unknown, current: boolean): boolean {
   if (v === undefined) return current;
   if (v === true || v === '1' || v === 1 || v === 'on') return true;
   if (v === false || v === '0' || v === 0 || v === '') return false;
-  throw bad('a flag must be true or false');
+  throw bad('flag must be true or false');
 }
 
 /** What the audit log keeps of a vehicle. */
