@@ -96,9 +96,7 @@ function prepare(db: Db) {
     item: s('SELECT pid, text, critical, position FROM checklist_items WHERE pid = ? AND removed_at IS NULL'),
     nextPosition: s('SELECT coalesce(max(position), -1) + 1 AS n FROM checklist_items'),
     nextItemId: s('SELECT coalesce(max(pid), 0) + 1 AS n FROM checklist_items'),
-    insertItem: s(
-      'INSERT INTO checklist_items (pid, text, position, critical, created_at) VALUES (?, ?, ?, ?, ?)',
-    ),
+    insertItem: s('INSERT INTO checklist_items (pid, text, position, critical, created_at) VALUES (?, ?, ?, ?, ?)'),
     updateItem: s('UPDATE checklist_items SET text = ?, critical = ? WHERE pid = ?'),
     setPosition: s('UPDATE checklist_items SET position = ? WHERE pid = ?'),
     removeItem: s('UPDATE checklist_items SET removed_at = ? WHERE pid = ? AND removed_at IS NULL'),

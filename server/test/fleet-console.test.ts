@@ -29,15 +29,28 @@ const store = (
   results: { pid: number; status: number }[],
   action = 1,
   remark = '',
-) => h.post('carrier/checkList/store', { action, carrierId, remark, checkListResult: results, driverId: s.pid, token: s.token });
-const ticked = (untick: number[] = []) => CHECKLIST.map((c) => ({ pid: c.pid, status: untick.includes(c.pid) ? 0 : 1 }));
+) =>
+  h.post('carrier/checkList/store', {
+    action,
+    carrierId,
+    remark,
+    checkListResult: results,
+    driverId: s.pid,
+    token: s.token,
+  });
+const ticked = (untick: number[] = []) =>
+  CHECKLIST.map((c) => ({ pid: c.pid, status: untick.includes(c.pid) ? 0 : 1 }));
 
 describe('vehicles and units', () => {
   it('adds a vehicle and a unit, binds them, and a granted driver then drives it', async () => {
     const added = await api('vehicles', { plateNumber: ' 沪B20001 ', manufacturer: '林德', remainBattery: 70 });
     expect(added.json).toMatchObject({ plateNumber: '沪B20001', status: 1, remainBattery: 70, deviceId: null });
     const pid = added.json.pid;
-    expect((await api('units', { deviceId: 'FL-0100' })).json).toEqual({ deviceId: 'FL-0100', carrierId: null, plateNumber: null });
+    expect((await api('units', { deviceId: 'FL-0100' })).json).toEqual({
+      deviceId: 'FL-0100',
+      carrierId: null,
+      plateNumber: null,
+    });
     expect((await scan('FL-0100')).answer.ret).toBe(-5);
 
     expect((await api(`vehicles/${pid}/unit`, { deviceId: 'FL-0100' })).json.deviceId).toBe('FL-0100');
@@ -80,7 +93,9 @@ describe('vehicles and units', () => {
       needsInspection: false,
     });
     const wang = await h.login(DRIVING_DRIVER.mobile);
-    expect(await h.get('driver/checkDrivingStatus', { carrierId: 3, driverId: wang.pid, applyId: '', token: wang.token })).toMatchObject({ isDriving: 1 });
+    expect(
+      await h.get('driver/checkDrivingStatus', { carrierId: 3, driverId: wang.pid, applyId: '', token: wang.token }),
+    ).toMatchObject({ isDriving: 1 });
   });
 
   it('unbinding leaves the unit on the shelf, and its scan then names no vehicle', async () => {
@@ -98,7 +113,12 @@ describe('vehicles and units', () => {
   it('retires a vehicle: unit freed, grants withdrawn, pending applications rejected, unknown to drivers', async () => {
     const zhang = await h.login();
     await api(`drivers/${DEMO_DRIVER.pid}/vehicles`, { carrierIds: [1, 3] });
-    const { applyId } = await h.post('driver/auth/apply', { carrierId: 2, remark: '', driverId: zhang.pid, token: zhang.token });
+    const { applyId } = await h.post('driver/auth/apply', {
+      carrierId: 2,
+      remark: '',
+      driverId: zhang.pid,
+      token: zhang.token,
+    });
 
     const retired = await api('vehicles/2/retire', {});
     expect(retired.json).toMatchObject({ pid: 2, retired: true, deviceId: null });
@@ -163,7 +183,13 @@ describe('the checklist', () => {
     await api('checklist', { text: '安全带是否完好' });
     await api('checklist/2/remove', {});
     // What the driver was shown before the edit: item 2 still in, item 6 not yet.
-    expect(await store(s, 1, ticked().filter((r) => r.pid !== 1))).toEqual({ ret: 0, msg: T.CHECKLIST_INCOMPLETE });
+    expect(
+      await store(
+        s,
+        1,
+        ticked().filter((r) => r.pid !== 1),
+      ),
+    ).toEqual({ ret: 0, msg: T.CHECKLIST_INCOMPLETE });
     expect((await store(s, 1, ticked())).ret).toBe(1);
     const [record] = (await api('inspections')).json;
     expect(record.items.map((i: { text: string }) => i.text)).toEqual(CHECKLIST.map((c) => c.text));
@@ -188,7 +214,9 @@ describe('inspection records', () => {
       driveId: expect.any(Number),
       createdAt: expect.any(String),
     });
-    expect(entry.items).toEqual(CHECKLIST.map((c) => ({ pid: c.pid, text: c.text, critical: false, status: c.pid === 4 ? 0 : 1 })));
+    expect(entry.items).toEqual(
+      CHECKLIST.map((c) => ({ pid: c.pid, text: c.text, critical: false, status: c.pid === 4 ? 0 : 1 })),
+    );
     expect(exit).toMatchObject({ action: 0, verdict: 'end', failed: 0, driveId: entry.driveId });
     expect(exit.items.find((i: { pid: number }) => i.pid === 4).text).toBe('货叉');
   });

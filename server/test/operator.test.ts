@@ -60,13 +60,20 @@ describe('the drive check refuses a vehicle that is not running, naming its stat
   it.each([
     [2, '停运中'],
     [3, '维修中'],
-  ])('state %i is refused with its reason before the grant is looked at, so nobody applies for it', async (status, name) => {
-    // The demo driver has no grant for vehicle 4: once it runs again, the grant is what is missing.
-    await api('vehicles/4', { status });
-    expect((await scan('FL-0004')).answer).toMatchObject({ ret: 0, msg: T.VEHICLE_NOT_RUNNING(name), carrierInfo: { pid: 4 } });
-    await api('vehicles/4', { status: 1 });
-    expect((await scan('FL-0004')).answer.ret).toBe(-4);
-  });
+  ])(
+    'state %i is refused with its reason before the grant is looked at, so nobody applies for it',
+    async (status, name) => {
+      // The demo driver has no grant for vehicle 4: once it runs again, the grant is what is missing.
+      await api('vehicles/4', { status });
+      expect((await scan('FL-0004')).answer).toMatchObject({
+        ret: 0,
+        msg: T.VEHICLE_NOT_RUNNING(name),
+        carrierInfo: { pid: 4 },
+      });
+      await api('vehicles/4', { status: 1 });
+      expect((await scan('FL-0004')).answer.ret).toBe(-4);
+    },
+  );
 
   it('the licence, the unit and another driver still come before the state', async () => {
     await api('vehicles/3', { status: 3 });

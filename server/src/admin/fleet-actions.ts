@@ -139,7 +139,8 @@ export function createUnit(store: FleetStore, body: Record<string, unknown>, adm
   if (!DEVICE_ID.test(deviceId)) throw bad('deviceId: 1 to 64 letters, digits, ".", "_" or "-"');
   const raw = body.carrierId;
   const vehicleId = raw === undefined || raw === '' || raw === null ? null : toId(raw);
-  if (raw !== undefined && raw !== '' && raw !== null && vehicleId === null) throw bad('carrierId must be a vehicle id');
+  if (raw !== undefined && raw !== '' && raw !== null && vehicleId === null)
+    throw bad('carrierId must be a vehicle id');
   const records = new FleetRecords(store);
   return audited(
     store,

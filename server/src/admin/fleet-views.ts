@@ -106,7 +106,7 @@ function vehicleInputs(prefix: string, v: Partial<VehicleDetail>): string {
 export function vehiclePage(f: Frame, v: VehicleDetail, shelf: string[], recent: InspectionView[]): string {
   const state = v.retired
     ? '<p class="question">这辆车已退役：不再绑定终端，司机不能申请或驾驶。</p>'
-    : `<p>状态：${esc(statusWords(v.status))}　电量：${esc(v.remainBattery)}%　${v.driving ? `当前由 ${esc(v.driving)} 驾驶` : '当前无人驾驶'}</p>
+    : `<p>状态：${esc(statusWords(v.status))}，电量：${esc(v.remainBattery)}%，${v.driving ? `当前由 ${esc(v.driving)} 驾驶` : '当前无人驾驶'}</p>
 <p class="muted">状态与电量在<a href="/admin/vehicles">车辆列表</a>中修改。</p>`;
   const edit = v.retired
     ? ''
