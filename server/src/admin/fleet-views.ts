@@ -1,5 +1,5 @@
 import { VEHICLE_STATUS } from '../texts.ts';
-import { emptyList, esc, field, freeText, layout, paged, postButton, table, type Frame, type Pager } from './views.ts';
+import { emptyList, esc, field, freeText, layout, paged, table, type Frame, type Pager } from './views.ts';
 
 // The HTML of the fleet's own pages: a vehicle with its unit and last inspections, the forms that
 // add vehicles and units, the checklist, and the inspection records. Plain rows in, escaped HTML out.
@@ -177,20 +177,21 @@ export interface ChecklistItemView {
 }
 
 export function checklistPage(f: Frame, items: ChecklistItemView[]): string {
+  // Short words on the buttons, the item's name for whoever cannot see the row they stand in.
+  const button = (action: string, word: string, text: string) =>
+    `<form class="inline" method="post" action="${esc(action)}"><button class="secondary" aria-label="${esc(`${word} ${text}`)}">${esc(word)}</button></form>`;
   const rows = items.map((i, at) => {
     const moves = [
-      at > 0 ? postButton(`/admin/checklist/${i.pid}/move?direction=up`, `上移 ${i.text}`, 'secondary') : '',
-      at < items.length - 1
-        ? postButton(`/admin/checklist/${i.pid}/move?direction=down`, `下移 ${i.text}`, 'secondary')
-        : '',
+      at > 0 ? button(`/admin/checklist/${i.pid}/move?direction=up`, '上移', i.text) : '',
+      at < items.length - 1 ? button(`/admin/checklist/${i.pid}/move?direction=down`, '下移', i.text) : '',
     ].join('');
     return [
       String(at + 1),
-      `<form class="vehicle" method="post" action="/admin/checklist/${i.pid}">
+      `<form class="vehicle checklist-item" method="post" action="/admin/checklist/${i.pid}">
 ${field(`item-text-${i.pid}`, '内容', `<input id="item-text-${i.pid}" name="text" value="${esc(i.text)}" required maxlength="40">`)}
 <input type="hidden" name="critical" value="0"><label class="check"><input type="checkbox" name="critical" value="1"${i.critical ? ' checked' : ''}> 关键项</label>
 <button class="primary" aria-label="保存 ${esc(i.text)}">保存</button></form>`,
-      `<div class="actions">${moves}${postButton(`/admin/checklist/${i.pid}/remove`, `删除 ${i.text}`, 'secondary')}</div>`,
+      `<div class="actions">${moves}${button(`/admin/checklist/${i.pid}/remove`, '删除', i.text)}</div>`,
     ];
   });
   const list = items.length

@@ -138,7 +138,7 @@ ${body.join('\n')}
 export const freeText = (text: string) =>
   text.trim() ? `<span class="text">${esc(text)}</span>` : '<span class="muted">无</span>';
 
-export const postButton = (action: string, label: string, kind: 'primary' | 'secondary' = 'primary') =>
+const postButton = (action: string, label: string, kind: 'primary' | 'secondary' = 'primary') =>
   `<form class="inline" method="post" action="${esc(action)}"><button class="${kind}">${esc(label)}</button></form>`;
 
 export function layout(f: Frame, title: string, body: string, current = '', live: Live | null = null): string {
