@@ -12,9 +12,9 @@ import { FleetStore } from './store.ts';
 
 /** Who the audit log names for changes made here. */
 export const CLI_ADMIN = '命令行';
-const PLATE_MAX = 20;
-const MAKE_MAX = 20;
-const DEVICE_ID = /^[A-Za-z0-9._-]{1,64}$/;
+export const PLATE_MAX = 20;
+export const MAKE_MAX = 20;
+export const DEVICE_ID = /^[A-Za-z0-9._-]{1,64}$/;
 
 export class SetupError extends Error {}
 
@@ -113,7 +113,9 @@ export function addUnit(store: FleetStore, rawDeviceId: string, vehicleId: numbe
 
 function bind(store: FleetStore, deviceId: string, vehicleId: number): void {
   const db = store.db;
-  if (!store.vehicle(vehicleId)) throw new SetupError(`there is no vehicle ${vehicleId}`);
+  const vehicle = store.vehicle(vehicleId);
+  if (!vehicle) throw new SetupError(`there is no vehicle ${vehicleId}`);
+  if (vehicle.retired_at !== null) throw new SetupError(`vehicle ${vehicleId} is retired`);
   const held = db.prepare('SELECT device_id FROM units WHERE vehicle_id = ?').pluck().get(vehicleId) as
     string | undefined;
   if (held !== undefined) throw new SetupError(`vehicle ${vehicleId} has the unit ${held} already`);

@@ -74,7 +74,7 @@ export const VEHICLES: readonly SeedVehicle[] = [
   { pid: 1, plateNumber: '沪A10001', manufacturer: '林德', status: 1, remainBattery: 86.5, needsInspection: true },
   { pid: 2, plateNumber: '沪A10002', manufacturer: '丰田', status: 1, remainBattery: 42, needsInspection: false },
   { pid: 3, plateNumber: '沪A10003', manufacturer: '杭叉', status: 1, remainBattery: 100, needsInspection: false },
-  { pid: 4, plateNumber: '沪A10004', manufacturer: '合力', status: 3, remainBattery: 15, needsInspection: false },
+  { pid: 4, plateNumber: '沪A10004', manufacturer: '合力', status: 1, remainBattery: 15, needsInspection: false },
 ];
 
 export function plateFor(env: EnvName, plateNumber: string): string {

@@ -22,6 +22,8 @@ export interface VehicleRow {
   remain_battery: number;
   needs_inspection: number;
   battery_min: number | null;
+  /** Set once the vehicle has left the fleet. */
+  retired_at: number | null;
 }
 
 export interface SignInRow {
@@ -121,6 +123,9 @@ export interface Usage {
   totalLiftTime: number;
 }
 
+/** What the service did with an inspection: opened the drive, took the vehicle out of service, or ended the drive. */
+export type InspectionVerdict = 'drive' | 'lockout' | 'end';
+
 export interface ChecklistResult {
   itemId: number;
   status: number;
@@ -159,14 +164,14 @@ function prepare(db: Db) {
     endSignInsOf: s(
       'UPDATE sign_ins SET expires_at = ? WHERE driver_id = ? AND replaced_at IS NULL AND expires_at > ?',
     ),
-    allVehicles: s('SELECT * FROM vehicles ORDER BY pid'),
+    allVehicles: s('SELECT * FROM vehicles WHERE retired_at IS NULL ORDER BY pid'),
     setBatteryMin: s('UPDATE vehicles SET battery_min = ? WHERE pid = ?'),
     withdraw: s('DELETE FROM authorisations WHERE driver_id = ? AND vehicle_id = ?'),
     setting: s('SELECT value FROM fleet_settings WHERE key = ?'),
     putSetting: s(
       'INSERT INTO fleet_settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
     ),
-    checklistItems: s('SELECT pid, text, critical FROM checklist_items ORDER BY position'),
+    checklistItems: s('SELECT pid, text, critical FROM checklist_items WHERE removed_at IS NULL ORDER BY position'),
     setCritical: s('UPDATE checklist_items SET critical = ? WHERE pid = ?'),
     insertAudit: s('INSERT INTO audit_log (at, admin, action, target, before, after) VALUES (?, ?, ?, ?, ?, ?)'),
     audit: s('SELECT * FROM audit_log ORDER BY id DESC LIMIT ? OFFSET ?'),
@@ -215,11 +220,20 @@ function prepare(db: Db) {
     endDrive: s('UPDATE drives SET ended_at = ?, ended_by = ? WHERE id = ? AND ended_at IS NULL'),
     acknowledge: s('UPDATE drives SET acknowledged_at = ? WHERE id = ?'),
 
-    checklist: s('SELECT pid, text FROM checklist_items ORDER BY position'),
-    insertInspection: s(
-      'INSERT INTO inspections (driver_id, vehicle_id, drive_id, action, remark, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    checklist: s('SELECT pid, text FROM checklist_items WHERE removed_at IS NULL ORDER BY position'),
+    // Items in force for the whole of [since, now] must be answered; any item in force for a part of it may be.
+    checklistSince: s(
+      `SELECT pid, created_at <= @since AND removed_at IS NULL AS required FROM checklist_items
+       WHERE created_at <= @now AND (removed_at IS NULL OR removed_at > @since)`,
     ),
-    insertResult: s('INSERT INTO inspection_results (inspection_id, item_id, status) VALUES (?, ?, ?)'),
+    insertInspection: s(
+      `INSERT INTO inspections (driver_id, vehicle_id, drive_id, action, remark, created_at, verdict, failed)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    insertResult: s(
+      `INSERT INTO inspection_results (inspection_id, item_id, status, item_text, critical)
+       SELECT ?, pid, ?, text, critical FROM checklist_items WHERE pid = ?`,
+    ),
 
     insertApplication: s(
       `INSERT INTO applications (driver_id, vehicle_id, remark, status, created_at) VALUES (?, ?, ?, 'pending', ?)`,
@@ -434,6 +448,19 @@ export class FleetStore {
     return this.st.checklist.all() as { pid: number; text: string }[];
   }
 
+  /**
+   * The items an inspection begun at `since` may answer (`allowed`) and must answer (`required`):
+   * an item added or removed in the console while the driver was filling the list in is optional.
+   */
+  checklistSince(since: number, now: number): { allowed: Set<number>; required: Set<number> } {
+    const rows = this.st.checklistSince.all({ since, now }) as { pid: number; required: number }[];
+    return {
+      allowed: new Set(rows.map((r) => r.pid)),
+      required: new Set(rows.filter((r) => r.required === 1).map((r) => r.pid)),
+    };
+  }
+
+  /** Kept as answered: each item's wording and weight at the time, and the service's verdict. */
   storeInspection(
     driverId: number,
     vehicleId: number,
@@ -442,10 +469,14 @@ export class FleetStore {
     remark: string | null,
     results: ChecklistResult[],
     now: number,
+    verdict: InspectionVerdict,
   ): void {
-    const info = this.st.insertInspection.run(driverId, vehicleId, driveId, action, remark, now);
-    const id = Number(info.lastInsertRowid);
-    for (const r of results) this.st.insertResult.run(id, r.itemId, r.status);
+    this.transaction(() => {
+      const failed = results.filter((r) => r.status !== 1).length;
+      const info = this.st.insertInspection.run(driverId, vehicleId, driveId, action, remark, now, verdict, failed);
+      const id = Number(info.lastInsertRowid);
+      for (const r of results) this.st.insertResult.run(id, r.status, r.itemId);
+    });
   }
 
   transaction<T>(fn: () => T): T {

@@ -236,8 +236,7 @@ describe('driver/checkDrivingStatus', () => {
 
     const decided = await poll(s, String(4), String(applied.applyId));
     expect(decided).toEqual({ ret: 1, isAuthorized: 1 });
-    // The grant is real: once the vehicle is back from repair, the next scan lets the driver drive.
-    await h.admin('/admin/api/vehicles/4', { json: { status: 1 } });
+    // The grant is real: the next scan lets the driver drive.
     expect(
       (await h.get('driver/device/checkStatus', { deviceId: 'FL-0004', driverId: s.pid, token: s.token })).ret,
     ).toBe(2);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { CHECKLIST, DEMO_DRIVER, DRIVING_DRIVER } from '../src/seed.ts';
+import { CHECKLIST, DEMO_DRIVER, DRIVING_DRIVER, EXPIRED_DRIVER } from '../src/seed.ts';
 import * as T from '../src/texts.ts';
 import { ADMIN_PASSWORD, signInForm, useServer } from './harness.ts';
 
@@ -57,17 +57,29 @@ describe('the drive check refuses a vehicle that is not running, naming its stat
     expect((await scan('FL-0003', DRIVING_DRIVER.mobile)).answer.ret).toBe(2);
   });
 
-  it('an application for a vehicle under repair may be sent and approved; driving it is still refused', async () => {
-    const { s, answer } = await scan('FL-0004');
-    expect(answer.ret).toBe(-4);
-    const { applyId } = await h.post('driver/auth/apply', {
-      carrierId: 4,
-      remark: '',
-      driverId: s.pid,
-      token: s.token,
-    });
-    expect((await api(`applications/${applyId}/approve`, {})).status).toBe(200);
-    expect((await scan('FL-0004')).answer).toMatchObject({ ret: 0, msg: T.VEHICLE_NOT_RUNNING('维修中') });
+  it.each([
+    [2, '停运中'],
+    [3, '维修中'],
+  ])(
+    'state %i is refused with its reason before the grant is looked at, so nobody applies for it',
+    async (status, name) => {
+      // The demo driver has no grant for vehicle 4: once it runs again, the grant is what is missing.
+      await api('vehicles/4', { status });
+      expect((await scan('FL-0004')).answer).toMatchObject({
+        ret: 0,
+        msg: T.VEHICLE_NOT_RUNNING(name),
+        carrierInfo: { pid: 4 },
+      });
+      await api('vehicles/4', { status: 1 });
+      expect((await scan('FL-0004')).answer.ret).toBe(-4);
+    },
+  );
+
+  it('the licence, the unit and another driver still come before the state', async () => {
+    await api('vehicles/3', { status: 3 });
+    expect((await scan('FL-0003')).answer.ret).toBe(-3);
+    await api('vehicles/2', { status: 3 });
+    expect((await scan('FL-0002', EXPIRED_DRIVER.mobile)).answer.ret).toBe(-2);
   });
 });
 
@@ -228,7 +240,12 @@ describe('the console', () => {
   it.each([
     [
       'approving',
-      async () => `/admin/applications/${await pending()}/approve`,
+      async () => {
+        // Applied for while it ran; since gone to repair, which the question says.
+        const id = await pending();
+        await h.admin('/admin/api/vehicles/4', { json: { status: 3 } });
+        return `/admin/applications/${id}/approve`;
+      },
       {},
       /批准 张伟 驾驶 沪A10004？这辆车目前维修中/,
     ],

@@ -29,7 +29,7 @@ const CONSOLE_PAGE_SIZE = 50;
 const API_PAGE_SIZE = 100;
 const API_PAGE_MAX = 500;
 
-const iso = (ms: number | null): string | null => (ms === null ? null : new Date(ms).toISOString());
+export const iso = (ms: number | null): string | null => (ms === null ? null : new Date(ms).toISOString());
 
 export function applicationJson(a: ApplicationRow) {
   return {
@@ -66,6 +66,7 @@ export function vehicleJson(store: FleetStore, v: VehicleRow) {
     needsInspection: v.needs_inspection === 1,
     batteryMin: v.battery_min,
     deviceId: store.deviceOfVehicle(v.pid),
+    retired: v.retired_at !== null,
   };
 }
 
@@ -82,9 +83,8 @@ export function repairJson(r: RepairRow & { attachments: AttachmentRow[] }) {
   };
 }
 
-/** A change of state, vetted, shared by the console forms and the JSON API. */
 /** Writes what `admin` changed into the environment's audit log, with the change itself. */
-function audited<T>(
+export function audited<T>(
   store: FleetStore,
   admin: string,
   action: string,
@@ -207,7 +207,7 @@ export function rulesJson(store: FleetStore) {
 }
 
 /** A percentage 0–100, or null for "none"; absent keeps `current`. */
-function percentOrNone(v: unknown, current: number | null, field: string): number | null {
+export function percentOrNone(v: unknown, current: number | null, field: string): number | null {
   if (v === undefined) return current;
   if (v === null || v === '') return null;
   const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v) : NaN;
@@ -467,7 +467,7 @@ export function setDriverVehicles(store: FleetStore, pid: number | null, ids: un
   const d = driverOf(store, pid);
   const raw = (Array.isArray(ids) ? ids : [ids]).filter((v) => v !== '' && v !== undefined);
   const wanted = raw.map((v) => toId(v));
-  if (wanted.some((v) => v === null || !store.vehicle(v)))
+  if (wanted.some((v) => v === null || !store.vehicle(v) || store.vehicle(v)!.retired_at !== null))
     throw new HttpProblem(400, { ok: false, error: 'carrierIds must be vehicle ids' });
   const before = store.authorisedVehicles(d.pid).map((v) => v.pid);
   return audited(

@@ -8,11 +8,11 @@ import { toId } from '../fields.ts';
 import { sha256 } from '../hash.ts';
 import { HttpProblem } from '../problem.ts';
 import type { DriverRow, FleetStore, RepairStatus } from '../store.ts';
-import { envFromHost, envHost } from '../environments.ts';
 import type { EnvName } from '../seed.ts';
 import { durationText, localDateTime } from '../time.ts';
 import { VEHICLE_STATUS } from '../texts.ts';
 import * as V from './views.ts';
+import { pageKit } from './pages.ts';
 import {
   addAdmin,
   addDriver,
@@ -31,7 +31,7 @@ import {
   updateVehicle,
 } from './actions.ts';
 import { batteryVerdict, fleetRules } from '../rules.ts';
-import { byBearer, setFlash, signOut, takeFlash } from './session.ts';
+import { setFlash, signOut } from './session.ts';
 
 // The console's pages under /admin, behind the guard of the admin plugin.
 
@@ -56,6 +56,14 @@ const AUDIT_ACTION: Record<string, string> = {
   'vehicle.update': '修改车辆',
   'vehicle.add': '添加车辆',
   'unit.add': '添加车载终端',
+  'vehicle.edit': '修改车辆资料',
+  'vehicle.retire': '车辆退役',
+  'unit.bind': '绑定车载终端',
+  'unit.unbind': '解绑车载终端',
+  'checklist.add': '添加检查项',
+  'checklist.edit': '修改检查项',
+  'checklist.move': '调整检查项顺序',
+  'checklist.remove': '删除检查项',
   'vehicle.lockout': '关键检查项未通过，车辆停用',
   'repair.status': '更改报修状态',
   'rules.update': '修改车队规则',
@@ -79,27 +87,7 @@ const stampOf = (data: unknown): string => sha256(JSON.stringify(data)).slice(0,
 
 export async function consoleRoutes(app: FastifyInstance, o: ConsoleOptions): Promise<void> {
   const { ctx, html, back } = o;
-  const store = (req: FastifyRequest): FleetStore => ctx.envs.get(envOf(req));
-  const frame = (req: FastifyRequest, reply: FastifyReply): V.Frame => {
-    const pub = ctx.settings.publicHost;
-    const port = (req.headers.host ?? '').match(/:(\d+)$/)?.[1];
-    // Behind the proxy the public names; on loopback the loopback names with the same port.
-    const base = pub && envFromHost(req.headers.host, null) === null ? pub : 'localhost';
-    const host = (env: EnvName) => envHost(env, base) + (port ? `:${port}` : '');
-    const consoles = Object.fromEntries(
-      ctx.envs.names().map((env) => [env, `${req.protocol}://${host(env)}/admin`]),
-    ) as Record<EnvName, string>;
-    return {
-      env: envOf(req),
-      consoles,
-      flash: takeFlash(req, reply),
-      // A script's page has no session to keep a token secret in, and its posts need none.
-      csrf: byBearer(req) ? '' : reply.generateCsrf(),
-      pending: store(req).pendingCount(),
-      timeZone: ctx.settings.timeZone,
-      admin: req.adminName,
-    };
-  };
+  const { store, frame, act } = pageKit(ctx, html, back);
   // Production's data is the fleet's; only the test environments of a demo start can be put back
   // to the demo (a production start writes no published password, on any environment).
   const demoResetAllowed = (env: EnvName): boolean => env !== 'production' && !ctx.settings.production;
@@ -111,52 +99,6 @@ export async function consoleRoutes(app: FastifyInstance, o: ConsoleOptions): Pr
   };
   const driverName = (s: FleetStore, pid: number): string => s.driver(pid)?.name ?? `#${pid}`;
   const plate = (s: FleetStore, pid: number): string => s.vehicle(pid)?.plate_number ?? `#${pid}`;
-
-  /**
-   * A form's action: back to its page, which then says what was done or why nothing was. With a
-   * `confirm` question the first post only asks it (naming who and what), and the answer's own
-   * post carries `confirm=1`; no script is needed for that.
-   */
-  const act = (
-    req: FastifyRequest,
-    reply: FastifyReply,
-    to: string,
-    run: () => string,
-    refused: (status: number, error: string) => string,
-    confirm: (() => V.Confirmation | null) | null = null,
-    carry: (() => [string, string][]) | null = null,
-  ) => {
-    const form = formOf(req);
-    let flash: V.Flash;
-    try {
-      if (confirm && form.confirm !== '1') {
-        const question = confirm();
-        if (question) {
-          // Every field goes back as it came, a list (ticked boxes) as one input per value; a
-          // password never does (`carry` names what stands for it).
-          const fields =
-            carry?.() ??
-            Object.entries(form).flatMap(([k, v]) =>
-              // The page draws its own token; a second one would make the field a list.
-              k === 'confirm' || k === '_csrf' || k === 'password'
-                ? []
-                : [v]
-                    .flat()
-                    .filter((x): x is string => typeof x === 'string')
-                    .map((x): [string, string] => [k, x]),
-            );
-          return html(reply, V.confirmPage(frame(req, reply), question, req.url, fields, to));
-        }
-      }
-      flash = { kind: 'ok', text: run() };
-    } catch (err) {
-      if (!(err instanceof HttpProblem)) throw err;
-      const error = (err.body as { error?: unknown } | null)?.error;
-      flash = { kind: 'error', text: refused(err.status, typeof error === 'string' ? error : '') };
-    }
-    setFlash(req, flash);
-    return back(reply, to);
-  };
 
   /**
    * Password resets asked and not yet confirmed. The question page must not carry the new password
@@ -326,6 +268,7 @@ export async function consoleRoutes(app: FastifyInstance, o: ConsoleOptions): Pr
       status: v.status,
       remainBattery: v.remain_battery,
       batteryMin: v.battery_min,
+      retired: v.retired_at !== null,
     }));
     return html(reply, V.vehiclesPage(frame(req, reply), views, pager));
   });

@@ -15,6 +15,9 @@ import * as V from './views.ts';
 import { apiRoutes } from './api.ts';
 import { formOf } from './actions.ts';
 import { consoleRoutes } from './console.ts';
+import { checklistRoutes } from './checklists.ts';
+import { inspectionRoutes } from './inspections.ts';
+import { vehicleRoutes } from './vehicles.ts';
 import {
   COOKIE,
   HashedSessionStore,
@@ -213,6 +216,9 @@ export async function adminPlugin(app: FastifyInstance, { ctx }: AdminOptions): 
       req.method === 'POST' && !byBearer(req) ? guarded.csrfProtection(req, reply, done) : done(),
     );
     await guarded.register(consoleRoutes, { ctx, html, back });
+    await guarded.register(vehicleRoutes, { ctx, html, back });
+    await guarded.register(checklistRoutes, { ctx, html, back });
+    await guarded.register(inspectionRoutes, { ctx, html, back });
     await guarded.register(apiRoutes, { ctx, prefix: '/api' });
   });
 }

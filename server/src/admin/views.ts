@@ -66,6 +66,8 @@ const NAV: readonly [string, string][] = [
   ['/admin/vehicles', '车辆'],
   ['/admin/drivers', '司机'],
   ['/admin/repairs', '报修'],
+  ['/admin/inspections', '检查记录'],
+  ['/admin/checklist', '检查项'],
   ['/admin/rules', '规则'],
   ['/admin/units', '车载终端二维码'],
   ['/admin/audit', '操作记录'],
@@ -106,12 +108,12 @@ function pagerLinks(p: Pager, where: '上方' | '下方' = '下方'): string {
 }
 
 /** A long list has its pager above and below, so a phone need not scroll through 50 cards to turn the page. */
-function paged(p: Pager, list: string): string {
+export function paged(p: Pager, list: string): string {
   return `${pagerLinks(p, '上方')}${list}${pagerLinks(p)}`;
 }
 
 /** An empty list: on a later page that is the end of the list, not "nothing at all". */
-function emptyList(pager: Pager | null, text: string): string {
+export function emptyList(pager: Pager | null, text: string): string {
   if (pager && pager.page > 1) return `<p class="muted">这一页没有内容。</p>${pagerLinks(pager)}`;
   return `<p class="muted">${esc(text)}</p>`;
 }
@@ -120,7 +122,7 @@ function emptyList(pager: Pager | null, text: string): string {
  * Table cells carry their column's name, which the phone layout shows beside each value. The roles
  * keep it a table for screen readers when that layout draws the rows as blocks.
  */
-function table(columns: readonly string[], rows: readonly string[][]): string {
+export function table(columns: readonly string[], rows: readonly string[][]): string {
   const header = columns.map(
     (c) => `<th scope="col" role="columnheader">${c ? esc(c) : '<span class="sr-only">操作</span>'}</th>`,
   );
@@ -133,7 +135,7 @@ ${body.join('\n')}
 </tbody></table></div>`;
 }
 
-const freeText = (text: string) =>
+export const freeText = (text: string) =>
   text.trim() ? `<span class="text">${esc(text)}</span>` : '<span class="muted">无</span>';
 
 const postButton = (action: string, label: string, kind: 'primary' | 'secondary' = 'primary') =>
@@ -274,6 +276,7 @@ export interface VehicleView {
   status: number;
   remainBattery: number;
   batteryMin: number | null;
+  retired?: boolean;
 }
 
 export function vehiclesPage(f: Frame, rows: VehicleView[], pager: Pager): string {
@@ -287,7 +290,7 @@ export function vehiclesPage(f: Frame, rows: VehicleView[], pager: Pager): strin
       ['编号', '车牌号', '品牌', '出车检查', '终端', '状态与电量'],
       rows.map((v) => [
         String(v.pid),
-        esc(v.plate),
+        `<a href="/admin/vehicles/${v.pid}" aria-label="管理 ${esc(v.plate)}">${esc(v.plate)}</a>${v.retired ? '<br><span class="muted">已退役</span>' : ''}`,
         esc(v.manufacturer),
         v.needsInspection ? '是' : '否',
         esc(v.deviceId ?? ''),
@@ -299,7 +302,8 @@ export function vehiclesPage(f: Frame, rows: VehicleView[], pager: Pager): strin
       ]),
     ),
   );
-  return layout(f, '车辆状态与电量', body, '/admin/vehicles');
+  const add = `<p class="actions"><a class="button" href="/admin/vehicles/new">添加车辆</a><a class="button secondary" href="/admin/units/new">添加车载终端</a></p>`;
+  return layout(f, '车辆状态与电量', add + body, '/admin/vehicles');
 }
 
 export interface RepairView {
@@ -384,7 +388,13 @@ export function unitsPage(f: Frame, units: UnitView[], pager: Pager): string {
     ) => `<figure class="qr"><img src="/admin/qr/${encodeURIComponent(u.deviceId)}.svg" alt="${esc(u.deviceId)} 的二维码" width="220" height="220">
 <figcaption><b>${esc(u.deviceId)}</b><span class="muted">${u.plate === null ? '未绑定车辆' : esc(u.plate)}</span></figcaption></figure>`,
   );
-  return layout(f, '车载终端二维码', paged(pager, `<div class="qr-grid">${cards.join('')}</div>`), '/admin/units');
+  const add = `<p class="actions"><a class="button" href="/admin/units/new">添加车载终端</a></p>`;
+  return layout(
+    f,
+    '车载终端二维码',
+    add + paged(pager, `<div class="qr-grid">${cards.join('')}</div>`),
+    '/admin/units',
+  );
 }
 
 /** A question an action asks before it acts. */
@@ -537,7 +547,7 @@ export interface DriverView {
   plates: string[];
 }
 
-const field = (id: string, label: string, input: string) =>
+export const field = (id: string, label: string, input: string) =>
   `<span class="field"><label for="${id}">${esc(label)}</label>${input}</span>`;
 
 function driverInputs(prefix: string, d: Partial<DriverView>): string {

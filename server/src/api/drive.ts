@@ -1,7 +1,7 @@
 import { text, toId } from '../fields.ts';
 import * as T from '../texts.ts';
 import { Id, OptionalText, Text, type Answer, type Endpoint } from './endpoint.ts';
-import { batteryVerdict, driveRefusal } from '../rules.ts';
+import { batteryVerdict, driveRefusal, statusRefusal } from '../rules.ts';
 import {
   carrierInfo,
   driverOf,
@@ -31,6 +31,10 @@ export const driveEndpoints: Endpoint[] = [
       if (!vehicle) return { ret: -5, msg: T.DEVICE_UNBOUND };
       const holder = c.store.openDriveOnVehicle(vehicle.pid);
       if (holder && holder.driver_id !== driver.pid) return { ret: -3, msg: T.VEHICLE_IN_USE, carrierInfo: info };
+      // The vehicle's state before the grant: nobody applies for a vehicle that cannot be driven anyway.
+      // A driver who already holds it goes back to it whatever its state, as below.
+      const status = holder ? null : statusRefusal(vehicle);
+      if (status) return { ...status, carrierInfo: info };
       if (!c.store.isAuthorised(driver.pid, vehicle.pid)) return { ret: -4, msg: T.NOT_AUTHORISED, carrierInfo: info };
       // A driver who already holds the vehicle (say, after reinstalling the app) goes straight back to it.
       // Nothing to say beside "drive": the app shows a message of an answer 2 to the driver.

@@ -17,9 +17,11 @@ export function licenceProblem(driver: DriverRow, now: number): Answer | null {
   return null;
 }
 
+/** The vehicle a request names; a retired one has left the fleet and is unknown to drivers. */
 export function vehicleOf(c: Call): VehicleRow | undefined {
   const id = toId(c.input.carrierId);
-  return id === null ? undefined : c.store.vehicle(id);
+  const v = id === null ? undefined : c.store.vehicle(id);
+  return v && v.retired_at === null ? v : undefined;
 }
 
 export function driverOf(c: Call): DriverRow {

@@ -16,9 +16,16 @@ import {
 
 // A vehicle's state, its inspection checklist, battery and fault codes.
 
-function checklistResults(v: unknown, offered: { pid: number }[]): ChecklistResult[] | null {
+/**
+ * The answers, each item once: every item `required`, and none but those `allowed` (the same set
+ * unless the checklist was edited while the driver was answering it).
+ */
+function checklistResults(
+  v: unknown,
+  items: { allowed: ReadonlySet<number>; required: ReadonlySet<number> },
+): ChecklistResult[] | null {
   if (!Array.isArray(v)) return null;
-  const want = new Set(offered.map((i) => i.pid));
+  const want = items.allowed;
   const seen = new Set<number>();
   const out: ChecklistResult[] = [];
   for (const r of v) {
@@ -29,8 +36,11 @@ function checklistResults(v: unknown, offered: { pid: number }[]): ChecklistResu
     seen.add(item);
     out.push({ itemId: item, status });
   }
-  return seen.size === want.size ? out : null;
+  for (const r of items.required) if (!seen.has(r)) return null;
+  return out;
 }
+
+const NO_ITEMS = { allowed: new Set<number>(), required: new Set<number>() };
 
 const CHECKLIST_RESULT = { type: 'array', items: { type: 'object', properties: { pid: Id, status: Int } } } as const;
 
@@ -79,7 +89,11 @@ export const vehicleEndpoints: Endpoint[] = [
       if (!v) return VEHICLE_UNKNOWN;
       const remark = remarkOf(c.input.remark);
       if (remark !== null && typeof remark === 'object') return remark;
-      const results = checklistResults(c.input.checkListResult, v.needs_inspection ? c.store.checklist() : []);
+      // Since when the driver may have been answering the list: the drive's start, else the scan's window.
+      const open = c.store.openDriveOf(c.driverId, v.pid);
+      const since = open?.started_at ?? c.now - (action === 1 ? c.ctx.settings.limits.inspectionAfterScanMs : 0);
+      const items = v.needs_inspection ? c.store.checklistSince(since, c.now) : NO_ITEMS;
+      const results = checklistResults(c.input.checkListResult, items);
       if (!results) return { ret: 0, msg: T.CHECKLIST_INCOMPLETE };
 
       if (action === 1) {
@@ -101,7 +115,7 @@ export const vehicleEndpoints: Endpoint[] = [
         if (failed.length > 0) {
           // Found in need of repair: out of service until an administrator restores it.
           c.store.transaction(() => {
-            c.store.storeInspection(c.driverId, v.pid, null, 1, remark, results, c.now);
+            c.store.storeInspection(c.driverId, v.pid, null, 1, remark, results, c.now, 'lockout');
             c.store.updateVehicle(v.pid, { status: UNDER_REPAIR });
             c.store.recordAudit(
               {
@@ -119,17 +133,16 @@ export const vehicleEndpoints: Endpoint[] = [
         const answer = c.store.transaction((): Answer => {
           const drive = c.store.startDrive(c.driverId, v.pid, c.store.deviceOfVehicle(v.pid), c.now);
           if (!drive) return { ret: -3, msg: T.VEHICLE_IN_USE };
-          c.store.storeInspection(c.driverId, v.pid, drive.id, 1, remark, results, c.now);
+          c.store.storeInspection(c.driverId, v.pid, drive.id, 1, remark, results, c.now, 'drive');
           return { ret: 1, msg: T.CHECKLIST_STORED };
         });
         // The scan is used up; a repeat while driving is covered by the drive itself.
         if (answer.ret === 1) inspectionDone(c, v.pid);
         return answer;
       }
-      const open = c.store.openDriveOf(c.driverId, v.pid);
       if (!open) return { ret: 0, msg: T.NOT_DRIVING };
       c.store.transaction(() => {
-        c.store.storeInspection(c.driverId, v.pid, open.id, 0, remark, results, c.now);
+        c.store.storeInspection(c.driverId, v.pid, open.id, 0, remark, results, c.now, 'end');
         c.store.endDrive(open.id, 'driver', c.now);
         c.store.acknowledgeEnd(open.id, c.now);
       });
