@@ -223,25 +223,33 @@ test.describe('a report the service has is never sent again', () => {
     });
   }
 
-  test('two tabs of the web app: the kept report goes once', async ({ page, context, fleet }) => {
+  test('two tabs of the web app, the service back in reach: the kept report goes once', async ({
+    page,
+    context,
+    fleet,
+  }) => {
     const other = await context.newPage();
     const reports = [requestsTo(page, 'app/repair/apply'), requestsTo(other, 'app/repair/apply')];
-    const sent = () => reports[0]!.length + reports[1]!.length;
     await openDriverScreen(page, fleet);
-    await other.goto('/');
-    await expect(other.locator('page-driver .footer-action.scan')).toBeVisible();
     await fillReport(page, '举升无力', ['tyre.jpg']);
     await submitOffline(page);
-
+    // Back online with the service out of reach; a second tab opens on the driver screen meanwhile.
+    await context.route('**/api/**', (route) => route.abort('internetdisconnected'));
     await context.setOffline(false);
-    await expect.poll(() => keptJobs(page)).toEqual([]);
+    await other.goto('/');
+    await expect(other.locator('page-driver .footer-action.scan')).toBeVisible();
+    for (const tab of [page, other]) await expect(waitingLine(tab)).toContainText('报修待发送：1 份');
+
+    await context.unrouteAll({ behavior: 'ignoreErrors' });
+    await networkBack(context);
     await expect.poll(async () => (await repairs(fleet)).length).toBe(1);
+    await expect.poll(() => keptJobs(page)).toEqual([]);
     for (const tab of [page, other]) {
       await expect(waitingLine(tab)).toHaveCount(0);
       await expect(returnedLine(tab)).toHaveCount(0);
-      expect(await keptJobs(tab)).toEqual([]);
     }
-    expect(sent()).toBe(1);
+    expect(reports[0]!.length + reports[1]!.length).toBe(1);
+    expect(await repairs(fleet)).toHaveLength(1);
     await other.close();
   });
 });
