@@ -254,35 +254,54 @@ test.describe('a report the service has is never sent again', () => {
   });
 });
 
-test('a photo the phone cannot store stays on the report, marked, and goes with it', async ({ page, fleet }) => {
-  // WebKit's temporary storage refuses a file with this error.
-  await page.addInitScript(() => {
-    const put = IDBObjectStore.prototype.put;
-    IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
-      if (!(value instanceof Blob)) return put.call(this, value, key);
-      throw new DOMException('Error preparing Blob/File data to be stored in object store', 'UnknownError');
-    };
-  });
-  const watch = await watchPage(page);
-  const uploads = requestsTo(page, 'attachments/data');
-  await openDriverScreen(page, fleet);
-  await fillReport(page, '护顶架变形', ['brake.jpg']);
-  const tile = repairScreen(page).locator('.tile.photo');
-  await expect(tile.locator('.unkept-mark')).toHaveText('未存入手机');
-  await expect(toast(page, PHOTO_NOT_KEPT)).toBeVisible();
-  // A later change tries the file again; the driver is not told a second time.
-  await repairScreen(page).locator('ion-textarea textarea').fill('护顶架变形，左侧');
-  await expect(tile.locator('.unkept-mark')).toHaveText('未存入手机');
+test.describe('a photo the phone cannot store stays on the report, marked, and goes with it', () => {
+  // How a browser's storage refuses a file (WebKit's temporary storage: "UnknownError: Error
+  // preparing Blob/File data…"): at once, or as a failed request that aborts its transaction.
+  for (const refusal of ['thrown', 'a failed request'] as const) {
+    test(`the refusal ${refusal}`, async ({ page, context, fleet }) => {
+      await page.addInitScript((how) => {
+        const put = IDBObjectStore.prototype.put;
+        IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+          if (!(value instanceof Blob)) return put.call(this, value, key);
+          const error = new DOMException('Error preparing Blob/File data to be stored in object store', 'UnknownError');
+          if (how === 'thrown') throw error;
+          const transaction = this.transaction;
+          const request = { result: undefined, error: null as DOMException | null, readyState: 'pending' } as {
+            onerror?: ((event: Event) => void) | null;
+          } & Record<string, unknown>;
+          setTimeout(() => {
+            request['readyState'] = 'done';
+            request['error'] = error;
+            request.onerror?.(new Event('error'));
+            transaction.abort();
+          });
+          return request as unknown as IDBRequest<IDBValidKey>;
+        };
+      }, refusal);
+      const watch = await watchPage(page);
+      const uploads = requestsTo(page, 'attachments/data');
+      await openDriverScreen(page, fleet);
+      await fillReport(page, '护顶架变形', ['brake.jpg']);
+      const tile = repairScreen(page).locator('.tile.photo');
+      await expect(tile.locator('.unkept-mark')).toHaveText('未存入手机');
+      await expect(toast(page, PHOTO_NOT_KEPT)).toBeVisible();
+      // A later change tries the file again; the driver is not told a second time.
+      await repairScreen(page).locator('ion-textarea textarea').fill('护顶架变形，左侧');
+      await expect(tile.locator('.unkept-mark')).toHaveText('未存入手机');
 
-  await repairScreen(page).locator('ion-button.submit').click();
-  await expect(toast(page, '报修成功')).toBeVisible();
-  expect(uploads).toHaveLength(1);
-  const stored = await repairs(fleet);
-  expect(stored).toEqual([expect.objectContaining({ description: '护顶架变形，左侧' })]);
-  expect(stored[0]!.attachments).toHaveLength(1);
-  expect(await noticesOf(watch, PHOTO_NOT_KEPT)).toBe(1);
-  expect(await keptJobs(page)).toEqual([]);
-  watch.expectClean();
+      // Kept for later with the photo as it was chosen, and sent by itself once the network is back.
+      await submitOffline(page);
+      await context.setOffline(false);
+      await expect(toast(page, '报修成功')).toBeVisible();
+      expect(uploads).toHaveLength(1);
+      const stored = await repairs(fleet);
+      expect(stored).toEqual([expect.objectContaining({ description: '护顶架变形，左侧' })]);
+      expect(stored[0]!.attachments).toHaveLength(1);
+      expect(await noticesOf(watch, PHOTO_NOT_KEPT)).toBe(1);
+      expect(await keptJobs(page)).toEqual([]);
+      watch.expectClean();
+    });
+  }
 });
 
 test.describe('a kept drive end and a drive begun on another phone', () => {
