@@ -93,6 +93,8 @@ test.describe('a kept report reaches the service once, whole', () => {
     await upload.arrived;
     await waitingLine(page).click();
     await expect(repairScreen(page).locator('ion-title')).toHaveText('车辆报修');
+    // Shown as it is kept while its photo is still on its way.
+    await expect(repairScreen(page).locator('ion-textarea textarea')).toHaveValue('货叉链条松动');
     await expect(repairScreen(page).locator('.tile.photo')).toHaveCount(1);
     await addPhotos(page, '我的相册', [photo('tyre.jpg')]);
     await expect(repairScreen(page).locator('.tile.photo')).toHaveCount(2);
@@ -110,6 +112,38 @@ test.describe('a kept report reaches the service once, whole', () => {
     expect(new Set(named)).toEqual(new Set(await acceptedIds(uploads)));
     expect(stored!.attachments.map((a) => a.id).sort()).toEqual([...named].sort());
     expect(stored!.attachments).toHaveLength(2);
+    expect(await keptJobs(page)).toEqual([]);
+    watch.expectClean();
+  });
+
+  test('opened while the report itself is on its way: nothing changes until its answer, then the screen goes', async ({
+    page,
+    context,
+    fleet,
+  }) => {
+    const watch = await watchPage(page);
+    const reports = requestsTo(page, 'app/repair/apply');
+    await openDriverScreen(page, fleet);
+    await fillReport(page, '座椅开关失灵', ['mast.jpg']);
+    await submitOffline(page);
+
+    const answer = await holdNext(page, 'app/repair/apply');
+    await context.setOffline(false);
+    await answer.arrived;
+    await waitingLine(page).click();
+    const screen = repairScreen(page);
+    await expect(screen.locator('ion-title')).toHaveText('车辆报修');
+    // No change can go to a form that is not yet the report.
+    await expect(screen.locator('.add-pic')).toBeDisabled();
+    await expect(screen.locator('ion-textarea textarea')).toBeDisabled();
+    answer.release();
+    await expect(toast(page, '报修成功')).toBeVisible();
+    await expect(screen).toHaveCount(0);
+    await expect(waitingLine(page)).toHaveCount(0);
+    expect(reports).toHaveLength(1);
+    const stored = await repairs(fleet);
+    expect(stored).toEqual([expect.objectContaining({ description: '座椅开关失灵' })]);
+    expect(stored[0]!.attachments).toHaveLength(1);
     expect(await keptJobs(page)).toEqual([]);
     watch.expectClean();
   });
