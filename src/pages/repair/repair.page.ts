@@ -192,6 +192,7 @@ export class RepairPage implements AfterViewInit, OnDestroy {
           this.restore(report);
           this.markUnkept(report.unkept, false);
         },
+        // Not shown, so not changed: the driver can still leave it or give it up.
         (error: unknown) => this.errors.handleError(error),
       );
     } else {
