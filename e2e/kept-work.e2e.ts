@@ -274,8 +274,10 @@ test.describe('a report the service has is never sent again', () => {
     await expect(other.locator('page-driver .footer-action.scan')).toBeVisible();
     for (const tab of [page, other]) await expect(waitingLine(tab)).toContainText('报修待发送：1 份');
 
+    // The service comes back within a loss of the network, so that both tabs start at its return.
+    await context.setOffline(true);
     await context.unrouteAll({ behavior: 'ignoreErrors' });
-    await networkBack(context);
+    await context.setOffline(false);
     await expect.poll(async () => (await repairs(fleet)).length).toBe(1);
     await expect.poll(() => keptJobs(page)).toEqual([]);
     for (const tab of [page, other]) {
