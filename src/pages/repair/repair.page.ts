@@ -129,6 +129,11 @@ export class RepairPage implements AfterViewInit, OnDestroy {
   readonly entryHint = signal<string | null>(null);
   /** Photos the phone could not store: shown marked. */
   readonly unkept = signal<ReadonlySet<string>>(new Set());
+  /**
+   * A kept report on its way to the screen (its send may be finishing): nothing can be changed
+   * until it is shown, so that no change is made to a form that is not the report.
+   */
+  readonly opening = signal(false);
 
   private readonly nav = inject(IonNav);
   private readonly repair = inject(RepairService);
@@ -172,12 +177,24 @@ export class RepairPage implements AfterViewInit, OnDestroy {
     if (typeof entryId === 'string') {
       this.entryId = entryId;
       this.entryHint.set(ENTRY_HINTS.waiting);
-      void this.reports.open(entryId, this.core.driver?.pid).then((report) => {
-        if (!report) return;
-        this.entryHint.set(ENTRY_HINTS[report.state]);
-        this.restore(report);
-        this.markUnkept(report.unkept, false);
-      });
+      this.opening.set(true);
+      void this.reports.open(entryId, this.core.driver?.pid).then(
+        (report) => {
+          this.opening.set(false);
+          if (!report) {
+            // Gone meanwhile (its send was accepted, and the driver told so): nothing is left to show.
+            this.entryId = null;
+            this.done = true;
+            void this.nav.pop();
+            return;
+          }
+          this.entryHint.set(ENTRY_HINTS[report.state]);
+          this.restore(report);
+          this.markUnkept(report.unkept, false);
+        },
+        // Not shown, so not changed: the driver can still leave it or give it up.
+        (error: unknown) => this.errors.handleError(error),
+      );
     } else {
       // The report left here earlier (a failed submission, the back button, a restart) comes back.
       void this.drafts.load().then((draft) => draft && this.restore(draft));

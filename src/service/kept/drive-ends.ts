@@ -243,5 +243,7 @@ function answerOf(result: SendResult | null): Answer {
     case 'retry':
     case 'unknown':
       throw result.failure ?? new Error('drive end unanswered');
+    case 'held':
+      throw new Error('drive end not sent');
   }
 }

@@ -187,14 +187,22 @@ export class KeptWorkQueue {
     await this.ready();
     this.held.add(id);
     this.renewLeases();
-    if (this.inFlight?.id === id) await this.inFlight.done;
-    // Let go meanwhile (the screen has gone): nothing is held for it.
+    const take = () =>
+      this.mutate((stored) => {
+        const found = stored.jobs.find((j) => j.id === id);
+        if (found) found.heldUntil = Date.now() + HOLD_MS;
+        return found ? structuredClone(found) : null;
+      });
+    // The hold is stored first: a send of it still at a step that may stop, stops for it.
+    let job = await take();
+    const sending = this.inFlight;
+    if (job && sending?.id === id && !this.handlers.get(job.kind)?.holdable?.(job)) {
+      await sending.done;
+      // Let go meanwhile (the screen has gone): nothing is held for it.
+      if (!this.held.has(id)) return null;
+      job = await take();
+    }
     if (!this.held.has(id)) return null;
-    const job = await this.mutate((stored) => {
-      const found = stored.jobs.find((j) => j.id === id);
-      if (found) found.heldUntil = Date.now() + HOLD_MS;
-      return found ? structuredClone(found) : null;
-    });
     if (!job) this.release(id);
     return job as KeptJob<P> | null;
   }
@@ -357,14 +365,18 @@ export class KeptWorkQueue {
           this.urgent.clear();
           return null;
         }
-        this.urgent.delete(job.id);
+        const ownSend = this.urgent.delete(job.id);
         job.state = 'sending';
         job.attempts += 1;
-        return { job: structuredClone(job), token: stored.tokens.find((t) => same(t.owner, job.owner))!.token };
+        return {
+          job: structuredClone(job),
+          token: stored.tokens.find((t) => same(t.owner, job.owner))!.token,
+          ownSend,
+        };
       });
       if (!next) return;
       tried.add(next.job.id);
-      const result = await this.sendOne(next.job, next.token);
+      const result = await this.sendOne(next.job, next.token, next.ownSend);
       // An unanswered request: the network is gone again, the rest waits with it.
       if (result?.outcome === 'retry') return;
     }
@@ -398,7 +410,7 @@ export class KeptWorkQueue {
     );
   }
 
-  private async sendOne(job: KeptJob, token: string): Promise<SendResult | null> {
+  private async sendOne(job: KeptJob, token: string, ownSend: boolean): Promise<SendResult | null> {
     const handler = this.handlers.get(job.kind)!;
     let finished!: () => void;
     this.inFlight = { id: job.id, done: new Promise<void>((resolve) => (finished = resolve)) };
@@ -408,6 +420,7 @@ export class KeptWorkQueue {
         result = await handler.send(job, {
           baseUrl: this.context?.baseUrl() ?? '',
           token,
+          ownSend,
           update: (change) =>
             this.mutate((stored) => {
               const found = stored.jobs.find((j) => j.id === job.id);
@@ -582,6 +595,7 @@ function settle(stored: Stored, id: string, result: SendResult): KeptJob | null 
       stored.jobs.splice(at, 1);
       return structuredClone(job);
     case 'retry':
+    case 'held':
       job.state = 'waiting';
       break;
     case 'signIn':

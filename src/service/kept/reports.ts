@@ -243,6 +243,11 @@ class ReportHandler implements JobHandler<ReportPayload> {
     return this.deliver(job, context);
   }
 
+  holdable(job: KeptJob<ReportPayload>): boolean {
+    // Until the report itself goes, an edit is taken in: the send stops before it.
+    return job.step !== 'report';
+  }
+
   recover(job: KeptJob<ReportPayload>): 'waiting' | 'unknown' {
     // Photos go again safely; the report itself may have arrived.
     return job.step === 'report' ? 'unknown' : 'waiting';
@@ -299,8 +304,14 @@ class ReportHandler implements JobHandler<ReportPayload> {
         const failed = await this.upload(pending, owner, context);
         if (failed) return failed;
       }
-      current = await context.update((stored) => (stored.step = 'report'));
+      // A screen that took the report meanwhile may still change it: it waits for the screen.
+      const taken = (stored: KeptJob<ReportPayload>) =>
+        !context.ownSend && stored.heldUntil !== undefined && stored.heldUntil > Date.now();
+      current = await context.update((stored) => {
+        if (!taken(stored)) stored.step = 'report';
+      });
       if (!current) return { outcome: 'retry', failure: new Error('report gone meanwhile') };
+      if (current.step !== 'report') return { outcome: 'held' };
       if (current.payload.photos.every((photo) => photo.id !== undefined)) break;
       current = await context.update((stored) => (stored.step = 'photos'));
       if (!current) return { outcome: 'retry', failure: new Error('report gone meanwhile') };
