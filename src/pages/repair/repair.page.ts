@@ -369,8 +369,10 @@ export class RepairPage implements AfterViewInit, OnDestroy {
       .then(() =>
         this.removal !== removal
           ? null
-          : this.notices.notice(PHOTO_REMOVED_TEXT, {
+          : // In the screen's own layout: up for seconds, it must not cover the vehicle's row.
+            this.notices.notice(PHOTO_REMOVED_TEXT, {
               duration: UNDO_MS,
+              longLived: true,
               action: { text: UNDO_TEXT, handler: () => this.undoRemoval(removal) },
             }),
       )
