@@ -53,6 +53,25 @@ function navBarBottom(): number {
   return bottom;
 }
 
+/*
+ * A dialog is centred in the room its host leaves below its top padding, and Ionic lets it take
+ * 90 % of that height and no more.
+ */
+
+/** The padding that centres a dialog of `height` just under `end`: room + (screen - room - height) / 2 = end. */
+function roomUnder(height: number, end: number): number {
+  return Math.max(0, 2 * end - window.innerHeight + height);
+}
+
+/** The most padding a dialog of `height` takes before Ionic's limit would cut it (and its text). */
+function mostRoom(height: number): number {
+  return Math.max(0, Math.floor(window.innerHeight - height / 0.9));
+}
+
+function fitsUnder(height: number, end: number): boolean {
+  return roomUnder(height, end) <= mostRoom(height);
+}
+
 interface Slot {
   toast: HTMLIonToastElement;
   element: HTMLElement;
@@ -202,15 +221,20 @@ export class IonicNotices implements Notices {
 
   /**
    * Each notice below the nav bar at its slot's offset, as tall as its slot, so none overlaps the
-   * next or covers the bar; the screens' content starts below the long-lived ones. While a dialog
-   * is up the notices stand at the top of the screen instead (the dialog's backdrop takes every
-   * tap on the nav bar then), and the dialog keeps below them.
+   * next or covers the bar; the screens' content starts below the long-lived ones. Where a dialog
+   * up would not fit clear below them, they stand at the top of the screen instead (the dialog's
+   * backdrop takes every tap on the nav bar then); the dialog keeps below them.
    */
   private layOut(): void {
-    const dialogUp = this.dialogs.size > 0;
     // With no notice up nothing is measured: a screen change would otherwise force a layout of
     // the new screen before its first frame.
-    const top = this.slots.length > 0 && !dialogUp ? navBarBottom() : 0;
+    const last = this.slots.at(-1)?.element;
+    const below = last ? navBarBottom() : 0;
+    const dialogs = this.dialogs.size > 0 ? this.measureDialogs() : [];
+    // Where the notices end when they start at 0 (the gap to a dialog under them included).
+    const stackEnd =
+      last && dialogs.length > 0 ? last.getBoundingClientRect().bottom + TOAST_INSET_PX + DIALOG_GAP_PX : 0;
+    const top = dialogs.some((dialog) => !fitsUnder(dialog.height, below + stackEnd)) ? 0 : below;
     let space = 0;
     for (const { toast, element, longLived } of this.slots) {
       toast.style.top = `${top + element.offsetTop}px`;
@@ -222,37 +246,33 @@ export class IonicNotices implements Notices {
       this.space = space;
       document.body.style.setProperty('--app-notice-space', `${space}px`);
     }
-    if (dialogUp) this.clearDialogs();
+    for (const { dialog, height } of dialogs) this.clear(dialog, height, last ? top + stackEnd : 0);
   }
 
-  /**
-   * Every dialog on screen clear of the notices: centred in the room below them; where it is too
-   * tall for that room, as low as it fits and above them. A dialog moves down for a notice and
-   * stays there once the notice has gone, so it never jumps away from under a finger.
-   */
-  private clearDialogs(): void {
-    const last = this.slots.at(-1)?.element;
-    const noticesEnd = last ? last.getBoundingClientRect().bottom + TOAST_INSET_PX + DIALOG_GAP_PX : 0;
-    const screen = window.innerHeight;
+  /** The dialogs on screen that are laid out, with their own height. */
+  private measureDialogs(): { dialog: HTMLIonAlertElement; height: number }[] {
+    const measured: { dialog: HTMLIonAlertElement; height: number }[] = [];
     for (const dialog of this.dialogs) {
       const box = dialog.querySelector<HTMLElement>('.alert-wrapper');
       // Not laid out yet (its entrance has not begun): measured on the next call.
       if (!box || box.offsetHeight === 0) continue;
       // Its own height, not the one Ionic's limit may have cut it to (1 px spare for rounding).
       dialog.style.setProperty('--max-height', 'none');
-      const height = box.offsetHeight + 1;
+      measured.push({ dialog, height: box.offsetHeight + 1 });
       dialog.style.removeProperty('--max-height');
-      // The room above it that centres it under the notices: room + (screen - room - height) / 2
-      // = noticesEnd. Ionic lets it take 90 % of the height it is centred in, and no more.
-      const wanted = Math.max(0, 2 * noticesEnd - screen + height);
-      const most = Math.max(0, Math.floor(screen - height / 0.9));
-      // Never so low that Ionic's limit would cut it: its text would be cut with it.
-      const room = Math.min(Math.max(this.dialogRoom.get(dialog) ?? 0, wanted), most);
-      this.dialogRoom.set(dialog, room);
-      dialog.style.paddingTop = room > 0 ? `${room}px` : '';
-      if (room < wanted) {
-        dialog.style.setProperty('z-index', DIALOG_ABOVE_NOTICES, 'important');
-      }
     }
+    return measured;
+  }
+
+  /**
+   * A dialog clear of notices that end at `noticesEnd`: centred in the room below them; where it
+   * is too tall for that room, as low as it fits and above them. It moves down for a notice and
+   * stays there once the notice has gone, so it never jumps away from under a finger.
+   */
+  private clear(dialog: HTMLIonAlertElement, height: number, noticesEnd: number): void {
+    const room = Math.min(Math.max(this.dialogRoom.get(dialog) ?? 0, roomUnder(height, noticesEnd)), mostRoom(height));
+    this.dialogRoom.set(dialog, room);
+    dialog.style.paddingTop = room > 0 ? `${room}px` : '';
+    if (!fitsUnder(height, noticesEnd)) dialog.style.setProperty('z-index', DIALOG_ABOVE_NOTICES, 'important');
   }
 }
