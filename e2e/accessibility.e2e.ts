@@ -235,6 +235,23 @@ const STATES: State[] = [
   },
 ];
 
+/** Dialogs that open while a notice is up. */
+const DIALOGS_WITH_NOTICES: State[] = [
+  { name: 'manual entry dialog with the camera notice', open: openManualEntry },
+  {
+    name: 'vehicle select dialog with the photo-removed notice',
+    open: async (page, fleet) => {
+      await openRepair(page, fleet);
+      await addPhotos(page, [BRAKE, MAST]);
+      await page.locator('page-repair .tile.photo').nth(0).click();
+      await page.locator('page-repair .delete-pic').click();
+      await expect(page.locator('ion-toast').filter({ hasText: '照片已删除' })).toBeVisible();
+      await page.locator('page-repair ion-select.carrier').click();
+      await expect(page.locator('ion-alert')).toBeVisible();
+    },
+  },
+];
+
 test.describe('screens and overlays for every driver', () => {
   for (const state of STATES) {
     test(state.name, async ({ page, fleet }) => {
@@ -326,6 +343,44 @@ for (const viewport of [
             scale: 'css',
           });
         }
+      });
+    }
+
+    // A dialog that opens while a notice is up is not under it: it keeps clear of the notices
+    // where the screen has room, and where it has not, the dialog is the one on top.
+    for (const state of DIALOGS_WITH_NOTICES) {
+      test(`${state.name}: no notice over the dialog`, async ({ page, fleet }) => {
+        await scaleSystemText(page, 200);
+        await state.open(page, fleet);
+        await settled(page);
+        await expect(page.locator('ion-toast')).toBeVisible();
+        const covered = await page.evaluate(() => {
+          const dialog = document.querySelector('ion-alert .alert-wrapper')!.getBoundingClientRect();
+          const title = document.querySelector('ion-alert .alert-title')!.getBoundingClientRect();
+          const onTop = (x: number, y: number) =>
+            document.elementFromPoint(x, y)?.closest('ion-alert, ion-toast')?.tagName.toLowerCase();
+          // The title's middle, and every corner and the middle of where a notice meets the dialog.
+          const points: [number, number][] = [[title.left + title.width / 2, title.top + title.height / 2]];
+          for (const toast of Array.from(document.querySelectorAll('ion-toast'))) {
+            const notice = toast.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect();
+            const [left, right] = [Math.max(notice.left, dialog.left) + 1, Math.min(notice.right, dialog.right) - 1];
+            const [top, bottom] = [Math.max(notice.top, dialog.top) + 1, Math.min(notice.bottom, dialog.bottom) - 1];
+            if (left >= right || top >= bottom) continue;
+            points.push(
+              [left, top],
+              [right, top],
+              [left, bottom],
+              [right, bottom],
+              [(left + right) / 2, (top + bottom) / 2],
+            );
+          }
+          return points.filter(([x, y]) => onTop(x, y) !== 'ion-alert').map(([x, y]) => `${x},${y}: ${onTop(x, y)}`);
+        });
+        expect(covered, 'points of the dialog under a notice').toEqual([]);
+        const dialog = (await page.locator('ion-alert .alert-wrapper').boundingBox())!;
+        expect(dialog.y + dialog.height, 'the dialog within the screen').toBeLessThanOrEqual(viewport.height);
+        expect.soft(await unreadableText(page), state.name).toEqual([]);
+        await expectGloveSizedControls(page, `${state.name} at 200 %`);
       });
     }
 

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 
 import { SEEDED_OPEN_DRIVE } from '../server/src/seed';
 import * as T from '../server/src/texts';
-import { expect, rootStack, test } from './support/fixtures';
+import { expect, rootStack, test, type Fleet } from './support/fixtures';
 import { isPath, openDriverScreen, toast, typeUnitCode, watchPage } from './support/faults';
 import { openSignedInTabs } from './support/screens';
 
@@ -94,4 +94,45 @@ test.describe('the battery ring follows the vehicle tab’s warning', () => {
       expect(colours).toEqual([colour, colour, colour]);
     });
   }
+});
+
+test.describe('an accepted pre-drive inspection', () => {
+  const WORD = '可以驾驶，但电量30%，低于50%，请尽快充电';
+  /** Vehicle 1 asks for the inspection; its accepted answer is given the `msg` of the case. */
+  async function inspectAndDrive(page: Page, fleet: Fleet, msg: string | null) {
+    await page.route(isPath('carrier/checkList/store'), async (route) => {
+      const answer = (await (await route.fetch()).json()) as Record<string, unknown>;
+      expect(answer['ret']).toBe(1);
+      if (msg === null) delete answer['msg'];
+      else answer['msg'] = msg;
+      await route.fulfill({ json: answer });
+    });
+    await openDriverScreen(page, fleet);
+    await typeUnitCode(page, 'FL-0001');
+    await page.locator('page-check-goin').getByRole('button', { name: '提交点检，驾驶该车辆作业' }).click();
+    await expect.poll(() => rootStack(page)).toEqual(['page-tabs']);
+    await expect(page.locator('page-carrier .online-status')).not.toHaveText('当前状态：');
+  }
+
+  test("with a msg: the fleet's word stays up in the tabs 6 s, under the nav bar", async ({ page, fleet }) => {
+    await timeNotices(page);
+    await inspectAndDrive(page, fleet, WORD);
+    const word = toast(page, WORD);
+    await expect(word).toBeVisible();
+    const bar = (await page.locator('page-carrier ion-header').boundingBox())!;
+    const box = (await word.locator('.toast-wrapper').boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(bar.y + bar.height - 0.5);
+    await expect(word).toHaveCount(0, { timeout: 15_000 });
+    const [entry] = (await noticeTimes(page)).filter((t) => t.text === WORD);
+    expect(entry!.gone! - entry!.shown).toBeGreaterThanOrEqual(6000);
+  });
+
+  test('without a msg: the tabs open and nothing else is shown', async ({ page, fleet }) => {
+    const watch = await watchPage(page);
+    await inspectAndDrive(page, fleet, null);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    expect((await watch.overlays()).filter((o) => !o.includes('请去设置中打开此应用的拍照和录像权限'))).toEqual([
+      'alert: 扫码失败 | 您可以手动输入二维码编号。',
+    ]);
+  });
 });

@@ -6,6 +6,7 @@ import {
   ADMIN_PASSWORD,
   expect,
   pressBack,
+  readStore,
   rootStack,
   seedStore,
   signInViaApi,
@@ -322,6 +323,90 @@ test.describe('fault report: photos', () => {
     await expect(repairScreen(page)).toHaveCount(0);
     expect(await rootStack(page)).toEqual(['page-driver']);
     await expect(page.locator('ion-toast')).toHaveCount(0);
+  });
+});
+
+test.describe('fault report: a removed photo can be put back', () => {
+  const removedNotice = (page: Page) => page.locator('ion-toast').filter({ hasText: '照片已删除' });
+  /** The photo files the signed-in demo driver's draft names. */
+  const draftPhotos = async (page: Page) =>
+    (await readStore<Record<string, { photos: string[] }>>(page, 'repairDrafts'))?.[String(DEMO_DRIVER.pid)]?.photos;
+
+  /** Three photos on the report, the middle one (the upright mast) taken off from its preview. */
+  async function removeMiddlePhoto(page: Page, fleet: Fleet): Promise<string[]> {
+    await openRepair(page, fleet);
+    await chooseCarrier(page, plate(2));
+    await chooseType(page, REPAIR_TYPES[0]!.typeString);
+    await addPhotos(page, '我的相册', [BRAKE, MAST, TYRE]);
+    await expectTileSizes(page, ['640x480', '480x640', '640x480']);
+    await expect.poll(() => draftPhotos(page)).toHaveLength(3);
+    const kept = (await draftPhotos(page))!;
+    await tiles(page).nth(1).click();
+    await expect(title(page)).toHaveText('2/3');
+    await repairScreen(page).locator('.delete-pic').click();
+    await expect(title(page)).toHaveText('车辆报修');
+    await expectTileSizes(page, ['640x480', '640x480']);
+    return kept;
+  }
+
+  test('撤销 puts the photo back in its place, the draft keeps it, and the report goes out with all three', async ({
+    page,
+    fleet,
+  }) => {
+    const kept = await removeMiddlePhoto(page, fleet);
+    await removedNotice(page).getByRole('button', { name: '撤销' }).click();
+    await expect(removedNotice(page)).toHaveCount(0);
+    await expectTileSizes(page, ['640x480', '480x640', '640x480']);
+    await expect(repairScreen(page).locator('.swiper-slide-active img')).toHaveCount(0);
+
+    // The draft holds the same three files, in the same order: a restart finds them.
+    expect(await draftPhotos(page)).toEqual(kept);
+    await page.reload();
+    await page.getByRole('button', { name: '车辆报修' }).click();
+    await expectTileSizes(page, ['640x480', '480x640', '640x480']);
+
+    const sent = recordApi(page);
+    await submit(page);
+    await expect(page.locator('ion-toast').filter({ hasText: '报修成功' })).toBeVisible();
+    expect(uploadsIn(sent)).toHaveLength(3);
+    const [stored] = await fleet.admin.get<StoredRepair[]>('/admin/api/repairs');
+    const sizes = await Promise.all(stored!.attachments.map(async (a) => jpegSize(await storedPhoto(fleet, a.id))));
+    expect(sizes).toEqual([
+      { width: 640, height: 480 },
+      { width: 480, height: 640 },
+      { width: 640, height: 480 },
+    ]);
+  });
+
+  test('once the notice has gone the removal is final: the draft and the report are without it', async ({
+    page,
+    fleet,
+  }) => {
+    const kept = await removeMiddlePhoto(page, fleet);
+    await expect(removedNotice(page)).toBeVisible();
+    await expect(removedNotice(page)).toHaveCount(0, { timeout: 10_000 });
+    await expect.poll(() => draftPhotos(page)).toEqual([kept[0], kept[2]]);
+
+    const sent = recordApi(page);
+    await submit(page);
+    await expect(page.locator('ion-toast').filter({ hasText: '报修成功' })).toBeVisible();
+    expect(uploadsIn(sent)).toHaveLength(2);
+    const [stored] = await fleet.admin.get<StoredRepair[]>('/admin/api/repairs');
+    expect(stored!.attachments).toHaveLength(2);
+  });
+
+  test('submitted while 撤销 is still offered: the report goes without the photo, and the notice goes', async ({
+    page,
+    fleet,
+  }) => {
+    await removeMiddlePhoto(page, fleet);
+    await expect(removedNotice(page)).toBeVisible();
+    const sent = recordApi(page);
+    await submit(page);
+    await expect(page.locator('ion-toast').filter({ hasText: '报修成功' })).toBeVisible();
+    await expect(removedNotice(page)).toHaveCount(0);
+    expect(uploadsIn(sent)).toHaveLength(2);
+    expect(await readStore(page, 'repairDrafts')).toBeNull();
   });
 });
 

@@ -1,15 +1,17 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonNav } from '@ionic/angular/ion-nav';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { arrowDown, batteryHalf, warning } from 'ionicons/icons';
+import { arrowDown, batteryHalf, constructOutline, warning } from 'ionicons/icons';
 
 import { addIcons, IonIcon } from '../shared/ui/icon';
 import { ONLINE_STATE, ROOT_NAV } from '../../platform/ports';
@@ -17,6 +19,7 @@ import { isObject } from '../../service/api';
 import { CarrierService } from '../../service/carrier.service';
 import { isAnyCode, isCode, OK, RELOGIN_CODES } from '../../service/codes';
 import { CoreService, hasCurrentVehicle } from '../../service/core.service';
+import { OneAtATime } from '../shared/helpers/one-at-a-time';
 import { WaitingRefresher, type Refresher } from '../shared/helpers/refresher';
 import { textOf } from '../shared/helpers/text';
 import { Busy } from '../shared/ui/busy';
@@ -24,7 +27,7 @@ import { emptyGauge, gaugeOf, RingGaugeComponent, type Gauge } from '../shared/u
 import { carrierStatus, isLowBattery, vehicleWarnings } from './carrier-status';
 import { lazyOverlays } from '../shared/helpers/overlays';
 
-addIcons({ arrowDown, batteryHalf, warning });
+addIcons({ arrowDown, batteryHalf, 'construct-outline': constructOutline, warning });
 
 export interface BaseInfo {
   plateNumber: string;
@@ -35,7 +38,8 @@ export interface BaseInfo {
 
 /**
  * The vehicle being driven: plate, make and driver from the driver record, status, battery and
- * fault codes from the service. Loads on creation (when online) and on pull-to-refresh.
+ * fault codes from the service. Loads on creation (when online) and on pull-to-refresh. A fault
+ * noticed while driving is reported from here, on the vehicle being driven.
  *
  * After a drive end the server refused, the tabs stay while the record has no vehicle. The screen
  * then keeps its last values and sends nothing; a pull-to-refresh is completed at once.
@@ -52,6 +56,7 @@ export interface BaseInfo {
     IonCard,
     IonCardHeader,
     IonCardContent,
+    IonButton,
     IonIcon,
     RingGaugeComponent,
   ],
@@ -65,6 +70,9 @@ export class CarrierPage {
   private readonly rootNav = inject(ROOT_NAV);
   private readonly connectivity = inject(ONLINE_STATE);
   private readonly overlays = lazyOverlays({ loading: inject(LoadingController) });
+  /** The vehicle tab's own stack: the fault report is pushed onto it, and the tab bar hides. */
+  private readonly nav = inject(IonNav);
+  private readonly oneAtATime = new OneAtATime();
 
   readonly baseInfo = signal<BaseInfo>({ plateNumber: '', manufacturer: '', driverName: '', onlineStatus: '' });
   readonly battery = signal<Gauge>(emptyGauge());
@@ -121,6 +129,15 @@ export class CarrierPage {
       this.refresher.complete();
     });
     void this.carrier.errorCode().then((answer) => (this.errorCodes = answer.data));
+  }
+
+  /** The fault report with the vehicle being driven already chosen; the driver may still change it. */
+  reportFault(): void {
+    const carrierId = this.core.getDriver()?.carrierInfo?.pid;
+    // A double tap pushes one report screen.
+    void this.oneAtATime.run(() =>
+      import('../repair/repair.page').then((m) => this.nav.push(m.RepairPage, { carrierId })),
+    );
   }
 
   doRefresh(refresher: Refresher): void {

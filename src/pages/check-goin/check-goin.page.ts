@@ -1,7 +1,8 @@
 import { ChangeDetectionStrategy, CUSTOM_ELEMENTS_SCHEMA, Component, Input } from '@angular/core';
 
-import type { Fields } from '../../service/api';
+import type { Answer, Fields } from '../../service/api';
 import type { VehicleRecord } from '../../service/core.service';
+import { FLEET_WORD_MS, fleetWord } from '../shared/helpers/fleet-word';
 import { INSPECTION_IMPORTS, InspectionScreen } from '../shared/helpers/inspection';
 
 /** Pre-drive inspection, pushed by the drive check with the scanned unit and its vehicle. */
@@ -28,9 +29,15 @@ export class CheckGoinPage extends InspectionScreen {
     return { carrierId: this.carrierId };
   }
 
-  /** The drive starts; the tabs need not wait for the record to be written. */
-  protected stored(): void {
+  /**
+   * The drive starts; the tabs need not wait for the record to be written. What the fleet says
+   * of it (a battery under its own threshold) is read in the tabs, as after a drive check.
+   */
+  protected stored(answer: Answer): void {
     void this.core.setDeviceId(this.deviceId, this.carrierInfo ?? {});
-    void this.rootNav.setRoot('tabs');
+    const word = fleetWord(answer.msg);
+    void this.rootNav.setRoot('tabs').then(() => {
+      if (word !== null) void this.notices.notice(word, { duration: FLEET_WORD_MS });
+    });
   }
 }

@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 
-import { failureJson, repairFailureSubtitle, uploadPics, UploadRefused, withNewPics } from './repair-report';
+import {
+  failureJson,
+  openingVehicle,
+  repairFailureSubtitle,
+  uploadPics,
+  UploadRefused,
+  withNewPics,
+  withPicAt,
+} from './repair-report';
 
 /** Uploads that answer when the test says so, in any order. */
 function controlledUploads() {
@@ -150,5 +158,33 @@ describe('failureJson', () => {
     expect(failureJson({ errorMessage: 'denied' })).toBe('{"errorMessage":"denied"}');
     expect(failureJson('denied')).toBe('"denied"');
     expect(failureJson(undefined)).toBe('undefined');
+  });
+});
+
+describe('withPicAt: a removed photo goes back where it was', () => {
+  it.each([
+    { pics: ['b', 'c'], ref: 'a', position: 0, expected: ['a', 'b', 'c'] },
+    { pics: ['a', 'c'], ref: 'b', position: 1, expected: ['a', 'b', 'c'] },
+    { pics: ['a', 'b'], ref: 'c', position: 2, expected: ['a', 'b', 'c'] },
+    // Fewer photos than before: it goes last.
+    { pics: ['a'], ref: 'c', position: 2, expected: ['a', 'c'] },
+    // Already there (chosen again meanwhile): not twice.
+    { pics: ['a', 'b'], ref: 'a', position: 1, expected: ['a', 'b'] },
+  ])('$ref at $position of $pics', ({ pics, ref, position, expected }) => {
+    expect(withPicAt(pics, ref, position)).toEqual(expected);
+  });
+});
+
+describe('openingVehicle: the vehicle a report opens with', () => {
+  it.each([
+    { kept: '', preset: 3, expected: 3, why: 'an empty draft takes the vehicle being driven' },
+    { kept: null, preset: 3, expected: 3, why: 'so does a draft with no vehicle at all' },
+    { kept: 1, preset: 3, expected: 1, why: "the draft's own vehicle stays" },
+    { kept: '7', preset: 3, expected: '7', why: "an id as text is the draft's vehicle too" },
+    { kept: 1, preset: undefined, expected: 1, why: 'opened for no vehicle: the draft as kept' },
+    { kept: '', preset: undefined, expected: '', why: 'nothing on either side: nothing chosen' },
+    { kept: '', preset: null, expected: '', why: 'a drive without a vehicle record presets nothing' },
+  ])('$why', ({ kept, preset, expected }) => {
+    expect(openingVehicle(kept, preset)).toBe(expected);
   });
 });

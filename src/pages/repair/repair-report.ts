@@ -20,6 +20,28 @@ export function withNewPics(pics: readonly string[], refs: readonly string[]): s
   return next;
 }
 
+/** `pics` with `ref` back at `position` (or last, when fewer are left); once at most. */
+export function withPicAt(pics: readonly string[], ref: string, position: number): string[] {
+  if (pics.includes(ref)) return [...pics];
+  const next = [...pics];
+  next.splice(Math.max(0, Math.min(position, next.length)), 0, ref);
+  return next;
+}
+
+/** No vehicle chosen yet: the form's empty value, or nothing at all. */
+function noVehicle(carrierId: unknown): boolean {
+  return carrierId === undefined || carrierId === null || carrierId === '';
+}
+
+/**
+ * The vehicle a report opens with: the one the driver's kept draft names, else the one the screen
+ * was opened for (the vehicle being driven), else none.
+ */
+export function openingVehicle(kept: unknown, preset: unknown): unknown {
+  if (!noVehicle(kept) || noVehicle(preset)) return kept ?? '';
+  return preset;
+}
+
 /** A failure as JSON text for the driver to pass on; an Error's message is not lost on the way. */
 export function failureJson(failure: unknown): string {
   if (failure instanceof Error) return JSON.stringify({ ...failure, name: failure.name, message: failure.message });

@@ -31,7 +31,7 @@ import { add, trashOutline } from 'ionicons/icons';
 
 import { addIcons, IonIcon } from '../shared/ui/icon';
 import { readyForPhotos } from '../../platform/file-chooser';
-import { CAMERA, GALLERY, NOTICES, ONLINE_STATE } from '../../platform/ports';
+import { CAMERA, GALLERY, NOTICES, ONLINE_STATE, type NoticeHandle } from '../../platform/ports';
 import { objectsOf } from '../../service/api';
 import { CoreService } from '../../service/core.service';
 import {
@@ -51,7 +51,7 @@ import { IonTextarea } from '../shared/ui/fields/textarea';
 import { OneAtATime } from '../shared/helpers/one-at-a-time';
 import { PhotoSlider } from './photo-slider';
 import { lazyOverlays } from '../shared/helpers/overlays';
-import { failureJson, MAX_PICS, withNewPics } from './repair-report';
+import { failureJson, MAX_PICS, openingVehicle, withNewPics, withPicAt } from './repair-report';
 
 // Ionic's own element: its Angular wrapper would bring the Angular router into the start-up bundle.
 defineBackButton();
@@ -72,6 +72,10 @@ export const ENTRY_HINTS: Record<ReportState, string> = {
 export const DISCARD_TITLE = '放弃这份报修？';
 /** A photo the phone could not store: it stays on the report, marked, for as long as the app runs. */
 export const PHOTO_NOT_KEPT_TEXT = '有照片未能存入手机：它仍在报修中，但关闭应用后会丢失，请尽快提交';
+/** A photo taken off the report: for a few seconds it can be put back. */
+export const PHOTO_REMOVED_TEXT = '照片已删除';
+export const UNDO_TEXT = '撤销';
+export const UNDO_MS = 5000;
 /** Typing is saved once the driver pauses, not at every key. */
 const DRAFT_TYPING_MS = 400;
 
@@ -83,10 +87,22 @@ interface RepairForm {
 }
 
 /**
+ * A photo taken off the report that can still be put back. Until then the draft keeps it (and
+ * its file), so that putting it back finds it whole; once its notice has gone it is final.
+ */
+interface Removal {
+  ref: string;
+  position: number;
+  /** The notice with "撤销"; null when it could not be shown. */
+  notice: Promise<NoticeHandle | null>;
+}
+
+/**
  * The fault report: vehicle, repair type, description and up to three photos. Two modes: the
  * form, and a preview of the photos one by one. The screen keeps the form as a draft; "报修"
  * makes it a kept report, which the kept-work queue sends (photos first, then the report) while
- * the screen shows how it went. The screen itself sends nothing.
+ * the screen shows how it went. The screen itself sends nothing. Opened for a vehicle (from the
+ * vehicle tab while driving), that vehicle is chosen unless the driver's draft already names one.
  */
 @Component({
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
@@ -161,6 +177,10 @@ export class RepairPage implements AfterViewInit, OnDestroy {
   /** Set once the driver has changed the form, so that a late restore does not undo it. */
   private touched = false;
   private typing: ReturnType<typeof setTimeout> | null = null;
+  /** The vehicle the screen was opened for, chosen unless the draft names one. */
+  private readonly preset: unknown;
+  /** The photo last taken off, while it can be put back. */
+  private removal: Removal | null = null;
 
   private readonly navButtons = viewChild.required('navButtons', { read: ElementRef });
   private readonly slider = viewChild(PhotoSlider);
@@ -173,7 +193,8 @@ export class RepairPage implements AfterViewInit, OnDestroy {
     // Taken as received, whatever the result code: a refusal simply offers nothing to choose.
     void this.repair.getRepairType().then((answer) => this.types.set(objectsOf(answer.info)));
     void this.repair.getCarrierList().then((answer) => this.carriers.set(objectsOf(answer.info)));
-    const entryId: unknown = inject(NavParams, { optional: true })?.get('entryId');
+    const params = inject(NavParams, { optional: true });
+    const entryId: unknown = params?.get('entryId');
     if (typeof entryId === 'string') {
       this.entryId = entryId;
       this.entryHint.set(ENTRY_HINTS.waiting);
@@ -196,6 +217,8 @@ export class RepairPage implements AfterViewInit, OnDestroy {
         (error: unknown) => this.errors.handleError(error),
       );
     } else {
+      this.preset = params?.get('carrierId');
+      this.form.carrierId.set(openingVehicle('', this.preset));
       // The report left here earlier (a failed submission, the back button, a restart) comes back.
       void this.drafts.load().then((draft) => draft && this.restore(draft));
     }
@@ -205,11 +228,13 @@ export class RepairPage implements AfterViewInit, OnDestroy {
     if (this.touched) return;
     this.form.typeId.set(draft.typeId);
     this.form.description.set(draft.description);
-    this.form.carrierId.set(draft.carrierId);
+    this.form.carrierId.set(openingVehicle(draft.carrierId, this.preset));
     this.pics.set([...draft.pics]);
   }
 
   ngOnDestroy(): void {
+    // Leaving makes a removal final (and takes its notice away).
+    void this.settleRemoval();
     if (this.typing !== null) this.saveDraft();
     const id = this.entryId;
     // Let go once the last change is in: the report goes out by itself as it was left.
@@ -246,18 +271,21 @@ export class RepairPage implements AfterViewInit, OnDestroy {
   /** The photos the phone could not store are marked; a new one is told once. */
   private markUnkept(refs: readonly string[], tell = true): void {
     const before = this.unkept();
-    const now = new Set(refs.filter((ref) => this.pics().includes(ref)));
+    const pics = this.report().pics;
+    const now = new Set(refs.filter((ref) => pics.includes(ref)));
     if (tell && [...now].some((ref) => !before.has(ref)))
       void this.notices.notice(PHOTO_NOT_KEPT_TEXT, { duration: 6000 });
     this.unkept.set(now);
   }
 
+  /** The report as kept: a photo that can still be put back is in it, where it was. */
   private report() {
+    const removal = this.removal;
     return {
       typeId: this.form.typeId(),
       description: this.form.description(),
       carrierId: this.form.carrierId(),
-      pics: this.pics(),
+      pics: removal ? withPicAt(this.pics(), removal.ref, removal.position) : this.pics(),
     };
   }
 
@@ -324,6 +352,8 @@ export class RepairPage implements AfterViewInit, OnDestroy {
   }
 
   selectPics(fileRefs: readonly string[]): void {
+    // A new photo makes the removal before it final: it could take the removed one's place.
+    void this.settleRemoval();
     this.pics.update((pics) => withNewPics(pics, fileRefs));
     this.saveDraft();
   }
@@ -339,11 +369,56 @@ export class RepairPage implements AfterViewInit, OnDestroy {
     this.activeSlide.set(position);
   }
 
+  /** Takes the photo shown off the report; its notice offers "撤销" for a few seconds. */
   deletePic(): void {
     const position = this.activeSlide();
+    const ref = this.pics()[position];
     this.preView.set(false);
+    if (ref === undefined) return;
+    this.touched = true;
+    // One removal can be put back at a time: the one before is final now, and its notice goes
+    // before this one comes (the same text would otherwise answer with the old notice).
+    const before = this.settleRemoval();
     this.pics.update((pics) => pics.filter((_, i) => i !== position));
+    const removal: Removal = { ref, position, notice: Promise.resolve(null) };
+    this.removal = removal;
+    removal.notice = before
+      .then(() =>
+        this.removal !== removal
+          ? null
+          : // In the screen's own layout: up for seconds, it must not cover the vehicle's row.
+            this.notices.notice(PHOTO_REMOVED_TEXT, {
+              duration: UNDO_MS,
+              longLived: true,
+              action: { text: UNDO_TEXT, handler: () => this.undoRemoval(removal) },
+            }),
+      )
+      .catch((failure: unknown) => (this.errors.handleError(failure), null));
+    void removal.notice
+      .then((notice) => notice?.closed ?? (notice && new Promise((resolve) => setTimeout(resolve, UNDO_MS))))
+      .then(() => {
+        if (this.removal === removal) void this.settleRemoval();
+      });
+  }
+
+  /** "撤销": the photo goes back where it was, on the form. */
+  private undoRemoval(removal: Removal): void {
+    if (this.removal !== removal || this.done) return;
+    this.removal = null;
+    // The slider does not follow a change of its photos: the form shows the photo back in place.
+    this.preView.set(false);
+    this.pics.update((pics) => withPicAt(pics, removal.ref, removal.position));
     this.saveDraft();
+  }
+
+  /** The removal that could still be put back is final: the draft lets the photo go. */
+  private settleRemoval(): Promise<void> {
+    const removal = this.removal;
+    if (!removal) return Promise.resolve();
+    this.removal = null;
+    this.saveDraft();
+    // Resolves once the close is asked for: the notice's text is free again from then on.
+    return removal.notice.then((notice) => void notice?.close());
   }
 
   submit(): void {
@@ -353,6 +428,8 @@ export class RepairPage implements AfterViewInit, OnDestroy {
 
   /** The report as a kept job, with every change in; null when nobody is signed in. */
   private async job(): Promise<string | null> {
+    // What is sent is what the driver sees: a photo taken off stays off.
+    void this.settleRemoval();
     if (this.typing !== null) this.saveDraft();
     await this.saving;
     if (this.entryId !== null) return this.entryId;

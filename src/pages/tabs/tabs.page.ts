@@ -31,7 +31,7 @@ import { Busy } from '../shared/ui/busy';
 import { CarrierPage } from '../carrier/carrier.page';
 import { forklift } from '../shared/ui/forklift-icon';
 import { DriverPage } from '../driver/driver.page';
-import { ExitGuard } from '../shared/helpers/exit-guard';
+import { ExitGuard, type GuardedNav } from '../shared/helpers/exit-guard';
 import { OneAtATime } from '../shared/helpers/one-at-a-time';
 import { lazyOverlays } from '../shared/helpers/overlays';
 
@@ -65,8 +65,9 @@ export class TabsPage implements AfterViewInit {
   private readonly oneAtATime = new OneAtATime();
   /** Gone from the stack (a sign-out, the login screen): a late answer changes nothing here. */
   private gone = false;
-  // Its showExit and backButtonPressed are the exit tab's back-button rule.
-  private readonly guard = new ExitGuard(TabsPage, inject(IonNav), {
+  // Its showExit and backButtonPressed are the exit tab's back-button rule. A screen pushed inside
+  // a tab (the fault report) is left by the back button first, as one pushed on the root would be.
+  private readonly guard = new ExitGuard(TabsPage, this.backNav(inject(IonNav)), {
     backButton: inject(BACK_BUTTON),
     appExit: inject(APP_EXIT),
     notices: this.notices,
@@ -98,6 +99,25 @@ export class TabsPage implements AfterViewInit {
         if (delivered > deliveredBefore) void this.rootNav.setRoot('driver');
       });
     });
+  }
+
+  /** The shown tab's own stack while a screen is pushed on it; null on a tab's first screen. */
+  private async pushedNav(): Promise<HTMLIonNavElement | null> {
+    const tabs = this.tabs().nativeElement;
+    const shown = await tabs.getSelected();
+    const nav = Array.from(tabs.querySelectorAll<HTMLIonNavElement>('ion-tab > ion-nav')).find(
+      (candidate) => candidate.parentElement?.getAttribute('tab') === shown,
+    );
+    return nav && (await nav.getLength()) > 1 ? nav : null;
+  }
+
+  /** What the back button goes back in: the shown tab's stack while it has a pushed screen, else the root. */
+  private backNav(root: IonNav): GuardedNav {
+    return {
+      getActive: async () => (await (await this.pushedNav())?.getActive()) ?? root.getActive(),
+      pop: async () => ((await this.pushedNav()) ?? root).pop(),
+      canGoBack: async () => (await this.pushedNav()) !== null || root.canGoBack(),
+    };
   }
 
   /** A tab's own stack changed: more than its first screen hides the tab bar. */

@@ -13,7 +13,7 @@ import { person, swapHorizontal } from 'ionicons/icons';
 
 import { addIcons, IonIcon } from '../ui/icon';
 import { NOTICES, ROOT_NAV } from '../../../platform/ports';
-import { isObject, type Fields } from '../../../service/api';
+import { isObject, type Answer, type Fields } from '../../../service/api';
 import { CarrierService } from '../../../service/carrier.service';
 import { isCode, OK } from '../../../service/codes';
 import { CoreService, type VehicleRecord } from '../../../service/core.service';
@@ -57,7 +57,7 @@ export abstract class InspectionScreen implements OnInit {
   protected readonly core = inject(CoreService);
   protected readonly rootNav = inject(ROOT_NAV);
   private readonly carrier = inject(CarrierService);
-  private readonly notices = inject(NOTICES);
+  protected readonly notices = inject(NOTICES);
   private readonly overlays = lazyOverlays({ loading: inject(LoadingController) });
   private readonly oneAtATime = new OneAtATime();
 
@@ -76,8 +76,8 @@ export abstract class InspectionScreen implements OnInit {
   /** The vehicle inspected; none is possible for the exit inspection, and is not a fault. */
   protected abstract vehicle(): VehicleRecord | null | undefined;
   protected abstract offerRequest(): Fields | undefined;
-  /** An accepted submission. */
-  protected abstract stored(): void;
+  /** An accepted submission, with the service's answer. */
+  protected abstract stored(answer: Answer): void;
 
   ngOnInit(): void {
     const vehicle = this.vehicle();
@@ -116,7 +116,7 @@ export abstract class InspectionScreen implements OnInit {
       Busy.open(this.overlays.loading(), '正在提交...')
         .until(this.carrier.checkListStore(body))
         .then((answer) => {
-          if (isCode(answer.ret, OK)) this.stored();
+          if (isCode(answer.ret, OK)) this.stored(answer);
           else void this.notices.dialog('提交失败', String(answer.msg ?? ''));
         }),
     );
