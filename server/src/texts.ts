@@ -31,7 +31,6 @@ export const DRIVE_ENDED_BY_ADMIN = '管理员已结束本次驾驶';
 export const DRIVE_ENDED = '驾驶已结束';
 
 export const CHECKLIST_INCOMPLETE = '检查项不完整，请重新检查';
-export const CHECKLIST_STORED = '检查已提交';
 export const ACTION_INVALID = '检查类型无效';
 export const INSPECTION_NOT_SCANNED = '请先扫描车辆二维码，再提交出车检查';
 export const REMARK_TOO_LONG = '备注不能超过500字';

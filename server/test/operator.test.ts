@@ -97,6 +97,16 @@ describe('the battery threshold', () => {
     expect((await scan('FL-0002')).answer).toMatchObject(verdict);
   });
 
+  it.each([
+    ['with the fleet warning it', 'warn', { ret: 1, msg: T.BATTERY_LOW_WARNING(86.5, 90) }],
+    ['with nothing more to say, it answers without', 'refuse', { ret: 1 }],
+  ])('an accepted inspection carries a message only %s', async (_, batteryRule, answer) => {
+    // Vehicle 1 (86.5 %) needs the inspection; a refusing rule is only met at the drive check.
+    if (batteryRule === 'warn') await api('rules', { batteryMin: 90, batteryRule });
+    const { s } = await scan('FL-0001');
+    expect(await submit(s, 1, () => true)).toEqual(answer);
+  });
+
   it("a vehicle's own threshold overrides the fleet's; at the threshold it drives", async () => {
     await api('rules', { batteryMin: 90 });
     await api('vehicles/2', { batteryMin: 43 });

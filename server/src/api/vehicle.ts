@@ -2,7 +2,7 @@ import { toId, toInt } from '../fields.ts';
 import type { ChecklistResult } from '../store.ts';
 import * as T from '../texts.ts';
 import { Id, Int, OptionalText, type Answer, type Endpoint, type Input } from './endpoint.ts';
-import { driveRefusal, failedCriticalItems, SYSTEM_ACTOR, UNDER_REPAIR } from '../rules.ts';
+import { batteryVerdict, driveRefusal, failedCriticalItems, SYSTEM_ACTOR, UNDER_REPAIR } from '../rules.ts';
 import {
   carrierInfo,
   driverOf,
@@ -134,7 +134,10 @@ export const vehicleEndpoints: Endpoint[] = [
           const drive = c.store.startDrive(c.driverId, v.pid, c.store.deviceOfVehicle(v.pid), c.now);
           if (!drive) return { ret: -3, msg: T.VEHICLE_IN_USE };
           c.store.storeInspection(c.driverId, v.pid, drive.id, 1, remark, results, c.now, 'drive');
-          return { ret: 1, msg: T.CHECKLIST_STORED };
+          // As the drive check's answer 2: a message only for the fleet's words (the battery rule),
+          // which the app shows on the way into the tabs.
+          const battery = batteryVerdict(c.store, v);
+          return battery && 'warning' in battery ? { ret: 1, msg: battery.warning } : { ret: 1 };
         });
         // The scan is used up; a repeat while driving is covered by the drive itself.
         if (answer.ret === 1) inspectionDone(c, v.pid);
@@ -146,7 +149,7 @@ export const vehicleEndpoints: Endpoint[] = [
         c.store.endDrive(open.id, 'driver', c.now);
         c.store.acknowledgeEnd(open.id, c.now);
       });
-      return { ret: 1, msg: T.CHECKLIST_STORED };
+      return { ret: 1 };
     },
   },
   {
