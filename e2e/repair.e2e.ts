@@ -434,7 +434,9 @@ test.describe('fault report: uploads', () => {
 
     const [stored] = await fleet.admin.get<StoredRepair[]>('/admin/api/repairs');
     expect(stored).toMatchObject({ carrierId: 1, typeId: REPAIR_TYPES[0]!.typeId, driverId: DEMO_DRIVER.pid });
-    expect(reportsIn(sent)[0]!.postDataJSON().attList).toEqual(stored!.attachments.map((a) => a.id));
+    // The report names the ids in the order the uploads were answered; the service lists them by id.
+    const attList = reportsIn(sent)[0]!.postDataJSON().attList as number[];
+    expect([...attList].sort()).toEqual(stored!.attachments.map((a) => a.id).sort());
     expect(stored!.attachments.map((a) => a.mime)).toEqual(['image/jpeg', 'image/jpeg']);
     const sizes = await Promise.all(stored!.attachments.map(async (a) => jpegSize(await storedPhoto(fleet, a.id))));
     expect(sizes).toEqual(
