@@ -40,7 +40,8 @@ const REFUSED: [host: string, why: RegExp][] = [
   ['fleet.acme.cn/api', /path/],
   ['fleet.acme.cn:8443', /port/],
   ['[::1]', /port or is an IPv6/],
-  ['fleet acme.cn', /not a host name/],
+  ['fleet acme.cn', /spaces/],
+  ['fleet.acme.cn\n', /line breaks/],
   ['fleet.acme.cn.', /not a host name/],
   ['-fleet.acme.cn', /not a host name/],
   ['fleet', /not a host name/],
@@ -123,7 +124,7 @@ describe('the shipped build', () => {
   it('is refused with the published loopback code, under any salt, naming the command that sets a code', () => {
     const r = check({ code: 'forkit' });
     expect(r.status).toBe(1);
-    expect(r.stderr).toContain('loopback build’s code');
+    expect(r.stderr).toContain("loopback build's code");
     expect(r.stderr).toContain('npm run hash-code -- <six lower-case letters>');
   });
 

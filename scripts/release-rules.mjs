@@ -72,7 +72,7 @@ export function settingsFaults(settings) {
   )
     faults.push('no hostSwitchCode {salt, iterations, hash} found');
   else if (isPublishedCode({ salt, iterations, hash }))
-    faults.push('hostSwitchCode is the loopback build’s code, which the README publishes');
+    faults.push("hostSwitchCode is the loopback build's code, which the README publishes");
   return faults;
 }
 
