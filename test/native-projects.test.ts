@@ -222,6 +222,29 @@ describe('App Store', () => {
       expect(data['NSPrivacyCollectedDataTypeTracking'], String(data['NSPrivacyCollectedDataType'])).toBe(false);
   });
 
+  it('the privacy manifest collects what docs/privacy.md says is collected, linked to the driver or not as it says', () => {
+    const collected = Object.fromEntries(
+      (privacy['NSPrivacyCollectedDataTypes'] as Record<string, PlistValue>[]).map((d) => [
+        String(d['NSPrivacyCollectedDataType']).replace('NSPrivacyCollectedDataType', ''),
+        [d['NSPrivacyCollectedDataTypeLinked'], d['NSPrivacyCollectedDataTypePurposes']],
+      ]),
+    );
+    const forTheApp = ['NSPrivacyCollectedDataTypePurposeAppFunctionality'];
+    // The barcode library's own diagnostics: device, app and performance data, not linked to anyone.
+    const diagnostics = [false, [...forTheApp, 'NSPrivacyCollectedDataTypePurposeAnalytics']];
+    expect(collected).toEqual({
+      PhoneNumber: [true, forTheApp],
+      UserID: [true, forTheApp],
+      PhotosorVideos: [true, forTheApp],
+      OtherUserContent: [true, forTheApp],
+      PerformanceData: diagnostics,
+      OtherDiagnosticData: diagnostics,
+    });
+    const policy = read('docs/privacy.md');
+    for (const words of ['手机号码', '照片', '故障描述', '设备信息', '性能数据', '不与您的账号关联'])
+      expect(policy, words).toContain(words);
+  });
+
   it('the privacy manifest is copied into the app', () => {
     const ref =
       /(\w{24}) \/\* PrivacyInfo\.xcprivacy \*\/ = \{isa = PBXFileReference;[^}]*path = PrivacyInfo\.xcprivacy;/.exec(
