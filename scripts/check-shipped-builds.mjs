@@ -173,6 +173,20 @@ export function foreignChunks(build, dir) {
   );
 }
 
+/**
+ * Whether the README's size of the phone build, "(N.N MB in N files", is the build's own; the
+ * fault as a line when it is not.
+ * @param {string} readme
+ * @param {string} phone
+ */
+export function readmeFigure(readme, phone) {
+  const m = /\((\d+(?:\.\d)?) MB in (\d+) files/.exec(readFileSync(readme, 'utf8'));
+  const all = files(phone);
+  const mb = (all.reduce((sum, f) => sum + statSync(f).size, 0) / 1e6).toFixed(1);
+  if (m && m[1] === mb && Number(m[2]) === all.length) return null;
+  return `README.md: the phone build is ${mb} MB in ${all.length} files, the README says ${m ? `${m[1]} MB in ${m[2]} files` : 'nothing'}`;
+}
+
 const isMain = process.argv[1] && import.meta.url === new URL(`file://${process.argv[1]}`).href;
 if (isMain) {
   const [phone = 'dist/phone/browser', web = 'dist/web/browser'] = process.argv.slice(2);
@@ -195,6 +209,8 @@ if (isMain) {
     for (const line of foreignChunks(build, dir))
       problems.push(`${dir}: carries what the ${build} build never runs: ${line}`);
   }
+  const figure = readmeFigure(join(root, 'README.md'), phone);
+  if (figure) problems.push(figure);
   const unused = unreferenced(phone);
   for (const file of unused) problems.push(`${phone}: ${file} is named by no page, script or style`);
   if (problems.length) {

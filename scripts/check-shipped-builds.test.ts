@@ -3,7 +3,14 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
-import { chunkOrigins, foreignChunks, listing, testSeams, unreferenced } from './check-shipped-builds.mjs';
+import {
+  chunkOrigins,
+  foreignChunks,
+  listing,
+  readmeFigure,
+  testSeams,
+  unreferenced,
+} from './check-shipped-builds.mjs';
 
 /** A build folder holding `files` (path → content). */
 function build(files: Record<string, string>): string {
@@ -114,5 +121,23 @@ describe("each build's chunks by origin", () => {
 
   it('needs the build stats', () => {
     expect(() => chunkOrigins(build({ 'index.html': '' }))).toThrow(/no build stats/);
+  });
+});
+
+describe("the README's figure of the phone build", () => {
+  const phone = () => build({ 'index.html': 'x'.repeat(700_000), 'main.js': 'y'.repeat(550_000) });
+  const readme = (text: string) => {
+    const file = join(mkdtempSync(join(tmpdir(), 'readme-')), 'README.md');
+    writeFileSync(file, text);
+    return file;
+  };
+
+  it.each([
+    ['(1.3 MB in 2 files)', null],
+    ['(1.2 MB in 2 files)', 'the phone build is 1.3 MB in 2 files, the README says 1.2 MB in 2 files'],
+    ['(1.3 MB in 96 files)', 'the phone build is 1.3 MB in 2 files, the README says 1.3 MB in 96 files'],
+    ['no figure', 'the phone build is 1.3 MB in 2 files, the README says nothing'],
+  ])('%s', (text, fault) => {
+    expect(readmeFigure(readme(`the build ${text}.`), phone())).toBe(fault === null ? null : `README.md: ${fault}`);
   });
 });

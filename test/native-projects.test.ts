@@ -91,7 +91,9 @@ function capacitorPlugins(): string[] {
 
 describe('identity and version', () => {
   const [major, minor, patch] = pkg.version.split('.').map(Number);
-  const versionCode = String(major! * 10000 + minor! * 100 + patch!);
+  // The first build of the version is (major × 10000 + minor × 100 + patch) × 100; `npm run version -- --build` counts on.
+  const firstBuild = (major! * 10000 + minor! * 100 + patch!) * 100;
+  const versionCode = String(/versionCode (\d+)/.exec(appGradle)?.[1]);
 
   it('use one application id and display name on both platforms', () => {
     expect(capacitor.appId).toMatch(/^[a-z][a-z0-9_]*(\.[a-z][a-z0-9_]*)+$/);
@@ -105,7 +107,8 @@ describe('identity and version', () => {
 
   it('carry the version of package.json', () => {
     expect(appGradle).toMatch(new RegExp(`versionName "${pkg.version.replace(/\./g, '\\.')}"`));
-    expect(appGradle).toMatch(new RegExp(`versionCode ${versionCode}\\b`));
+    expect(Number(versionCode) - firstBuild).toBeGreaterThanOrEqual(0);
+    expect(Number(versionCode) - firstBuild).toBeLessThan(100);
     expect(new Set(buildSetting('MARKETING_VERSION'))).toEqual(new Set([pkg.version]));
     expect(new Set(buildSetting('CURRENT_PROJECT_VERSION'))).toEqual(new Set([versionCode]));
     expect(plist['CFBundleShortVersionString']).toBe('$(MARKETING_VERSION)');
