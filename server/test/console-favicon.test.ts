@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
-import { useServer } from './harness';
+import { useServer } from './harness.ts';
 
 // The console's pages name the app's own icon (served with the app), so no browser asks for a
 // /favicon.ico that is not there.
