@@ -158,6 +158,15 @@ describe('the shipped build', () => {
     expect(r.stderr).toContain('not in the order scheme, serviceHost, hostSwitchCode');
   });
 
+  it("is refused with the device debug build's settings, and the loopback build's", () => {
+    for (const file of ['src/environments/environment.device.ts', 'src/environments/environment.local.ts']) {
+      const r = spawnSync('node', [script, join(import.meta.dirname, '..', file)], { encoding: 'utf8' });
+      expect(r.status, file).toBe(1);
+      expect(r.stderr).toContain("scheme 'http'");
+      expect(r.stderr).toContain("loopback build's code");
+    }
+  });
+
   // The repository carries the documentation host until a fleet operator sets theirs.
   const committed = readFileSync(join(import.meta.dirname, '../src/environments/environment.ts'), 'utf8');
   it.skipIf(!committed.includes("serviceHost: 'fleet.example.com'"))(
