@@ -7,7 +7,10 @@ const config: CapacitorConfig = {
   webDir: 'dist/phone/browser',
   // The app is served from the shell's own https origin; the fleet service is reached over HTTPS only.
   server: { androidScheme: 'https' },
-  android: { allowMixedContent: false },
+  // Only the device debug build (`npm run android:device`, which syncs with FLEET_DEVICE_DEBUG=1)
+  // lets the https page call the reference service at http://localhost:8080; release builds refuse
+  // its settings, and a later `cap sync` writes this back to false.
+  android: { allowMixedContent: process.env['FLEET_DEVICE_DEBUG'] === '1' },
   plugins: {
     SplashScreen: { launchAutoHide: false, backgroundColor: '#bf001d' },
     // Edge to edge on every Android version (MainActivity) and on iOS: the web view runs under the

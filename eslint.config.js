@@ -108,6 +108,7 @@ export default tseslint.config(
       'src/main.ts',
       'src/web/main.ts',
       'src/loopback/main.ts',
+      'src/device/main.ts',
       'server/**/*.ts',
       'e2e/**/*.ts',
       'bench/**/*.ts',

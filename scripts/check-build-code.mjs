@@ -1,38 +1,22 @@
-// Refuses a shipped build (`npm run build`, `build:web`, and with the first `cap:sync`) while its
-// settings still hold a placeholder: the loopback build's host-switch access code, which the README
-// publishes, or a service host that no fleet runs on (example.com, example.org, example.net,
-// localhost). The loopback build has settings of its own and is not checked. A file to check may be
-// given; the default is the shipped settings file.
-import { pbkdf2Sync, timingSafeEqual } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+// Refuses a shipped build (`npm run build`, `build:web`, and with them `cap:sync`) whose settings
+// could not serve a fleet, by the rules of scripts/release-rules.json (the native builds apply the
+// same file): https only; a bare, real host name (no scheme, path or port; no documentation,
+// reserved, loopback or, unless `allowPrivateNetwork: true`, private name or address); and a
+// host-switch code of the operator's own, not the loopback build's published one. The loopback
+// build has settings of its own and is not checked. A file to check may be given; the default is
+// the shipped settings file.
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { tsImport } from 'tsx/esm/api';
 
-import { LOOPBACK_ACCESS_CODE } from './check-bundle-secrets.mjs';
+import { settingsFaults } from './release-rules.mjs';
 
 const SHIPPED = 'src/environments/environment.ts';
-const file = process.argv[2] ?? new URL(`../${SHIPPED}`, import.meta.url);
 const name = process.argv[2] ?? SHIPPED;
-const source = readFileSync(file, 'utf8');
+const file = pathToFileURL(process.argv[2] ? resolve(name) : new URL(`../${SHIPPED}`, import.meta.url).pathname).href;
 
-/** Hosts reserved for documentation, and the machine itself: nobody's fleet service. */
-const PLACEHOLDER_DOMAINS = ['example.com', 'example.org', 'example.net', 'localhost'];
-
-/**
- * Why `host` cannot be a fleet's service host, or null when it can.
- * @param {string} host
- */
-function placeholderHost(host) {
-  const bare = host.toLowerCase().replace(/:\d+$/, '').replace(/\.$/, '');
-  const domain = PLACEHOLDER_DOMAINS.find((d) => bare === d || bare.endsWith(`.${d}`));
-  if (domain) return `it is under ${domain}`;
-  if (/^127\.\d+\.\d+\.\d+$/.test(bare) || bare === '[::1]') return 'it is the machine itself';
-  return null;
-}
-
-/** @param {string} key */
-function field(key) {
-  const m = source.match(new RegExp(`\\b${key}\\s*:\\s*['"]?([0-9a-f_]+)['"]?`, 'i'));
-  return m ? m[1].replace(/_/g, '') : null;
-}
+/** The order of src/environments/settings.ts, in which the native builds find the settings. */
+const ORDER = ['scheme', 'serviceHost', 'hostSwitchCode', 'allowPrivateNetwork'];
 
 /**
  * @param {string[]} lines
@@ -43,35 +27,32 @@ function refuse(lines) {
   process.exit(1);
 }
 
-const host = /\bserviceHost\s*:\s*(?:'([^']*)'|"([^"]*)"|(null))/.exec(source);
-if (!host || host[3]) {
-  refuse([
-    `Refusing the shipped build: ${name} names no serviceHost.`,
-    `Set serviceHost in ${name} to the host name of your fleet service.`,
-  ]);
+/** @type {{ environment?: Record<string, unknown> }} */
+let module;
+try {
+  module = await tsImport(file, import.meta.url);
+} catch (error) {
+  refuse([`Refusing the shipped build: ${name} does not load (${error instanceof Error ? error.message : error}).`]);
 }
-const hostName = host[1] ?? host[2] ?? '';
-const why = placeholderHost(hostName);
-if (why) {
-  refuse([
-    `Refusing the shipped build: ${name} sets serviceHost '${hostName}', which is a placeholder (${why}).`,
-    `Set serviceHost in ${name} to the host name of your fleet service.`,
-  ]);
-}
+const settings = module.environment;
+if (!settings || typeof settings !== 'object') refuse([`Refusing the shipped build: ${name} exports no environment.`]);
 
-const salt = field('salt');
-const iterations = Number(field('iterations'));
-const hash = field('hash');
-if (!salt || !hash || !Number.isSafeInteger(iterations) || iterations < 1) {
-  refuse([`${name}: no hostSwitchCode {salt, iterations, hash} found.`]);
-}
-const published = pbkdf2Sync(LOOPBACK_ACCESS_CODE, Buffer.from(salt, 'hex'), iterations, 32, 'sha256');
-const given = Buffer.from(hash, 'hex');
-if (given.length === published.length && timingSafeEqual(given, published)) {
-  refuse([
-    `Refusing the shipped build: ${name} carries the host-switch code of the`,
-    'loopback build, which the README publishes. Set a code of your own:',
-    '  npm run hash-code -- <six lower-case letters>',
-    `and paste the printed object as hostSwitchCode into ${name}.`,
-  ]);
+const faults = settingsFaults(settings);
+const keys = Object.keys(settings);
+const unknown = keys.filter((k) => !ORDER.includes(k));
+if (unknown.length) faults.push(`unknown settings: ${unknown.join(', ')}`);
+else if (keys.join() !== ORDER.filter((k) => keys.includes(k)).join())
+  faults.push(`the settings are not in the order ${ORDER.join(', ')} (the native builds read them in that order)`);
+
+if (faults.length) {
+  const lines = [`Refusing the shipped build: ${name}`, ...faults.map((f) => `  - ${f}`)];
+  if (faults.some((f) => f.startsWith('serviceHost') || f.includes('names no serviceHost')))
+    lines.push(`Set serviceHost in ${name} to the host name of your fleet service, such as 'fleet.mycompany.cn'.`);
+  if (faults.some((f) => f.includes('hostSwitchCode')))
+    lines.push(
+      'Set a host-switch code of your own:',
+      '  npm run hash-code -- <six lower-case letters>',
+      `and put the printed hostSwitchCode in place of the one in ${name}.`,
+    );
+  refuse(lines);
 }

@@ -12,8 +12,10 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
+import { rules } from './release-rules.mjs';
+
 /** The loopback build's host-switch access code, which the README publishes. */
-export const LOOPBACK_ACCESS_CODE = 'forkit';
+export const LOOPBACK_ACCESS_CODE = rules.publishedAccessCodes[0] ?? '';
 
 /**
  * @param {string} dir

@@ -19,6 +19,14 @@ if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1 && ! com
   $SUDO apt-get update -qq && DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq chromium fonts-noto-cjk || exit 1
 fi
 
+# The iOS release check is a python3 script (Xcode brings its own); the unit tests run it.
+if ! command -v python3 >/dev/null 2>&1; then
+  echo "No python3 found: installing Debian's python3 package"
+  SUDO=""
+  [ "$(id -u)" -ne 0 ] && SUDO="sudo"
+  $SUDO apt-get update -qq && DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq python3 || exit 1
+fi
+
 mkdir -p test-results
 rm -f test-results/unit*.json test-results/server*.json test-results/e2e-results.json
 status=0

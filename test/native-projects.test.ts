@@ -91,7 +91,9 @@ function capacitorPlugins(): string[] {
 
 describe('identity and version', () => {
   const [major, minor, patch] = pkg.version.split('.').map(Number);
-  const versionCode = String(major! * 10000 + minor! * 100 + patch!);
+  // The first build of the version is (major × 10000 + minor × 100 + patch) × 100; `npm run version -- --build` counts on.
+  const firstBuild = (major! * 10000 + minor! * 100 + patch!) * 100;
+  const versionCode = String(/versionCode (\d+)/.exec(appGradle)?.[1]);
 
   it('use one application id and display name on both platforms', () => {
     expect(capacitor.appId).toMatch(/^[a-z][a-z0-9_]*(\.[a-z][a-z0-9_]*)+$/);
@@ -105,7 +107,8 @@ describe('identity and version', () => {
 
   it('carry the version of package.json', () => {
     expect(appGradle).toMatch(new RegExp(`versionName "${pkg.version.replace(/\./g, '\\.')}"`));
-    expect(appGradle).toMatch(new RegExp(`versionCode ${versionCode}\\b`));
+    expect(Number(versionCode) - firstBuild).toBeGreaterThanOrEqual(0);
+    expect(Number(versionCode) - firstBuild).toBeLessThan(100);
     expect(new Set(buildSetting('MARKETING_VERSION'))).toEqual(new Set([pkg.version]));
     expect(new Set(buildSetting('CURRENT_PROJECT_VERSION'))).toEqual(new Set([versionCode]));
     expect(plist['CFBundleShortVersionString']).toBe('$(MARKETING_VERSION)');
@@ -220,6 +223,29 @@ describe('App Store', () => {
     expect(privacy['NSPrivacyTrackingDomains']).toEqual([]);
     for (const data of privacy['NSPrivacyCollectedDataTypes'] as Record<string, PlistValue>[])
       expect(data['NSPrivacyCollectedDataTypeTracking'], String(data['NSPrivacyCollectedDataType'])).toBe(false);
+  });
+
+  it('the privacy manifest collects what docs/privacy.md says is collected, linked to the driver or not as it says', () => {
+    const collected = Object.fromEntries(
+      (privacy['NSPrivacyCollectedDataTypes'] as Record<string, PlistValue>[]).map((d) => [
+        String(d['NSPrivacyCollectedDataType']).replace('NSPrivacyCollectedDataType', ''),
+        [d['NSPrivacyCollectedDataTypeLinked'], d['NSPrivacyCollectedDataTypePurposes']],
+      ]),
+    );
+    const forTheApp = ['NSPrivacyCollectedDataTypePurposeAppFunctionality'];
+    // The barcode library's own diagnostics: device, app and performance data, not linked to anyone.
+    const diagnostics = [false, [...forTheApp, 'NSPrivacyCollectedDataTypePurposeAnalytics']];
+    expect(collected).toEqual({
+      PhoneNumber: [true, forTheApp],
+      UserID: [true, forTheApp],
+      PhotosorVideos: [true, forTheApp],
+      OtherUserContent: [true, forTheApp],
+      PerformanceData: diagnostics,
+      OtherDiagnosticData: diagnostics,
+    });
+    const policy = read('docs/privacy.md');
+    for (const words of ['手机号码', '照片', '故障描述', '设备信息', '性能数据', '不与您的账号关联'])
+      expect(policy, words).toContain(words);
   });
 
   it('the privacy manifest is copied into the app', () => {

@@ -6,6 +6,7 @@ import {
   NetworkConnectivity,
 } from '../platform/device-native';
 import { lazyPhotoAdapters } from '../platform/photo-lazy';
+import { phonePlugins, scanWithPlugin } from '../platform/phone-plugins';
 import type { DeviceAdapters } from '../platform/ports';
 import { LazyScanner } from '../platform/scanner';
 import { SecureStore } from '../platform/store-native';
@@ -21,8 +22,8 @@ export function phoneAdapters(): DeviceAdapters {
     statusBar: () => new DeviceStatusBar(),
     splash: () => new DeviceSplash(),
     appExit: () => new DeviceAppExit(),
-    ...lazyPhotoAdapters(true),
-    scanner: () => new LazyScanner(true),
+    ...lazyPhotoAdapters(phonePlugins),
+    scanner: () => new LazyScanner(scanWithPlugin),
     haptics: () => new DeviceHaptics(),
   };
 }

@@ -26,9 +26,15 @@ function settingsFileOfEachBuild(): [string, string][] {
   });
 }
 
-/** Builds that go to phones: every build but the loopback one behind `npm start` and the tests. */
+/**
+ * Builds that go to phones: every build but the loopback one behind `npm start` and the tests, and
+ * the device debug build (a debug APK against the reference service through `adb reverse`).
+ */
 const LOOPBACK = 'src/environments/environment.local.ts';
-const shippedFiles = [...new Set(settingsFileOfEachBuild().map(([, file]) => file))].filter((f) => f !== LOOPBACK);
+const DEVICE = 'src/environments/environment.device.ts';
+const shippedFiles = [...new Set(settingsFileOfEachBuild().map(([, file]) => file))].filter(
+  (f) => f !== LOOPBACK && f !== DEVICE,
+);
 
 async function settingsIn(file: string): Promise<BuildSettings> {
   const module = (await import(/* @vite-ignore */ `../../${file}`)) as { environment: BuildSettings };
@@ -48,6 +54,7 @@ describe('shipped build settings', () => {
     expect(files['production']).toBe('src/environments/environment.ts');
     expect(files['web']).toBe('src/environments/environment.ts');
     expect(files['local']).toBe(LOOPBACK);
+    expect(files['device']).toBe(DEVICE);
     expect(shippedFiles).toEqual(['src/environments/environment.ts']);
   });
 
@@ -78,6 +85,14 @@ describe('shipped build settings', () => {
       expect(code.hash).toMatch(/^[0-9a-f]{64}$/);
       expect(Number.isInteger(code.iterations) && code.iterations >= 100_000).toBe(true);
     });
+  });
+});
+
+describe('device debug build settings', () => {
+  it("use plain HTTP to the phone's own loopback only, which the debug APK alone allows", async () => {
+    const settings = await settingsIn(DEVICE);
+    expect(settings.scheme).toBe('http');
+    expect(settings.serviceHost).toMatch(/^localhost:\d+$/);
   });
 });
 

@@ -1,4 +1,5 @@
 import { chooseImageFiles } from './file-chooser';
+import type { PhonePlugins } from './phone-plugins';
 import type { CameraPort } from './ports';
 
 /*
@@ -78,14 +79,13 @@ export class WebCamera implements CameraPort {
   }
 }
 
-/** The camera plugin, fetched on first use: it bundles a web part the browser build never runs. */
-export const cameraPlugin = () => import('@capacitor/camera');
-
 /** The phone's camera through the plugin: one JPEG, kept out of the phone's own gallery. */
 export class NativeCamera implements CameraPort {
+  constructor(private readonly plugins: PhonePlugins) {}
+
   /** (The browser's chooser is never opened for the phone's camera.) */
   async takePicture(quality: number, _chosen?: Promise<File[] | null>): Promise<string> {
-    const { Camera, CameraResultType, CameraSource } = await cameraPlugin();
+    const { Camera, CameraResultType, CameraSource } = await this.plugins.camera();
     const photo = await Camera.getPhoto({
       quality,
       resultType: CameraResultType.Uri,
@@ -98,7 +98,7 @@ export class NativeCamera implements CameraPort {
   }
 }
 
-/** The build's camera: the phone's or the browser's. */
-export function adapter(native: boolean): NativeCamera | WebCamera {
-  return native ? new NativeCamera() : new WebCamera();
+/** The build's camera: the phone's (given its plugins) or the browser's. */
+export function adapter(plugins: PhonePlugins | null): NativeCamera | WebCamera {
+  return plugins ? new NativeCamera(plugins) : new WebCamera();
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { ChooserRefusedError, chooseImageFiles, readyForPhotos } from './file-chooser';
+import { phonePlugins } from './phone-plugins';
 import { lazyPhotoAdapters } from './photo-lazy';
 import { PictureCancelledError } from './camera';
 
@@ -122,7 +123,7 @@ describe('the image chooser', () => {
 
 describe('the browser photo ports of a screen that readied them', () => {
   it('open the chooser in the tap itself, before their code has come', async () => {
-    const ports = lazyPhotoAdapters(false);
+    const ports = lazyPhotoAdapters(null);
     const camera = ports.camera();
     const gallery = ports.gallery();
     readyForPhotos(camera, gallery);
@@ -141,14 +142,14 @@ describe('the browser photo ports of a screen that readied them', () => {
   });
 
   it('open nothing for an album pick of no picture', async () => {
-    const gallery = lazyPhotoAdapters(false).gallery();
+    const gallery = lazyPhotoAdapters(null).gallery();
     readyForPhotos(gallery);
     expect(await page.tap(() => gallery.pick(0))).toEqual([]);
     expect(page.opened).toEqual([]);
   });
 
   it("on the phone give the plugin's picture and never open the browser chooser", async () => {
-    const camera = lazyPhotoAdapters(true).camera();
+    const camera = lazyPhotoAdapters(phonePlugins).camera();
     readyForPhotos(camera);
     expect(await page.tap(() => camera.takePicture(30))).toBe('https://localhost/_capacitor_file_/photo.jpg');
     expect(page.body).toEqual([]);

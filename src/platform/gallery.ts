@@ -1,4 +1,5 @@
-import { cameraPlugin, encodeJpeg, pictureRefs, type PictureRefs } from './camera';
+import { encodeJpeg, pictureRefs, type PictureRefs } from './camera';
+import type { PhonePlugins } from './phone-plugins';
 import { chooseImageFiles } from './file-chooser';
 import type { GalleryPort } from './ports';
 
@@ -38,11 +39,13 @@ function isCancel(failure: unknown): boolean {
 
 /** The phone's album through the plugin's multi-picker, which scales and encodes the pictures itself. */
 export class NativeGallery implements GalleryPort {
+  constructor(private readonly plugins: PhonePlugins) {}
+
   /** (The browser's chooser is never opened for the phone's album.) */
   async pick(max: number, _chosen?: Promise<File[] | null>): Promise<string[]> {
     // The plugin reads a limit of 0 as "no limit".
     if (max <= 0) return [];
-    const { Camera } = await cameraPlugin();
+    const { Camera } = await this.plugins.camera();
     try {
       const picked = await Camera.pickImages({
         limit: max,
@@ -61,7 +64,7 @@ export class NativeGallery implements GalleryPort {
   }
 }
 
-/** The build's album: the phone's or the browser's. */
-export function adapter(native: boolean): NativeGallery | WebGallery {
-  return native ? new NativeGallery() : new WebGallery();
+/** The build's album: the phone's (given its plugins) or the browser's. */
+export function adapter(plugins: PhonePlugins | null): NativeGallery | WebGallery {
+  return plugins ? new NativeGallery(plugins) : new WebGallery();
 }

@@ -1,3 +1,4 @@
+import type { PhonePlugins } from './phone-plugins';
 import type { PhotoFiles } from './ports';
 
 function newName(): string {
@@ -129,8 +130,10 @@ function base64Of(picture: Blob): Promise<string> {
 
 /** Phone: each photo a JPEG file in the app's data folder, read back through the webview's file path. */
 export class NativePhotoFiles implements PhotoFiles {
+  constructor(private readonly plugins: PhonePlugins) {}
+
   async keep(fileRef: string): Promise<string> {
-    const { Filesystem, Directory } = await import('@capacitor/filesystem');
+    const { Filesystem, Directory } = await this.plugins.filesystem();
     const name = newName();
     await Filesystem.writeFile({
       path: `${FOLDER}/${name}.jpg`,
@@ -143,8 +146,8 @@ export class NativePhotoFiles implements PhotoFiles {
 
   async open(name: string): Promise<string | null> {
     const [{ Filesystem, Directory }, { Capacitor }] = await Promise.all([
-      import('@capacitor/filesystem'),
-      import('@capacitor/core'),
+      this.plugins.filesystem(),
+      this.plugins.core(),
     ]);
     const path = `${FOLDER}/${name}.jpg`;
     try {
@@ -157,7 +160,7 @@ export class NativePhotoFiles implements PhotoFiles {
   }
 
   async list(): Promise<string[]> {
-    const { Filesystem, Directory } = await import('@capacitor/filesystem');
+    const { Filesystem, Directory } = await this.plugins.filesystem();
     try {
       const { files } = await Filesystem.readdir({ path: FOLDER, directory: Directory.Data });
       return files
@@ -171,12 +174,12 @@ export class NativePhotoFiles implements PhotoFiles {
   }
 
   async remove(name: string): Promise<void> {
-    const { Filesystem, Directory } = await import('@capacitor/filesystem');
+    const { Filesystem, Directory } = await this.plugins.filesystem();
     await Filesystem.deleteFile({ path: `${FOLDER}/${name}.jpg`, directory: Directory.Data }).catch(() => undefined);
   }
 }
 
-/** The build's kept photos: the phone's or the browser's. */
-export function adapter(native: boolean): NativePhotoFiles | IndexedDbPhotoFiles {
-  return native ? new NativePhotoFiles() : new IndexedDbPhotoFiles();
+/** The build's kept photos: the phone's (given its plugins) or the browser's. */
+export function adapter(plugins: PhonePlugins | null): NativePhotoFiles | IndexedDbPhotoFiles {
+  return plugins ? new NativePhotoFiles(plugins) : new IndexedDbPhotoFiles();
 }

@@ -1,3 +1,4 @@
+import type { PhonePlugins } from './phone-plugins';
 import type { CameraPort, DeviceAdapters, GalleryPort, ImageChooser } from './ports';
 
 /** One instance made from `load` on the first call; a failed fetch of its code is tried again on the next. */
@@ -16,11 +17,15 @@ function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
  * photos has the camera's and album's code fetched as it opens (`prepare`) and, in the browser,
  * hands over the file chooser its own code carries: the chooser then opens here, inside the tap and
  * before any await, even while that code is still on its way (a browser opens none once the tap
- * has been handled).
+ * has been handled). The phone build gives its plugins; the browser builds give none, and so carry
+ * no plugin code.
  */
-export function lazyPhotoAdapters(native: boolean): Pick<DeviceAdapters, 'camera' | 'gallery' | 'photoFiles'> {
-  const lazy = <T>(load: () => Promise<{ adapter(native: boolean): T }>) =>
-    onFirstUse(() => load().then((m) => m.adapter(native)));
+export function lazyPhotoAdapters(
+  plugins: PhonePlugins | null,
+): Pick<DeviceAdapters, 'camera' | 'gallery' | 'photoFiles'> {
+  const native = plugins !== null;
+  const lazy = <T>(load: () => Promise<{ adapter(plugins: PhonePlugins | null): T }>) =>
+    onFirstUse(() => load().then((m) => m.adapter(plugins)));
   const camera = lazy(() => import('./camera'));
   const gallery = lazy(() => import('./gallery'));
   const files = lazy(() => import('./photo-files'));

@@ -10,14 +10,13 @@ export class ScannerFailure extends Error {
 
 /**
  * The `SCANNER` port. The camera code (and, in the browser, the QR decoder) loads on the first
- * scan, so none of it is part of the start-up bundle.
+ * scan, so none of it is part of the start-up bundle. Each build's adapters give the loader of its
+ * own scanner, so the phone build carries no browser decoder and the browser builds no plugin.
  */
 export class LazyScanner implements Scanner {
-  constructor(private readonly native: boolean) {}
+  constructor(private readonly load: () => Promise<(prompt: string) => Promise<ScanResult>>) {}
 
   scan(prompt: string): Promise<ScanResult> {
-    return this.native
-      ? import('./scanner-native').then((m) => m.scanWithPlugin(prompt))
-      : import('./scanner-web').then((m) => m.scanWithCamera(prompt));
+    return this.load().then((scan) => scan(prompt));
   }
 }

@@ -15,8 +15,8 @@ export function webAdapters(): DeviceAdapters {
     statusBar: () => new PageStatusBar(),
     splash: () => new PageSplash(),
     appExit: () => new PageExit(),
-    ...lazyPhotoAdapters(false),
-    scanner: () => new LazyScanner(false),
+    ...lazyPhotoAdapters(null),
+    scanner: () => new LazyScanner(() => import('../platform/scanner-web').then((m) => m.scanWithCamera)),
     haptics: () => new NoHaptics(),
   };
 }

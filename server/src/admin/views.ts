@@ -83,6 +83,7 @@ function head(title: string): string {
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${esc(title)} · 车队管理</title>
+<link rel="icon" type="image/svg+xml" href="/assets/icon/favicon.svg">
 <link rel="stylesheet" href="/admin/assets/console.css">
 <script src="/admin/assets/console.js" defer></script>
 </head>`;

@@ -323,6 +323,11 @@ export class DriverPage {
     void this.oneAtATime.run(() => import('../repair/repair.page').then((m) => this.nav.push(m.RepairPage)));
   }
 
+  /** The privacy policy, loaded only when asked for. */
+  privacy(): void {
+    void this.oneAtATime.run(() => import('../privacy/privacy.page').then((m) => this.nav.push(m.PrivacyPage)));
+  }
+
   /** A line of kept reports: the oldest of them opens on the fault report screen. */
   openReport(entryId: string): void {
     void this.oneAtATime.run(() =>
