@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, onTestFailed, test } from 'vitest';
 
 import { CHECKLIST, DEMO_DRIVER, DRIVING_DRIVER, REPAIR_TYPES, UNITS, VEHICLES } from '../server/src/seed';
 import {
@@ -42,6 +42,20 @@ afterAll(async () => {
 beforeEach(async () => {
   await fleet.reset();
   page = await engine.newPage();
+  // What the screen showed when a step failed: the address, the screens and any dialog or notice.
+  const shownPage = page;
+  onTestFailed(async ({ task }) => {
+    const seen = await shownPage
+      .evaluate(() => ({
+        at: location.href,
+        stack: Array.from(document.querySelector('ion-app > ion-nav')?.children ?? []).map((el) => el.tagName),
+        overlays: Array.from(document.querySelectorAll('ion-alert, ion-toast, ion-action-sheet, ion-loading')).map(
+          (el) => `${el.tagName}: ${(el.shadowRoot ?? el).textContent?.replace(/\s+/g, ' ').trim()}`,
+        ),
+      }))
+      .catch((error: unknown) => `(page unreadable: ${String(error)})`);
+    task.result?.errors?.push({ name: 'Shown', message: `shown at the failure: ${JSON.stringify(seen)}` });
+  });
 });
 
 afterEach(async () => {
@@ -78,7 +92,9 @@ const daysAskedFor = async () =>
 async function equals<T>(what: string, read: () => Promise<T>, expected: T): Promise<void> {
   let seen: T | undefined;
   try {
-    await until(what, async () => (JSON.stringify((seen = await read())) === JSON.stringify(expected) ? true : undefined));
+    await until(what, async () =>
+      JSON.stringify((seen = await read())) === JSON.stringify(expected) ? true : undefined,
+    );
   } catch (error) {
     throw new Error(`${(error as Error).message}: ${JSON.stringify(seen)} is not ${JSON.stringify(expected)}`);
   }
@@ -127,13 +143,21 @@ describe(`the driver app in ${ENGINE}`, () => {
 
   test("dashboard: today's card and gauges, then a day picked on the date wheels", async () => {
     await openSignedIn();
-    const today = await value(page, 'the date field', () =>
-      document.querySelector('page-driver .date-wheel-field')?.textContent?.trim().match(/^\d{4}-\d{2}-\d{2}$/)?.[0],
+    const today = await value(
+      page,
+      'the date field',
+      () =>
+        document
+          .querySelector('page-driver .date-wheel-field')
+          ?.textContent?.trim()
+          .match(/^\d{4}-\d{2}-\d{2}$/)?.[0],
     );
     await texts(page, 'page-driver .driver-work-id', `工号：${DEMO_DRIVER.workId}`);
     await until('three gauges with figures', async () =>
       (await page.evaluate(() =>
-        Array.from(document.querySelectorAll('page-driver ring-gauge .label')).every((l) => /^\d+%$/.test(l.textContent!.trim())),
+        Array.from(document.querySelectorAll('page-driver ring-gauge .label')).every((l) =>
+          /^\d+%$/.test(l.textContent!.trim()),
+        ),
       )) && (await page.evaluate(() => document.querySelectorAll('page-driver ring-gauge').length)) === 3
         ? true
         : undefined,
@@ -155,8 +179,7 @@ describe(`the driver app in ${ENGINE}`, () => {
         (w: string) =>
           (
             document.querySelector(`ion-modal.date-wheel-modal ion-picker-column.date-wheel-${w}`) as
-              | (HTMLElement & { value?: number })
-              | null
+              (HTMLElement & { value?: number }) | null
           )?.value ?? null,
         wheel,
       );
@@ -181,7 +204,9 @@ describe(`the driver app in ${ENGINE}`, () => {
     await equals('the days asked for', async () => (await daysAskedFor()).length, 2);
     await until('the refresher to close', () =>
       page.evaluate(() =>
-        document.querySelector('page-driver ion-refresher')?.classList.contains('refresher-refreshing') ? undefined : true,
+        document.querySelector('page-driver ion-refresher')?.classList.contains('refresher-refreshing')
+          ? undefined
+          : true,
       ),
     );
   });
@@ -204,7 +229,8 @@ describe(`the driver app in ${ENGINE}`, () => {
     await shown(page, { css: 'page-check-goin ion-checkbox', text: CHECKLIST[0]!.text });
     await page.click({ css: 'page-check-goin ion-checkbox', text: CHECKLIST[1]!.text });
     await until('one item ticked', async () =>
-      (await page.evaluate(() => document.querySelectorAll('page-check-goin ion-checkbox.checkbox-checked').length)) === 1
+      (await page.evaluate(() => document.querySelectorAll('page-check-goin ion-checkbox.checkbox-checked').length)) ===
+      1
         ? true
         : undefined,
     );
@@ -283,11 +309,100 @@ describe(`the driver app in ${ENGINE}`, () => {
     await page.click({ css: 'page-repair ion-button.submit' });
     await shown(page, { css: '.toast-message', text: '报修成功' });
     await gone(page, 'page-repair');
-    const stored = await fleet.adminGet<{ description: string; carrierId: number; attachments: { mime: string }[] }[]>(
-      '/admin/api/repairs',
-    );
+    const stored =
+      await fleet.adminGet<{ description: string; carrierId: number; attachments: { mime: string }[] }[]>(
+        '/admin/api/repairs',
+      );
     expect(stored).toHaveLength(1);
-    expect(stored[0]).toMatchObject({ description: 'mast noise', carrierId: VEHICLES[1]!.pid, typeId: REPAIR_TYPES[1]!.typeId });
+    expect(stored[0]).toMatchObject({
+      description: 'mast noise',
+      carrierId: VEHICLES[1]!.pid,
+      typeId: REPAIR_TYPES[1]!.typeId,
+    });
     expect(stored[0]!.attachments).toHaveLength(2);
   });
+
+  test(
+    ENGINE === 'webkit'
+      ? 'offline start of the web build: the service stopped, opening the app again shows the login screen from the service worker (WebDriver cannot take WebKit offline)'
+      : 'offline start of the web build: offline and the service stopped, opening the app again shows the login screen from the service worker with the offline notice',
+    async () => {
+      // A service of its own, to be stopped; the suite's own serves the other tests.
+      const own = await startFleet();
+      try {
+        await page.goto(`${own.origin}/`);
+        await shown(page, { css: 'page-login ion-button', text: '立即登录' });
+        // Twice, a second apart: the worker settles its version in the background.
+        for (const _ of [1, 2]) {
+          await until('the service worker to hold the app shell', () => page.evaluate(shellCached), 45_000);
+          await new Promise((resolve) => setTimeout(resolve, 1000));
+        }
+        if (engine.canGoOffline) await page.setOffline(true);
+        await own.close();
+        // Opened again from its address: a reload from WebDriver would bypass the worker in WebKit.
+        await page.goto(`${own.origin}/`);
+        await shown(page, { css: 'page-login ion-button', text: '立即登录' });
+        await equals('every picture of the login screen', () => page.evaluate(missingPictures), []);
+        if (engine.canGoOffline) await shown(page, { css: '.toast-message', text: '当前网络不可用' });
+      } finally {
+        await own.close().catch(() => undefined);
+      }
+    },
+  );
 });
+
+describe(`the console in ${ENGINE}`, () => {
+  test('sign-in and an approved drive application', async () => {
+    const driver = await signInViaApi(fleet, DEMO_DRIVER.mobile);
+    const V4 = VEHICLES.find((v) => v.pid === 4)!;
+    await fleet.api('driver/auth/apply', {
+      carrierId: V4.pid,
+      remark: '补货',
+      driverId: driver.pid,
+      token: driver.token,
+    });
+    await page.goto(`${fleet.origin}/admin/login`);
+    await page.fill({ css: '#name' }, 'admin');
+    await page.fill({ css: '#password' }, ADMIN_PASSWORD);
+    await page.click({ css: 'button.primary', text: '登录' });
+    await shown(page, { css: 'h1, h2', text: '待审核的驾驶申请' });
+    await page.click({ css: 'form[action$="/approve"] button', text: '批准' });
+    await shown(page, { css: '.question', text: `批准 ${DEMO_DRIVER.name} 驾驶 ${V4.plateNumber}？` });
+    await page.click({ css: 'button', text: '确认批准' });
+    await shown(page, { css: 'main .flash', text: `已批准 ${DEMO_DRIVER.name} 驾驶 ${V4.plateNumber} 的申请` });
+    await gone(page, 'form[action$="/approve"] button');
+  });
+});
+
+/**
+ * In the page: the service worker holds every file of its prefetch groups and has taken the build
+ * as its version (its debug page names the manifest; until then a lost network degrades it).
+ */
+async function shellCached(): Promise<true | undefined> {
+  if (!navigator.serviceWorker) return undefined;
+  await navigator.serviceWorker.ready;
+  const state = await (await fetch('/ngsw/state', { cache: 'no-store' })).text();
+  if (!/Driver state: NORMAL/.test(state) || !/Latest manifest hash: [0-9a-f]{40}/.test(state)) return undefined;
+  // Its idle tasks (the clean-up after the first load) done: nothing left to fetch.
+  if (!/Task queue:\n\n/.test(state)) return undefined;
+  const ngsw = (await (await fetch('/ngsw.json', { cache: 'no-store' })).json()) as {
+    assetGroups: { name: string; installMode: string; urls: string[] }[];
+  };
+  const names = await caches.keys();
+  for (const group of ngsw.assetGroups.filter((g) => g.installMode === 'prefetch')) {
+    const name = names.find((n) => n.endsWith(`:assets:${group.name}:cache`));
+    const held = name ? (await (await caches.open(name)).keys()).length : 0;
+    if (held < group.urls.length) return undefined;
+  }
+  return true;
+}
+
+/** In the page: the login screen's images without pixels and icons without their drawing. */
+function missingPictures(): (string | null)[] {
+  const root = document.querySelector('page-login')!;
+  const images = Array.from(root.querySelectorAll('img')).filter((img) => !(img.complete && img.naturalWidth > 0));
+  const icons = Array.from(root.querySelectorAll('ion-icon')).filter(
+    (icon) => !icon.shadowRoot?.querySelector('svg path, svg circle, svg rect'),
+  );
+  return [...images.map((img) => img.getAttribute('src')), ...icons.map((icon) => icon.getAttribute('name'))];
+}

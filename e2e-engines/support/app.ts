@@ -12,7 +12,9 @@ export const photo = (name: string) => fileURLToPath(new URL(`../../e2e/fixtures
 
 /** Waits until the target is shown. */
 export async function shown(page: EnginePage, target: Target): Promise<void> {
-  await until(`${describe(target)} to show`, async () => ((await page.evaluate(FIND, target, false)) ? true : undefined));
+  await until(`${describe(target)} to show`, async () =>
+    (await page.evaluate(FIND, target, false)) ? true : undefined,
+  );
 }
 
 /** Waits until nothing matching `css` is shown. */
@@ -35,7 +37,11 @@ export async function texts(page: EnginePage, css: string, expected: string | st
 }
 
 /** Polls `read` in the page until it gives something other than undefined or null; returns that. */
-export async function value<T>(page: EnginePage, what: string, read: () => T | undefined | null): Promise<NonNullable<T>> {
+export async function value<T>(
+  page: EnginePage,
+  what: string,
+  read: () => T | undefined | null,
+): Promise<NonNullable<T>> {
   return until(what, async () => ((await page.evaluate(read)) ?? undefined) as NonNullable<T> | undefined);
 }
 
@@ -79,7 +85,8 @@ export async function startSignedIn(page: EnginePage, fleet: Fleet, driver: Sign
 export async function overlaysSettled(page: EnginePage): Promise<void> {
   await value(page, 'overlays to settle', () =>
     Array.from(document.querySelectorAll('ion-alert, ion-modal, ion-loading, ion-action-sheet')).some(
-      (el) => (el as HTMLElement & { presented?: boolean }).presented === false && !el.classList.contains('overlay-hidden'),
+      (el) =>
+        (el as HTMLElement & { presented?: boolean }).presented === false && !el.classList.contains('overlay-hidden'),
     )
       ? undefined
       : true,
@@ -116,7 +123,9 @@ export async function pullToRefresh(page: EnginePage, screen: string): Promise<v
     }, screen);
   const before = await refreshes();
   const top = await value(page, 'the content', () => {
-    const r = document.querySelector('ion-app > ion-nav > .ion-page:not(.ion-page-hidden) ion-content')?.getBoundingClientRect();
+    const r = document
+      .querySelector('ion-app > ion-nav > .ion-page:not(.ion-page-hidden) ion-content')
+      ?.getBoundingClientRect();
     return r && r.height > 0 ? { x: r.x + r.width / 2, y: r.y } : undefined;
   });
   for (let attempt = 0; attempt < 3; attempt++) {

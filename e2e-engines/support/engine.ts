@@ -2,7 +2,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 
-import puppeteer, { type Browser as FirefoxBrowser, type ElementHandle, type Page as FirefoxPage } from 'puppeteer-core';
+import puppeteer, {
+  type Browser as FirefoxBrowser,
+  type ElementHandle,
+  type Page as FirefoxPage,
+} from 'puppeteer-core';
 import { Builder, Origin, type WebDriver, type WebElement } from 'selenium-webdriver';
 
 import { FIND, type Found, type Target } from './page-scripts';
@@ -117,7 +121,9 @@ function freePort(): Promise<number> {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => {
       const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+      server.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
+      );
     });
   });
 }
@@ -133,7 +139,10 @@ function endGroup(child: ChildProcess): void {
 }
 
 const WEBKIT_DRIVER = '/usr/bin/WebKitWebDriver';
-const MINIBROWSER = ['/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser', '/usr/lib/aarch64-linux-gnu/webkit2gtk-4.1/MiniBrowser'];
+const MINIBROWSER = [
+  '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser',
+  '/usr/lib/aarch64-linux-gnu/webkit2gtk-4.1/MiniBrowser',
+];
 
 async function launchWebKit(): Promise<Engine> {
   if (!process.env['DISPLAY']) throw new Error('the WebKit suite needs a display: run it under xvfb-run');
@@ -192,16 +201,18 @@ function webDriverPage(driver: WebDriver, closed: () => void): EnginePage {
     reload: () => driver.navigate().refresh(),
     async evaluate(fn, ...args) {
       // Resolves a promise the function returns: the classic protocol's async script.
-      return (await driver.executeAsyncScript(
-        `const done = arguments[arguments.length - 1];
+      return (await driver
+        .executeAsyncScript(
+          `const done = arguments[arguments.length - 1];
          Promise.resolve().then(() => (${fn.toString()}).apply(null, Array.from(arguments).slice(0, -1)))
            .then((value) => done({ value }), (error) => done({ error: String(error) + (error && error.stack ? " at " + error.stack : "") }));`,
-        ...args,
-      ).then((answer) => {
-        const { value, error } = answer as { value?: unknown; error?: string };
-        if (error !== undefined) throw new Error(`in the page: ${error}`);
-        return value;
-      })) as never;
+          ...args,
+        )
+        .then((answer) => {
+          const { value, error } = answer as { value?: unknown; error?: string };
+          if (error !== undefined) throw new Error(`in the page: ${error}`);
+          return value;
+        })) as never;
     },
     async click(target) {
       await until(`a click on ${describe(target)}`, async () => {
@@ -371,7 +382,11 @@ function holdAutomationCancel(): void {
     'cancel',
     (event) => {
       const input = event.target as HTMLInputElement;
-      if (input instanceof HTMLInputElement && input.type === 'file' && !(event as Event & { released?: true }).released) {
+      if (
+        input instanceof HTMLInputElement &&
+        input.type === 'file' &&
+        !(event as Event & { released?: true }).released
+      ) {
         event.stopImmediatePropagation();
         held.push(event);
       }
