@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, onTestFailed, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 
 import { CHECKLIST, DEMO_DRIVER, DRIVING_DRIVER, REPAIR_TYPES, UNITS, VEHICLES } from '../server/src/seed';
 import {
@@ -42,10 +42,12 @@ afterAll(async () => {
 beforeEach(async () => {
   await fleet.reset();
   page = await engine.newPage();
+});
+
+afterEach(async ({ task }) => {
   // What the screen showed when a step failed: the address, the screens and any dialog or notice.
-  const shownPage = page;
-  onTestFailed(async ({ task }) => {
-    const seen = await shownPage
+  if (task.result?.errors?.length) {
+    const seen = await page
       .evaluate(() => ({
         at: location.href,
         stack: Array.from(document.querySelector('ion-app > ion-nav')?.children ?? []).map((el) => el.tagName),
@@ -54,11 +56,8 @@ beforeEach(async () => {
         ),
       }))
       .catch((error: unknown) => `(page unreadable: ${String(error)})`);
-    task.result?.errors?.push({ name: 'Shown', message: `shown at the failure: ${JSON.stringify(seen)}` });
-  });
-});
-
-afterEach(async () => {
+    task.result.errors.push({ name: 'Shown', message: `shown at the failure: ${JSON.stringify(seen)}` });
+  }
   await page?.close();
 });
 
