@@ -78,7 +78,8 @@ if NG_BUILD_OPTIMIZE_CHUNKS=1 npx ng build --configuration local && node scripts
   # Bounded as a whole too: a browser that hangs past every wait of its own leaves no report, which
   # the summary counts as a failure.
   echo "== browser tests in WebKitGTK"
-  ENGINE=webkit timeout -k 10 900 xvfb-run -a -s "-screen 0 390x844x24" npx vitest run -c vitest.engines.config.ts \
+  # The time-out inside the virtual display: xvfb-run ends its display once its command has ended.
+  ENGINE=webkit xvfb-run -a -s "-screen 0 390x844x24" timeout -k 10 900 npx vitest run -c vitest.engines.config.ts \
     --reporter=default --reporter=json --outputFile.json=test-results/webkit.json || status=1
   echo "== browser tests in Firefox ESR"
   ENGINE=firefox timeout -k 10 900 npx vitest run -c vitest.engines.config.ts \

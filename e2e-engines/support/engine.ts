@@ -157,7 +157,13 @@ async function launchWebKit(): Promise<Engine> {
   const port = await freePort();
   const driverProcess = spawn(WEBKIT_DRIVER, [`--port=${port}`, '--host=local'], { stdio: 'ignore', detached: true });
   children.push(driverProcess);
+  // They lead process groups of their own: ended here on every way out, a time-out's signal too.
+  const onSignal = (signal: NodeJS.Signals) => {
+    endAll();
+    process.kill(process.pid, signal);
+  };
   process.once('exit', endAll);
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.once(signal, onSignal);
   const server = `http://127.0.0.1:${port}`;
   try {
     await until('WebKitWebDriver to listen', async () => ((await fetch(`${server}/status`)).ok ? true : undefined));
@@ -185,6 +191,7 @@ async function launchWebKit(): Promise<Engine> {
       for (const driver of sessions) await driver.quit().catch(() => undefined);
       endAll();
       process.off('exit', endAll);
+      for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.off(signal, onSignal);
     },
   };
 }
