@@ -94,6 +94,15 @@ export async function until<T>(
   }
 }
 
+/** `work`, or a failure saying `what` once `ms` have passed (a browser that stopped answering). */
+export function withTimeout<T>(what: string, work: Promise<T>, ms = 30_000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
 /** Finds the target and waits until it has stood still for one poll (an animation would move it). */
 async function settled<E>(target: Target, locate: () => Promise<{ element: E; found: Found } | null>): Promise<E> {
   let before: string | null = null;
@@ -182,13 +191,16 @@ async function launchWebKit(): Promise<Engine> {
     canGoOffline: false,
     async newPage() {
       // A session of its own per test: MiniBrowser's automation sessions keep no data between them.
-      const driver = await new Builder().usingServer(server).withCapabilities(capabilities).build();
+      const driver = await withTimeout(
+        'a new WebKit session',
+        new Builder().usingServer(server).withCapabilities(capabilities).build(),
+      );
       sessions.add(driver);
       await driver.manage().setTimeouts({ script: STEP_TIMEOUT_MS * 5, pageLoad: 30_000 });
       return webDriverPage(driver, () => sessions.delete(driver));
     },
     async close() {
-      for (const driver of sessions) await driver.quit().catch(() => undefined);
+      for (const driver of sessions) await withTimeout('ending a session', driver.quit(), 5000).catch(() => undefined);
       endAll();
       process.off('exit', endAll);
       for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.off(signal, onSignal);
@@ -264,7 +276,7 @@ function webDriverPage(driver: WebDriver, closed: () => void): EnginePage {
     },
     async close() {
       closed();
-      await driver.quit().catch(() => undefined);
+      await withTimeout('ending the session', driver.quit(), 10_000).catch(() => undefined);
     },
   };
   return page;
@@ -305,7 +317,7 @@ async function launchFirefox(): Promise<Engine> {
       return firefoxPage(tab, () => context.close());
     },
     async close() {
-      await browser.close().catch(end);
+      await withTimeout('closing Firefox', browser.close(), 10_000).catch(end);
       process.off('exit', end);
     },
   };
@@ -357,7 +369,7 @@ function firefoxPage(tab: FirefoxPage, closeContext: () => Promise<void>): Engin
       await tab.setOfflineMode(offline);
     },
     async close() {
-      await closeContext().catch(() => undefined);
+      await withTimeout('closing the browser context', closeContext(), 10_000).catch(() => undefined);
     },
   };
   return page;
