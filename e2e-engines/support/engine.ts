@@ -106,9 +106,9 @@ export function withTimeout<T>(what: string, work: Promise<T>, ms = 30_000): Pro
 /** Finds the target and waits until it has stood still for one poll (an animation would move it). */
 async function settled<E>(target: Target, locate: () => Promise<{ element: E; found: Found } | null>): Promise<E> {
   let before: string | null = null;
-  return until(`${describe(target)} to show and stand still`, async () => {
+  return until(`${describe(target)} to show, stand still and be on top`, async () => {
     const hit = await locate();
-    if (!hit) {
+    if (!hit || !hit.found.onTop) {
       before = null;
       return undefined;
     }

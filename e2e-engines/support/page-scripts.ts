@@ -10,6 +10,8 @@ export interface Target {
 export interface Found {
   rect: { x: number; y: number; width: number; height: number };
   text: string;
+  /** A tap at its centre would reach it (no backdrop or busy indicator on top). */
+  onTop: boolean;
 }
 
 /**
@@ -38,7 +40,23 @@ export function FIND(target: Target, asElement: boolean): Element | Found | null
   if (!hit) return null;
   if (asElement) return hit;
   const r = hit.getBoundingClientRect();
-  return { rect: { x: r.x, y: r.y, width: r.width, height: r.height }, text: normal(hit.textContent) };
+  const x = r.x + r.width / 2;
+  const y = r.y + r.height / 2;
+  // The deepest element at the centre, through shadow roots, and whether the target holds it.
+  let top: Element | null = document.elementFromPoint(x, y);
+  while (top?.shadowRoot) {
+    const inner = top.shadowRoot.elementFromPoint(x, y);
+    if (!inner || inner === top) break;
+    top = inner;
+  }
+  let onTop = false;
+  for (let node: Node | null = top; node; node = node.parentNode ?? (node as ShadowRoot).host ?? null) {
+    if (node === hit) {
+      onTop = true;
+      break;
+    }
+  }
+  return { rect: { x: r.x, y: r.y, width: r.width, height: r.height }, text: normal(hit.textContent), onTop };
 }
 
 /** The texts of every shown element matching `css` (through shadow roots), in page order. */
