@@ -120,7 +120,7 @@ describe(`the driver app in ${ENGINE}`, () => {
   test('first start: an empty store opens the login screen and sends nothing', async () => {
     await page.goto(`${fleet.origin}/`);
     await shown(page, { css: 'page-login ion-button', text: '立即登录' });
-    expect(await rootStack(page)).toEqual(['page-login']);
+    await equals('the screens on the root stack', () => rootStack(page), ['page-login']);
     await new Promise((resolve) => setTimeout(resolve, 500));
     const paths = await page.evaluate(() =>
       performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname),
@@ -136,7 +136,7 @@ describe(`the driver app in ${ENGINE}`, () => {
     await page.click({ css: 'page-login ion-button', text: '立即登录' });
     await gone(page, 'page-login');
     await texts(page, 'page-driver .driver-name', `姓名：${DEMO_DRIVER.name}`);
-    expect(await rootStack(page)).toEqual(['page-driver']);
+    await equals('the screens on the root stack', () => rootStack(page), ['page-driver']);
     expect(await readStore(page, 'driver')).toMatchObject({ pid: DEMO_DRIVER.pid, token: expect.any(String) });
   });
 
@@ -238,7 +238,7 @@ describe(`the driver app in ${ENGINE}`, () => {
     await page.fill({ css: 'page-check-goin ion-input input' }, 'night shift');
     await page.click({ css: 'page-check-goin ion-button', text: '提交点检，驾驶该车辆作业' });
     await texts(page, 'page-tabs page-carrier .plate-number', `车牌号：${V1.plateNumber}`);
-    expect(await rootStack(page)).toEqual(['page-tabs']);
+    await equals('the screens on the root stack', () => rootStack(page), ['page-tabs']);
     const drives = await fleet.adminGet<{ driverId: number; carrierId: number }[]>('/admin/api/drives?open=1');
     expect(drives).toContainEqual(expect.objectContaining({ driverId: DEMO_DRIVER.pid, carrierId: V1.pid }));
     expect(await readStore(page, 'driver')).toMatchObject({ deviceId: UNIT1, carrierInfo: { pid: V1.pid } });
@@ -255,7 +255,7 @@ describe(`the driver app in ${ENGINE}`, () => {
     await shown(page, { css: 'ion-alert .alert-title', text: '确定退出驾驶吗？' });
     await page.click(dialogButton('确定'));
     await shown(page, { css: 'ion-app > ion-nav > page-driver .footer-action.scan' });
-    expect(await rootStack(page)).toEqual(['page-driver']);
+    await equals('the screens on the root stack', () => rootStack(page), ['page-driver']);
     const drives = await fleet.adminGet<{ driverId: number }[]>('/admin/api/drives?open=1');
     expect(drives).not.toContainEqual(expect.objectContaining({ driverId: DRIVING_DRIVER.pid }));
     expect(await readStore(page, 'driver')).toMatchObject({ carrierInfo: null, deviceId: null });
