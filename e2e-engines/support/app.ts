@@ -81,18 +81,6 @@ export async function startSignedIn(page: EnginePage, fleet: Fleet, driver: Sign
   await page.reload();
 }
 
-/** Waits until no overlay is on its way in or out (a tap then would meet a moving target). */
-export async function overlaysSettled(page: EnginePage): Promise<void> {
-  await value(page, 'overlays to settle', () =>
-    Array.from(document.querySelectorAll('ion-alert, ion-modal, ion-loading, ion-action-sheet')).some(
-      (el) =>
-        (el as HTMLElement & { presented?: boolean }).presented === false && !el.classList.contains('overlay-hidden'),
-    )
-      ? undefined
-      : true,
-  );
-}
-
 /** An alert's button, by the alert's title and the button's text. */
 export const alertButton = (text: string): Target => ({ css: 'ion-alert button.alert-button', text });
 

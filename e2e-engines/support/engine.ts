@@ -57,8 +57,6 @@ export interface EnginePage {
 
 export interface Engine {
   name: EngineName;
-  /** Taps arrive as touch events (false: as mouse events). */
-  touch: boolean;
   /** The engine can take the network away from a page. */
   canGoOffline: boolean;
   /** A fresh page with storage of its own (no cookies, store or service worker from another test). */
@@ -187,7 +185,6 @@ async function launchWebKit(): Promise<Engine> {
   const sessions = new Set<WebDriver>();
   return {
     name: 'webkit',
-    touch: false,
     canGoOffline: false,
     async newPage() {
       // A session of its own per test: MiniBrowser's automation sessions keep no data between them.
@@ -306,7 +303,6 @@ async function launchFirefox(): Promise<Engine> {
   process.once('exit', end);
   return {
     name: 'firefox',
-    touch: true,
     canGoOffline: true,
     async newPage() {
       const context = await browser.createBrowserContext();
