@@ -323,8 +323,8 @@ describe(`the driver app in ${ENGINE}`, () => {
 
   test(
     ENGINE === 'webkit'
-      ? 'offline start of the web build: the service stopped, opening the app again shows the login screen from the service worker (WebDriver cannot take WebKit offline)'
-      : 'offline start of the web build: offline and the service stopped, opening the app again shows the login screen from the service worker with the offline notice',
+      ? 'offline start of the web build: the service stopped, a reload opens the login screen from the service worker (WebDriver cannot take WebKit offline)'
+      : 'offline start of the web build: offline and the service stopped, a reload opens the login screen from the service worker with the offline notice',
     async () => {
       // A service of its own, to be stopped; the suite's own serves the other tests.
       const own = await startFleet();
@@ -338,8 +338,7 @@ describe(`the driver app in ${ENGINE}`, () => {
         }
         if (engine.canGoOffline) await page.setOffline(true);
         await own.close();
-        // Opened again from its address: a reload from WebDriver would bypass the worker in WebKit.
-        await page.goto(`${own.origin}/`);
+        await page.reload();
         await shown(page, { css: 'page-login ion-button', text: '立即登录' });
         await equals('every picture of the login screen', () => page.evaluate(missingPictures), []);
         if (engine.canGoOffline) await shown(page, { css: '.toast-message', text: '当前网络不可用' });
