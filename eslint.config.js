@@ -51,10 +51,15 @@ export default tseslint.config(
   {
     // The browser tests and the bench: a promise nobody waits for is an assertion or a measurement
     // that never runs, or a step that races the next one.
-    files: ['e2e/**/*.ts', 'playwright.config.ts', 'bench/**/*.ts'],
+    files: ['e2e/**/*.ts', 'playwright.config.ts', 'e2e-engines/**/*.ts', 'vitest.engines.config.ts', 'bench/**/*.ts'],
     languageOptions: {
       parserOptions: {
-        project: ['./e2e/tsconfig.json', './bench/tsconfig.json', './bench/starter/tsconfig.json'],
+        project: [
+          './e2e/tsconfig.json',
+          './e2e-engines/tsconfig.json',
+          './bench/tsconfig.json',
+          './bench/starter/tsconfig.json',
+        ],
         tsconfigRootDir: import.meta.dirname,
       },
     },

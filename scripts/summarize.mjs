@@ -18,8 +18,11 @@ let skipped = 0;
 /** @type {string[]} */
 const missing = [];
 
-// The unit and service tests run twice: under the machine's Node and under Node 22.
-const unitReports = ['unit', 'server', 'unit-node22', 'server-node22'].map((name) => `test-results/${name}.json`);
+// The unit and service tests run twice: under the machine's Node and under Node 22. The browser
+// flows in WebKitGTK and Firefox run under the same test runner and write the same report.
+const unitReports = ['unit', 'server', 'unit-node22', 'server-node22', 'webkit', 'firefox'].map(
+  (name) => `test-results/${name}.json`,
+);
 for (const file of unitReports) {
   if (!existsSync(file)) {
     missing.push(file);

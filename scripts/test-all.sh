@@ -3,7 +3,8 @@
 # Chromium), then the type check, lint, format check, the layer rules, unit tests (app and reference
 # service) under the machine's Node and under Node 22, the phone build with `cap sync` into the
 # native projects, the web app build and what the shipped builds carry, the loopback build and the
-# browser tests against the reference fleet service. Ends with one line "N passed, N failed", where each failed
+# browser tests against the reference fleet service, in Chromium and then (the main flows) in WebKitGTK
+# and Firefox ESR, installing Debian's packages for those when missing. Ends with one line "N passed, N failed", where each failed
 # check that is not a test (type check, lint, format, cap sync, build) counts as one failure.
 set -uo pipefail
 cd "$(dirname "$0")/.."
@@ -27,8 +28,23 @@ if ! command -v python3 >/dev/null 2>&1; then
   $SUDO apt-get update -qq && DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq python3 || exit 1
 fi
 
+# The main flows also run in WebKitGTK (MiniBrowser over WebDriver, in a virtual display with a window
+# manager, so the window takes a phone's size) and in Firefox ESR over WebDriver BiDi; fonts for Chinese.
+ENGINE_PACKAGES=(webkit2gtk-driver firefox-esr xvfb matchbox-window-manager fonts-noto-cjk)
+missing_packages=()
+for package in "${ENGINE_PACKAGES[@]}"; do
+  dpkg-query -W -f='${Status}' "$package" 2>/dev/null | grep -q 'install ok installed' || missing_packages+=("$package")
+done
+if [ ${#missing_packages[@]} -gt 0 ]; then
+  echo "Installing Debian's ${missing_packages[*]} for the WebKit and Firefox suites"
+  SUDO=""
+  [ "$(id -u)" -ne 0 ] && SUDO="sudo"
+  $SUDO apt-get update -qq && DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq "${missing_packages[@]}" || exit 1
+fi
+
 mkdir -p test-results
 rm -f test-results/unit*.json test-results/server*.json test-results/e2e-results.json
+rm -f test-results/webkit.json test-results/firefox.json
 status=0
 failed_checks=()
 
@@ -72,6 +88,15 @@ if NG_BUILD_OPTIMIZE_CHUNKS=1 npx ng build --configuration local && node scripts
   node scripts/check-start-budget.mjs dist/app/browser || failed_checks+=(start-budget)
   echo "== browser tests"
   npx playwright test || status=1
+  # Bounded as a whole too: a browser that hangs past every wait of its own leaves no report, which
+  # the summary counts as a failure.
+  echo "== browser tests in WebKitGTK"
+  # The time-out inside the virtual display: xvfb-run ends its display once its command has ended.
+  ENGINE=webkit xvfb-run -a -s "-screen 0 390x844x24" timeout -k 10 900 npx vitest run -c vitest.engines.config.ts \
+    --reporter=default --reporter=json --outputFile.json=test-results/webkit.json || status=1
+  echo "== browser tests in Firefox ESR"
+  ENGINE=firefox timeout -k 10 900 npx vitest run -c vitest.engines.config.ts \
+    --reporter=default --reporter=json --outputFile.json=test-results/firefox.json || status=1
 else
   failed_checks+=(build)
 fi
