@@ -20,9 +20,16 @@ const missing = [];
 
 // The unit and service tests run twice: under the machine's Node and under Node 22. The browser
 // flows in WebKitGTK and Firefox run under the same test runner and write the same report.
-const unitReports = ['unit', 'server', 'unit-node22', 'server-node22', 'webkit', 'firefox'].map(
-  (name) => `test-results/${name}.json`,
-);
+const unitReports = [
+  'unit',
+  'server',
+  'unit-node22',
+  'server-node22',
+  'unit-node24',
+  'server-node24',
+  'webkit',
+  'firefox',
+].map((name) => `test-results/${name}.json`);
 for (const file of unitReports) {
   if (!existsSync(file)) {
     missing.push(file);

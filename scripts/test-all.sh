@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Every test of the project, from a fresh clone: installs what is missing (npm packages, Debian's
 # Chromium), then the type check, lint, format check, the layer rules, unit tests (app and reference
-# service) under the machine's Node and under Node 22, the phone build with `cap sync` into the
+# service) under the machine's Node and under Node 22 and 24, the phone build with `cap sync` into the
 # native projects, the web app build and what the shipped builds carry, the loopback build and the
 # browser tests against the reference fleet service, in Chromium and then (the main flows) in WebKitGTK
 # and Firefox ESR, installing Debian's packages for those when missing. Ends with one line "N passed, N failed", where each failed
@@ -70,7 +70,10 @@ echo "== unit and contract tests (reference fleet service)"
 npx vitest run -c vitest.server.config.ts --reporter=default --reporter=json --outputFile.json=test-results/server.json || status=1
 
 echo "== unit and service tests under Node 22 (npx -p node@22)"
-node scripts/node22-tests.mjs || status=1
+node scripts/other-node-tests.mjs 22 || status=1
+
+echo "== unit and service tests under Node 24 (npx -p node@24)"
+node scripts/other-node-tests.mjs 24 || status=1
 
 echo "== phone build and cap sync (native projects)"
 node scripts/check-cap-sync.mjs || failed_checks+=(cap-sync)

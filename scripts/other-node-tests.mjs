@@ -1,17 +1,24 @@
 #!/usr/bin/env node
-// The unit and service tests once more, under Node 22 from the npm registry (the `node` package,
-// through npx), beside the Node of the machine: `npm test` runs both.
+// The unit and service tests once more, under another Node from the npm registry (the `node`
+// package, through npx), beside the Node of the machine: `npm test` runs them under Node 22 and 24.
+//
+//   node scripts/other-node-tests.mjs [major, default 22]
 //
 // better-sqlite3's native binding is built for one Node ABI. The one in node_modules stays the
-// machine Node's; for Node 22 a copy of the package is built against Node 22's headers (which the
-// `node` package ships) into node_modules/.cache/node22-sqlite/, once per pair of versions, and
-// the tests and every process they start load that copy (scripts/node22-sqlite-hook.mjs).
+// machine Node's; for the other Node a copy of the package is built against its headers (which the
+// `node` package ships) into node_modules/.cache/other-node-sqlite/, once per pair of versions, and
+// the tests and every process they start load that copy (scripts/other-node-sqlite-hook.mjs).
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 const root = new URL('..', import.meta.url).pathname;
+const major = process.argv[2] ?? '22';
+if (!/^\d+$/.test(major)) {
+  console.error(`not a Node major version: ${major}`);
+  process.exit(1);
+}
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 
 /**
@@ -25,13 +32,17 @@ function run(command, args, options = {}) {
   return result;
 }
 
-const found = run(npx, ['--yes', '-p', 'node@22', '--', 'node', '-p', 'process.execPath + " " + process.version'], {
-  stdio: ['ignore', 'pipe', 'inherit'],
-  encoding: 'utf8',
-});
-const [node22, version] = String(found.stdout).trim().split(' ');
-if (found.status !== 0 || !node22 || !version?.startsWith('v22.')) {
-  console.error('Node 22 could not be fetched from the npm registry (npx -p node@22)');
+const found = run(
+  npx,
+  ['--yes', '-p', `node@${major}`, '--', 'node', '-p', 'process.execPath + " " + process.version'],
+  {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    encoding: 'utf8',
+  },
+);
+const [otherNode, version] = String(found.stdout).trim().split(' ');
+if (found.status !== 0 || !otherNode || !version?.startsWith(`v${major}.`)) {
+  console.error(`Node ${major} could not be fetched from the npm registry (npx -p node@${major})`);
   process.exit(1);
 }
 /**
@@ -41,9 +52,9 @@ if (found.status !== 0 || !node22 || !version?.startsWith('v22.')) {
  */
 function nodeHeaders() {
   const platformPackage = `node-${process.platform}-${process.arch}`;
-  const besideBinary = join(dirname(dirname(node22)), 'node_modules', platformPackage);
+  const besideBinary = join(dirname(dirname(otherNode)), 'node_modules', platformPackage);
   if (existsSync(join(besideBinary, 'include/node/node.h'))) return besideBinary;
-  const cache = join(root, 'node_modules/.cache/node22-headers', version);
+  const cache = join(root, 'node_modules/.cache/other-node-headers', version);
   const cached = join(cache, 'node_modules', platformPackage);
   if (!existsSync(join(cached, 'include/node/node.h'))) {
     mkdirSync(cache, { recursive: true });
@@ -62,15 +73,15 @@ function nodeHeaders() {
   }
   return existsSync(join(cached, 'include/node/node.h')) ? cached : null;
 }
-console.log(`Node ${version}: ${node22}`);
+console.log(`Node ${version}: ${otherNode}`);
 
 const sqliteVersion = JSON.parse(readFileSync(join(root, 'node_modules/better-sqlite3/package.json'), 'utf8')).version;
-const copy = join(root, 'node_modules/.cache/node22-sqlite', `${sqliteVersion}-node${version}`, 'better-sqlite3');
+const copy = join(root, 'node_modules/.cache/other-node-sqlite', `${sqliteVersion}-node${version}`, 'better-sqlite3');
 const binding = join(copy, 'build/Release/better_sqlite3.node');
 /** True when Node 22 opens a database through the copy (a binding built for another ABI fails here). */
 const loads = () =>
   existsSync(binding) &&
-  spawnSync(node22, ['-e', `new (require(${JSON.stringify(copy)}))(':memory:').close()`], { stdio: 'ignore' })
+  spawnSync(otherNode, ['-e', `new (require(${JSON.stringify(copy)}))(':memory:').close()`], { stdio: 'ignore' })
     .status === 0;
 if (!loads()) {
   const nodeDir = nodeHeaders();
@@ -91,19 +102,19 @@ if (!loads()) {
   const buildEnv = Object.fromEntries(
     Object.entries(process.env).filter(([name]) => !/^npm_config_nodedir$/i.test(name)),
   );
-  const built = run(node22, [gyp, 'rebuild', '--release', `--nodedir=${nodeDir}`, '--jobs=max'], {
+  const built = run(otherNode, [gyp, 'rebuild', '--release', `--nodedir=${nodeDir}`, '--jobs=max'], {
     cwd: copy,
     env: { ...buildEnv, npm_config_nodedir: nodeDir },
   });
   if (built.status !== 0 || !loads()) {
     rmSync(copy, { recursive: true, force: true });
-    console.error('better-sqlite3 could not be built for Node 22');
+    console.error(`better-sqlite3 could not be built for Node ${version}`);
     process.exit(1);
   }
 }
 
 const vitest = join(root, 'node_modules/vitest/vitest.mjs');
-const hook = join(root, 'scripts/node22-sqlite-hook.mjs');
+const hook = join(root, 'scripts/other-node-sqlite-hook.mjs');
 const env = {
   ...process.env,
   NODE22_SQLITE: copy,
@@ -111,10 +122,19 @@ const env = {
   NODE_OPTIONS: `${process.env['NODE_OPTIONS'] ?? ''} --import ${pathToFileURL(hook).href}`.trim(),
 };
 const reports = ['--reporter=default', '--reporter=json'];
-const app = run(node22, [vitest, 'run', ...reports, '--outputFile.json=test-results/unit-node22.json'], { env });
+const app = run(otherNode, [vitest, 'run', ...reports, `--outputFile.json=test-results/unit-node${major}.json`], {
+  env,
+});
 const service = run(
-  node22,
-  [vitest, 'run', '-c', 'vitest.server.config.ts', ...reports, '--outputFile.json=test-results/server-node22.json'],
+  otherNode,
+  [
+    vitest,
+    'run',
+    '-c',
+    'vitest.server.config.ts',
+    ...reports,
+    `--outputFile.json=test-results/server-node${major}.json`,
+  ],
   { env },
 );
 process.exit(app.status === 0 && service.status === 0 ? 0 : 1);

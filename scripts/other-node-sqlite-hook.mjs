@@ -1,5 +1,5 @@
-// Loaded with `--import` into the Node 22 test runs (scripts/node22-tests.mjs) and every process
-// they start: better-sqlite3 resolves to the copy built for Node 22 (NODE22_SQLITE), whether it is
+// Loaded with `--import` into the test runs under another Node (scripts/other-node-tests.mjs) and every
+// process they start: better-sqlite3 resolves to the copy built for that Node (NODE22_SQLITE), whether it is
 // imported or required, so that node_modules keeps the binding of the machine's Node.
 import module from 'node:module';
 import { join } from 'node:path';
