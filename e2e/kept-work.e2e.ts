@@ -1,8 +1,9 @@
 import type { Page, Request, Route } from '@playwright/test';
 
-import { DEMO_DRIVER, REPAIR_TYPES, VEHICLES } from '../server/src/seed';
+import { DEMO_DRIVER, VEHICLES } from '../server/src/seed';
 import { expect, signInViaApi, test, type Fleet } from './support/fixtures';
-import { addPhotos, chooseCarrier, chooseType, openRepairScreen, photo, repairScreen, signIn } from './support/screens';
+import { fillReport, repairsOf, returnedLine, submitOffline, waitingLine } from './support/reports';
+import { addPhotos, photo, repairScreen, signIn } from './support/screens';
 import {
   confirmExit,
   dialog,
@@ -13,7 +14,6 @@ import {
   keptJobs,
   networkBack,
   noticesOf,
-  OFFLINE,
   openDriverScreen,
   openDriving,
   requestsTo,
@@ -24,25 +24,12 @@ import {
 // What the kept-work queue must hold to, seen from the fleet service: each report arrives once
 // with every photo the driver gave it, and a kept drive end never ends a drive it was not for.
 
-const V1 = VEHICLES[0]!;
 const V2 = VEHICLES[1]!;
-const KEPT = '报修已存入待发送：离开本页后，网络恢复时将自动发送';
 const UNKNOWN_NOTICE = '报修已发出，但没有收到车队服务的答复，结果未知。报修已退回，请确认后再决定是否重新提交';
 const UNKNOWN_HINT = '这份报修已发出，但结果未知：车队服务可能已经收到。请确认后再决定是否重新提交';
 const PHOTO_NOT_KEPT = '有照片未能存入手机：它仍在报修中，但关闭应用后会丢失，请尽快提交';
 const END_PENDING = '退出驾驶尚未送达，网络恢复后将自动发送';
 const END_NOT_ARRIVED = '上一次的退出驾驶没有送达车队服务，本车仍在驾驶中；如需结束，请点击“退出驾驶”';
-
-interface StoredRepair {
-  id: number;
-  description: string;
-  driverId: number;
-  attachments: { id: number }[];
-}
-
-const repairs = (fleet: Fleet) => fleet.admin.get<StoredRepair[]>('/admin/api/repairs');
-const waitingLine = (page: Page) => page.locator('page-driver .outbox-waiting');
-const returnedLine = (page: Page) => page.locator('page-driver .outbox-returned');
 
 /** The attachment ids an upload answer handed out, in the order the answers came. */
 async function acceptedIds(uploads: Request[]): Promise<unknown[]> {
@@ -52,26 +39,6 @@ async function acceptedIds(uploads: Request[]): Promise<unknown[]> {
     if (answer?.id !== undefined) ids.push(answer.id);
   }
   return ids;
-}
-
-/** From the driver screen: a report on vehicle 1 with `description` and `photos`. */
-async function fillReport(page: Page, description: string, photos: string[]): Promise<void> {
-  await openRepairScreen(page);
-  await chooseCarrier(page, V1.plateNumber);
-  await chooseType(page, REPAIR_TYPES[0]!.typeString);
-  await repairScreen(page).locator('ion-textarea textarea').fill(description);
-  if (photos.length > 0) await addPhotos(page, '我的相册', photos.map(photo));
-  await expect(repairScreen(page).locator('.tile.photo')).toHaveCount(photos.length);
-}
-
-/** On the fault report: "报修" while offline keeps it; back on the driver screen it waits. */
-async function submitOffline(page: Page): Promise<void> {
-  await page.context().setOffline(true);
-  await expect(toast(page, OFFLINE)).toBeVisible();
-  await repairScreen(page).locator('ion-button.submit').click();
-  await expect(toast(page, KEPT)).toBeVisible();
-  await leaveReport(page);
-  await expect(waitingLine(page)).toContainText('报修待发送：1 份');
 }
 
 async function leaveReport(page: Page): Promise<void> {
@@ -85,7 +52,7 @@ test.describe('a kept report reaches the service once, whole', () => {
     const uploads = requestsTo(page, 'attachments/data');
     const reports = requestsTo(page, 'app/repair/apply');
     await openDriverScreen(page, fleet);
-    await fillReport(page, '货叉链条松动', ['brake.jpg']);
+    await fillReport(page, { type: 0, description: '货叉链条松动', photos: ['brake.jpg'] });
     await submitOffline(page);
 
     const upload = await holdNext(page, 'attachments/data');
@@ -101,12 +68,12 @@ test.describe('a kept report reaches the service once, whole', () => {
     upload.release();
     await leaveReport(page);
 
-    await expect.poll(async () => (await repairs(fleet)).length).toBe(1);
+    await expect.poll(async () => (await repairsOf(fleet)).length).toBe(1);
     await expect(waitingLine(page)).toHaveCount(0);
     await expect(returnedLine(page)).toHaveCount(0);
     expect(uploads).toHaveLength(2);
     expect(reports).toHaveLength(1);
-    const [stored] = await repairs(fleet);
+    const [stored] = await repairsOf(fleet);
     expect(stored!.description).toBe('货叉链条松动');
     const named = (reports[0]!.postDataJSON() as { attList: unknown[] }).attList;
     expect(new Set(named)).toEqual(new Set(await acceptedIds(uploads)));
@@ -124,7 +91,7 @@ test.describe('a kept report reaches the service once, whole', () => {
     const watch = await watchPage(page);
     const reports = requestsTo(page, 'app/repair/apply');
     await openDriverScreen(page, fleet);
-    await fillReport(page, '座椅开关失灵', ['mast.jpg']);
+    await fillReport(page, { type: 0, description: '座椅开关失灵', photos: ['mast.jpg'] });
     await submitOffline(page);
 
     const answer = await holdNext(page, 'app/repair/apply');
@@ -141,7 +108,7 @@ test.describe('a kept report reaches the service once, whole', () => {
     await expect(screen).toHaveCount(0);
     await expect(waitingLine(page)).toHaveCount(0);
     expect(reports).toHaveLength(1);
-    const stored = await repairs(fleet);
+    const stored = await repairsOf(fleet);
     expect(stored).toEqual([expect.objectContaining({ description: '座椅开关失灵' })]);
     expect(stored[0]!.attachments).toHaveLength(1);
     expect(await keptJobs(page)).toEqual([]);
@@ -159,13 +126,13 @@ test.describe('a report the service has is never sent again', () => {
     await page.clock.install();
     const reports = requestsTo(page, 'app/repair/apply');
     await openDriverScreen(page, fleet);
-    await fillReport(page, '转向沉重', ['mast.jpg']);
+    await fillReport(page, { type: 0, description: '转向沉重', photos: ['mast.jpg'] });
     await submitOffline(page);
 
     const answer = await holdNext(page, 'app/repair/apply');
     await context.setOffline(false);
     await answer.arrived;
-    expect(await repairs(fleet)).toHaveLength(1);
+    expect(await repairsOf(fleet)).toHaveLength(1);
     await page.locator('page-driver ion-button.logout').click();
     const question = dialog(page, '还有内容没有发送');
     await expect(question).toContainText('您有 1 份报修还没有送达车队服务');
@@ -178,7 +145,7 @@ test.describe('a report the service has is never sent again', () => {
     await expectRoot(page, 'page-driver');
     await page.clock.runFor(5 * 60_000);
     expect(reports).toHaveLength(1);
-    expect(await repairs(fleet)).toEqual([
+    expect(await repairsOf(fleet)).toEqual([
       expect.objectContaining({ description: '转向沉重', driverId: DEMO_DRIVER.pid }),
     ]);
     await expect(waitingLine(page)).toHaveCount(0);
@@ -234,7 +201,7 @@ test.describe('a report the service has is never sent again', () => {
       await page.clock.install();
       const reports = requestsTo(page, 'app/repair/apply');
       await openDriverScreen(page, fleet);
-      await fillReport(page, '电池仓盖松', ['brake.jpg']);
+      await fillReport(page, { type: 0, description: '电池仓盖松', photos: ['brake.jpg'] });
       const lost = await lose(page);
       await repairScreen(page).locator('ion-button.submit').click();
       await lost.arrived;
@@ -251,7 +218,7 @@ test.describe('a report the service has is never sent again', () => {
       await expect(waitingLine(page)).toHaveCount(0);
       await page.clock.runFor(5 * 60_000);
       expect(reports).toHaveLength(1);
-      expect(await repairs(fleet)).toHaveLength(1);
+      expect(await repairsOf(fleet)).toHaveLength(1);
       expect(await keptJobs(page, 'report')).toMatchObject([{ state: 'unknown' }]);
       watch.expectClean();
     });
@@ -265,7 +232,7 @@ test.describe('a report the service has is never sent again', () => {
     const other = await context.newPage();
     const reports = [requestsTo(page, 'app/repair/apply'), requestsTo(other, 'app/repair/apply')];
     await openDriverScreen(page, fleet);
-    await fillReport(page, '举升无力', ['tyre.jpg']);
+    await fillReport(page, { type: 0, description: '举升无力', photos: ['tyre.jpg'] });
     await submitOffline(page);
     // Back online with the service out of reach; a second tab opens on the driver screen meanwhile.
     await context.route('**/api/**', (route) => route.abort('internetdisconnected'));
@@ -278,14 +245,14 @@ test.describe('a report the service has is never sent again', () => {
     await context.setOffline(true);
     await context.unrouteAll({ behavior: 'ignoreErrors' });
     await context.setOffline(false);
-    await expect.poll(async () => (await repairs(fleet)).length).toBe(1);
+    await expect.poll(async () => (await repairsOf(fleet)).length).toBe(1);
     await expect.poll(() => keptJobs(page)).toEqual([]);
     for (const tab of [page, other]) {
       await expect(waitingLine(tab)).toHaveCount(0);
       await expect(returnedLine(tab)).toHaveCount(0);
     }
     expect(reports[0]!.length + reports[1]!.length).toBe(1);
-    expect(await repairs(fleet)).toHaveLength(1);
+    expect(await repairsOf(fleet)).toHaveLength(1);
     await other.close();
   });
 });
@@ -317,7 +284,7 @@ test.describe('a photo the phone cannot store stays on the report, marked, and g
       const watch = await watchPage(page);
       const uploads = requestsTo(page, 'attachments/data');
       await openDriverScreen(page, fleet);
-      await fillReport(page, '护顶架变形', ['brake.jpg']);
+      await fillReport(page, { type: 0, description: '护顶架变形', photos: ['brake.jpg'] });
       const tile = repairScreen(page).locator('.tile.photo');
       await expect(tile.locator('.unkept-mark')).toHaveText('未存入手机');
       await expect(toast(page, PHOTO_NOT_KEPT)).toBeVisible();
@@ -330,7 +297,7 @@ test.describe('a photo the phone cannot store stays on the report, marked, and g
       await context.setOffline(false);
       await expect(toast(page, '报修成功')).toBeVisible();
       expect(uploads).toHaveLength(1);
-      const stored = await repairs(fleet);
+      const stored = await repairsOf(fleet);
       expect(stored).toEqual([expect.objectContaining({ description: '护顶架变形，左侧' })]);
       expect(stored[0]!.attachments).toHaveLength(1);
       expect(await noticesOf(watch, PHOTO_NOT_KEPT)).toBe(1);

@@ -2,15 +2,15 @@ import type { Page } from '@playwright/test';
 
 import { DEMO_DRIVER, EXPIRED_DRIVER, REPAIR_TYPES, VEHICLES } from '../server/src/seed';
 import * as T from '../server/src/texts';
-import { expect, readStore, test, type Fleet } from './support/fixtures';
-import { addPhotos, chooseCarrier, chooseType, openRepairScreen, photo, repairScreen, signIn } from './support/screens';
+import { expect, readStore, test } from './support/fixtures';
+import { fillReport, repairsOf, returnedLine, submitOffline, waitingLine } from './support/reports';
+import { chooseCarrier, chooseType, repairScreen, signIn } from './support/screens';
 import {
   dialog,
   expectNoBusy,
   isPath,
   keptJobs,
   networkBack,
-  OFFLINE,
   openDriverScreen,
   requestsTo,
   toast,
@@ -22,20 +22,8 @@ import {
 // its answer was lost.
 
 const V1 = VEHICLES[0]!;
-const KEPT = '报修已存入待发送：离开本页后，网络恢复时将自动发送';
 const UNKNOWN = '报修已发出，但没有收到车队服务的答复，结果未知。报修已退回，请确认后再决定是否重新提交';
 
-interface StoredRepair {
-  description: string;
-  carrierId: number;
-  typeId: number;
-  driverId: number;
-  attachments: unknown[];
-}
-
-const waitingLine = (page: Page) => page.locator('page-driver .outbox-waiting');
-const returnedLine = (page: Page) => page.locator('page-driver .outbox-returned');
-const repairs = (fleet: Fleet) => fleet.admin.get<StoredRepair[]>('/admin/api/repairs');
 /** The kept reports, as their drivers and photos. */
 const outbox = async (page: Page) => {
   const jobs = await keptJobs(page, 'report');
@@ -43,30 +31,6 @@ const outbox = async (page: Page) => {
     ? null
     : jobs.map((job) => ({ driverId: job.owner, photos: job.payload['photos'] as unknown[] }));
 };
-
-/** From the driver screen: a report on vehicle 1 (when `type` is given) with `description` and `photos`. */
-async function fillReport(page: Page, report: { type?: number; description?: string; photos: string[] }) {
-  await openRepairScreen(page);
-  if (report.type !== undefined) {
-    await chooseCarrier(page, V1.plateNumber);
-    await chooseType(page, REPAIR_TYPES[report.type]!.typeString);
-  }
-  if (report.description) await repairScreen(page).locator('ion-textarea textarea').fill(report.description);
-  await addPhotos(page, '我的相册', report.photos.map(photo));
-  await expect(repairScreen(page).locator('.tile.photo')).toHaveCount(report.photos.length);
-}
-
-/** On the fault report, offline: "报修" keeps the report; back on the driver screen it is counted. */
-async function submitOffline(page: Page): Promise<void> {
-  await page.context().setOffline(true);
-  await expect(toast(page, OFFLINE)).toBeVisible();
-  await repairScreen(page).locator('ion-button.submit').click();
-  await expect(toast(page, KEPT)).toBeVisible();
-  await expect(repairScreen(page).locator('.entry-hint')).toContainText('正在等待发送');
-  await repairScreen(page).locator('ion-back-button').click();
-  await expect(repairScreen(page)).toHaveCount(0);
-  await expect(waitingLine(page)).toContainText('报修待发送：1 份');
-}
 
 test.describe('the fault report outbox', () => {
   test('submitted offline with two photos: counted, and sent by itself when the network is back', async ({
@@ -105,7 +69,7 @@ test.describe('the fault report outbox', () => {
       driverId: DEMO_DRIVER.pid,
       token: expect.any(String),
     });
-    const stored = await repairs(fleet);
+    const stored = await repairsOf(fleet);
     expect(stored).toEqual([
       expect.objectContaining({ description: '货叉升降时有异响', carrierId: V1.pid, driverId: DEMO_DRIVER.pid }),
     ]);
@@ -145,12 +109,12 @@ test.describe('the fault report outbox', () => {
     await expect(toast(page, UNKNOWN)).toBeVisible();
     await expect(waitingLine(page)).toHaveCount(0);
     await expect(returnedLine(page)).toContainText('报修已退回：1 份');
-    expect(await repairs(fleet)).toHaveLength(1);
+    expect(await repairsOf(fleet)).toHaveLength(1);
 
     await networkBack(context);
     await page.clock.runFor(10 * 60_000);
     expect(reports).toHaveLength(1);
-    expect(await repairs(fleet)).toHaveLength(1);
+    expect(await repairsOf(fleet)).toHaveLength(1);
 
     // The driver finds it as it was, told what became of it; giving it up sends nothing.
     await returnedLine(page).click();
@@ -187,7 +151,7 @@ test.describe('the fault report outbox', () => {
     await refused.getByRole('button', { name: '我知道了' }).click();
     await expect(returnedLine(page)).toContainText('报修已退回：1 份');
     expect(uploads).toHaveLength(1);
-    expect(await repairs(fleet)).toEqual([]);
+    expect(await repairsOf(fleet)).toEqual([]);
 
     await returnedLine(page).click();
     const screen = repairScreen(page);
@@ -204,7 +168,7 @@ test.describe('the fault report outbox', () => {
 
     // The photo accepted before is named again, not uploaded again.
     expect(uploads).toHaveLength(1);
-    const stored = await repairs(fleet);
+    const stored = await repairsOf(fleet);
     expect(stored).toEqual([expect.objectContaining({ description: '仪表盘报警', carrierId: V1.pid })]);
     expect(stored[0]!.attachments).toHaveLength(1);
     watch.expectClean();
@@ -247,7 +211,7 @@ test.describe('the fault report outbox', () => {
     expect(bodies.every((body) => body.includes(ownToken))).toBe(true);
     expect(reports[0]!.postDataJSON()).toEqual(expect.objectContaining({ driverId: DEMO_DRIVER.pid, token: ownToken }));
     await expect
-      .poll(() => repairs(fleet))
+      .poll(() => repairsOf(fleet))
       .toEqual([expect.objectContaining({ driverId: DEMO_DRIVER.pid, carrierId: V1.pid })]);
     await expect.poll(() => outbox(page)).toBeNull();
     await expect(toast(page, '报修成功')).toHaveCount(0);
