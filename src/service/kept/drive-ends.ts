@@ -114,8 +114,19 @@ export class DriveEnds implements KeptDriveEnds {
    */
   async end(driver: JobOwner, carrierId: unknown, before: Promise<void>): Promise<Answer> {
     await before;
-    const job = await this.queue.add<DriveEndPayload>('driveEnd', driver, { carrierId }, { now: true });
-    return answerOf(await this.queue.outcome(job.id));
+    let sent: Promise<SendResult | null> = Promise.resolve(null);
+    await this.queue.add<DriveEndPayload>(
+      'driveEnd',
+      driver,
+      { carrierId },
+      {
+        now: true,
+        sent: (result) => {
+          sent = result;
+        },
+      },
+    );
+    return answerOf(await sent);
   }
 
   /** The driver ends again a drive whose end is kept (the exit tab, a second poll answer). */

@@ -136,13 +136,14 @@ export class KeptWorkQueue {
   /**
    * Keeps a new job for `owner` (stored, with the owner's token, before anything is sent).
    * `held`: a screen shows it and it does not go out by itself until released. `now`: the driver
-   * waits for it, so it goes out at once, before the others, even while the phone counts as offline.
+   * waits for it, so it goes out at once, before the others, even while the phone counts as offline;
+   * `sent` then settles with how that send went (null when it could not go).
    */
   async add<P>(
     kind: JobKind,
     owner: JobOwner,
     payload: P,
-    options: { held?: boolean; now?: boolean } = {},
+    options: { held?: boolean; now?: boolean; sent?: (result: Promise<SendResult | null>) => void } = {},
   ): Promise<KeptJob<P>> {
     await this.ready();
     if (!isOwner(owner.pid)) throw new Error('a kept job needs its driver');
@@ -158,7 +159,8 @@ export class KeptWorkQueue {
     };
     if (options.held) this.holdHere(job);
     if (options.now) {
-      this.waiterOf(job.id);
+      // Taken before anything can answer: the send may be over before the caller looks.
+      options.sent?.(this.waiterOf(job.id).promise);
       this.urgent.add(job.id);
     }
     await this.mutate((stored) => {
@@ -253,11 +255,6 @@ export class KeptWorkQueue {
       setToken(stored.tokens, job.owner, owner.token);
       return true;
     });
-  }
-
-  /** Settles with the result of the job's next send (null once it is gone without one). */
-  outcome(id: string): Promise<SendResult | null> {
-    return this.waiterOf(id).promise;
   }
 
   /** The driver gave the job up, or it has nothing left to tell: it leaves the store. */
