@@ -370,12 +370,10 @@ test.describe('fault report: a removed photo can be put back', () => {
     await expect(page.locator('ion-toast').filter({ hasText: '报修成功' })).toBeVisible();
     expect(uploadsIn(sent)).toHaveLength(3);
     const [stored] = await fleet.admin.get<StoredRepair[]>('/admin/api/repairs');
+    // The uploads go at once and the service lists what it took by id, in the order they came: the
+    // photos are all there (their order on the screen is the tiles' above).
     const sizes = await Promise.all(stored!.attachments.map(async (a) => jpegSize(await storedPhoto(fleet, a.id))));
-    expect(sizes).toEqual([
-      { width: 640, height: 480 },
-      { width: 480, height: 640 },
-      { width: 640, height: 480 },
-    ]);
+    expect(sizes.map((s) => `${s.width}x${s.height}`).sort()).toEqual(['480x640', '640x480', '640x480']);
   });
 
   test('once the notice has gone the removal is final: the draft and the report are without it', async ({
