@@ -11,13 +11,21 @@ import { clientKey, envOf, type ServerContext } from '../context.ts';
 import { HttpProblem } from '../problem.ts';
 import { consoleAssets } from './assets.ts';
 import { CredentialGuard, type CredentialCheck } from './guard.ts';
-import * as V from './views.ts';
-import { apiRoutes } from './api.ts';
-import { formOf } from './actions.ts';
-import { consoleRoutes } from './console.ts';
-import { checklistRoutes } from './checklists.ts';
-import { inspectionRoutes } from './inspections.ts';
-import { vehicleRoutes } from './vehicles.ts';
+import { administratorRoutes } from './routes/administrators.ts';
+import { applicationRoutes } from './routes/applications.ts';
+import { auditRoutes } from './routes/audit.ts';
+import { checklistRoutes } from './routes/checklists.ts';
+import { driverRoutes } from './routes/drivers.ts';
+import { driveRoutes } from './routes/drives.ts';
+import { inspectionRoutes } from './routes/inspections.ts';
+import { formOf, type LiveList, type PageOptions } from './routes/kit.ts';
+import { repairRoutes } from './routes/repairs.ts';
+import { ruleRoutes } from './routes/rules.ts';
+import { sessionRoutes } from './routes/session.ts';
+import { unitRoutes } from './routes/units.ts';
+import { vehicleRoutes } from './routes/vehicles.ts';
+import type { Flash } from './views/layout.ts';
+import { loginPage as drawLoginPage } from './views/session.ts';
 import {
   COOKIE,
   HashedSessionStore,
@@ -153,9 +161,9 @@ export async function adminPlugin(app: FastifyInstance, { ctx }: AdminOptions): 
   const html = (reply: FastifyReply, body: string, code = 200) =>
     reply.code(code).header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(body);
   const back = (reply: FastifyReply, to: string) => reply.redirect(to, 303);
-  const loginPage = (req: FastifyRequest, reply: FastifyReply, error: string | null, flash: V.Flash | null = null) =>
+  const loginPage = (req: FastifyRequest, reply: FastifyReply, error: string | null, flash: Flash | null = null) =>
     // No session yet: the form's token secret rides in a cookie of its own.
-    V.loginPage(reply.generateCsrf({ secure: req.protocol === 'https' }), error, flash);
+    drawLoginPage(reply.generateCsrf({ secure: req.protocol === 'https' }), error, flash);
 
   // Sign-in, open to everyone.
   await app.register(async (open) => {
@@ -215,10 +223,22 @@ export async function adminPlugin(app: FastifyInstance, { ctx }: AdminOptions): 
     guarded.addHook('preHandler', (req, reply, done) =>
       req.method === 'POST' && !byBearer(req) ? guarded.csrfProtection(req, reply, done) : done(),
     );
-    await guarded.register(consoleRoutes, { ctx, html, back });
-    await guarded.register(vehicleRoutes, { ctx, html, back });
-    await guarded.register(checklistRoutes, { ctx, html, back });
-    await guarded.register(inspectionRoutes, { ctx, html, back });
-    await guarded.register(apiRoutes, { ctx, prefix: '/api' });
+    // One plugin per resource, each with its pages and its JSON API under /admin/api.
+    const pages: PageOptions = { ctx, html, back, lists: new Map<string, LiveList>() };
+    for (const resource of [
+      sessionRoutes,
+      applicationRoutes,
+      driveRoutes,
+      vehicleRoutes,
+      unitRoutes,
+      driverRoutes,
+      ruleRoutes,
+      checklistRoutes,
+      repairRoutes,
+      inspectionRoutes,
+      auditRoutes,
+      administratorRoutes,
+    ])
+      await guarded.register(resource, { ...pages });
   });
 }

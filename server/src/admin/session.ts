@@ -1,7 +1,7 @@
 import type { SessionStore } from '@fastify/session';
 import type { FastifyReply, FastifyRequest, Session } from 'fastify';
 import { sha256 } from '../hash.ts';
-import type * as V from './views.ts';
+import type * as V from './views/layout.ts';
 
 // The console's session: held by the service (so signing out, or an administrator removed or given
 // a new password, ends it), its id only in the signed cookie, the flash of a form carried in it.

@@ -1,17 +1,16 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { toId } from '../fields.ts';
-import { FleetRecords } from '../fleet-records.ts';
-import { HttpProblem } from '../problem.ts';
-import type { FleetStore } from '../store.ts';
-import { apiPage, formOf, type Query, vehicleJson } from './actions.ts';
-import { createUnit, createVehicle, editVehicle, retireVehicle, setVehicleUnit, unitJson } from './fleet-actions.ts';
-import * as FV from './fleet-views.ts';
+import { toId } from '../../fields.ts';
+import { FleetRecords } from '../../fleet-records.ts';
+import { HttpProblem } from '../../problem.ts';
+import type { FleetStore } from '../../store.ts';
+import { setVehicleUnit } from '../actions/units.ts';
+import { createVehicle, editVehicle, retireVehicle, updateVehicle, vehicleJson } from '../actions/vehicles.ts';
+import * as V from '../views/vehicles.ts';
 import { inspectionViews } from './inspections.ts';
-import { pageKit, type PageOptions } from './pages.ts';
+import { apiPage, consolePage, driverName, formOf, pageKit, type PageOptions, type Query } from './kit.ts';
 
-// Vehicles and units as the operator keeps them: add, edit and retire a vehicle, add a unit and
-// bind or unbind it; each page form asks first, names the vehicle, and is audited. The list of
-// vehicles with their status and battery, and the QR codes, stay with the console's pages.
+// Vehicles as the operator keeps them: the list with status and battery, add, edit and retire a
+// vehicle, bind or unbind its unit; each page form asks first, names the vehicle, and is audited.
 
 const SHELF_SHOWN = 200;
 const RECENT_INSPECTIONS = 10;
@@ -35,7 +34,7 @@ const CONFLICT: Record<string, string> = {
   'unit is bound to another vehicle': '这个终端已绑定到另一辆车，请先在那辆车的页面解绑',
 };
 
-const refused = (code: number, error: string): string =>
+export const refused = (code: number, error: string): string =>
   `${
     code === 404
       ? error === 'no such unit'
@@ -49,13 +48,62 @@ const refused = (code: number, error: string): string =>
 export async function vehicleRoutes(app: FastifyInstance, { ctx, html, back }: PageOptions): Promise<void> {
   const { store, frame, act } = pageKit(ctx, html, back);
   const pidOf = (req: FastifyRequest) => toId((req.params as { pid: string }).pid);
-  const driverName = (s: FleetStore, pid: number) => s.driver(pid)?.name ?? `#${pid}`;
   const drivenBy = (s: FleetStore, pid: number): string => {
     const holder = s.openDriveOnVehicle(pid);
     return holder ? `（当前由 ${driverName(s, holder.driver_id)} 驾驶）` : '';
   };
 
-  app.get('/vehicles/new', async (req, reply) => html(reply, FV.newVehiclePage(frame(req, reply))));
+  app.get('/vehicles', async (req, reply) => {
+    const s = store(req);
+    const { rows, pager } = consolePage(req, '/admin/vehicles', (p) => s.vehicles(p));
+    const views = rows.map((v) => ({
+      pid: v.pid,
+      plate: v.plate_number,
+      manufacturer: v.manufacturer,
+      needsInspection: v.needs_inspection === 1,
+      deviceId: s.deviceOfVehicle(v.pid),
+      status: v.status,
+      remainBattery: v.remain_battery,
+      batteryMin: v.battery_min,
+      retired: v.retired_at !== null,
+    }));
+    return html(reply, V.vehiclesPage(frame(req, reply), views, pager));
+  });
+  app.post('/vehicles/:pid', async (req, reply) =>
+    act(
+      req,
+      reply,
+      '/admin/vehicles',
+      () => {
+        const v = updateVehicle(store(req), toId((req.params as { pid: string }).pid), formOf(req), req.adminName);
+        return `已保存 ${v.plate_number} 的状态与电量。`;
+      },
+      (status, error) =>
+        status === 404
+          ? '找不到这辆车，未作更改。'
+          : error.startsWith('status')
+            ? '状态须为 0 到 99 之间的整数，未作更改。'
+            : error.startsWith('batteryMin')
+              ? '电量下限须为 0 到 100 之间的数字或留空，未作更改。'
+              : '电量须为 0 到 100 之间的数字，未作更改。',
+      () => {
+        // Only a change of state asks first; the battery reading is a correction.
+        const pid = toId((req.params as { pid: string }).pid);
+        const v = pid === null ? undefined : store(req).vehicle(pid);
+        const status = toId(formOf(req).status);
+        if (!v || status === null || status === v.status) return null;
+        const holder = store(req).openDriveOnVehicle(v.pid);
+        const who = holder ? `（当前由 ${driverName(store(req), holder.driver_id)} 驾驶）` : '';
+        return {
+          title: '更改车辆状态',
+          text: `将 ${v.plate_number}${who || ' '}的状态由“${V.statusWords(v.status)}”改为“${V.statusWords(status)}”？`,
+          button: '确认更改',
+        };
+      },
+    ),
+  );
+
+  app.get('/vehicles/new', async (req, reply) => html(reply, V.newVehiclePage(frame(req, reply))));
 
   app.get('/vehicles/:pid', async (req, reply) => {
     const s = store(req);
@@ -70,7 +118,7 @@ export async function vehicleRoutes(app: FastifyInstance, { ctx, html, back }: P
     );
     return html(
       reply,
-      FV.vehiclePage(
+      V.vehiclePage(
         frame(req, reply),
         {
           pid: v.pid,
@@ -182,24 +230,15 @@ export async function vehicleRoutes(app: FastifyInstance, { ctx, html, back }: P
     throw new HttpProblem(404, 'Not found');
   });
 
-  app.get('/units/new', async (req, reply) => html(reply, FV.newUnitPage(frame(req, reply))));
-  app.post('/units', async (req, reply) => {
-    const form = formOf(req);
-    return act(
-      req,
-      reply,
-      '/admin/units',
-      () => `已添加车载终端 ${createUnit(store(req), { deviceId: form.deviceId }, req.adminName).device_id}。`,
-      refused,
-      () => ({
-        title: '添加车载终端',
-        text: `添加车载终端 ${String(form.deviceId ?? '').trim()}？它先放在库中，不绑定车辆。`,
-        button: '确认添加',
-      }),
-    );
-  });
-
   // The JSON API of the same changes, for scripts.
+  app.get('/api/vehicles', async (req) => {
+    const s = store(req);
+    return s.vehicles(apiPage(req.query as Query)).map((v) => vehicleJson(s, v));
+  });
+  app.post('/api/vehicles/:pid', async (req) => {
+    const s = store(req);
+    return vehicleJson(s, updateVehicle(s, toId((req.params as { pid: string }).pid), formOf(req), req.adminName));
+  });
   app.post('/api/vehicles', async (req) => {
     const s = store(req);
     return vehicleJson(s, createVehicle(s, formOf(req), req.adminName));
@@ -219,13 +258,5 @@ export async function vehicleRoutes(app: FastifyInstance, { ctx, html, back }: P
             : null;
     if (!v) throw new HttpProblem(404, { ok: false, error: 'edit, retire or unit' });
     return vehicleJson(s, s.vehicle(v.pid)!);
-  });
-  app.get('/api/units', async (req) => {
-    const s = store(req);
-    return s.units(apiPage(req.query as Query)).map((u) => unitJson(s, u));
-  });
-  app.post('/api/units', async (req) => {
-    const s = store(req);
-    return unitJson(s, createUnit(s, formOf(req), req.adminName));
   });
 }

@@ -1,17 +1,16 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { toId } from '../fields.ts';
-import { FleetRecords } from '../fleet-records.ts';
-import { HttpProblem } from '../problem.ts';
-import { formOf, type Query } from './actions.ts';
+import { toId } from '../../fields.ts';
+import { FleetRecords } from '../../fleet-records.ts';
+import { HttpProblem } from '../../problem.ts';
 import {
   addChecklistItem,
   checklistJson,
   editChecklistItem,
   moveChecklistItem,
   removeChecklistItem,
-} from './fleet-actions.ts';
-import * as FV from './fleet-views.ts';
-import { pageKit, type PageOptions } from './pages.ts';
+} from '../actions/checklists.ts';
+import * as V from '../views/checklists.ts';
+import { formOf, pageKit, type PageOptions, type Query } from './kit.ts';
 
 // The fleet's pre-drive checklist: one list per fleet (each environment's), asked on every vehicle
 // marked "inspection needed"; the app gets it through carrier/checkList/offer as it stands.
@@ -33,7 +32,7 @@ export async function checklistRoutes(app: FastifyInstance, { ctx, html, back }:
 
   app.get('/checklist', async (req, reply) => {
     const items = new FleetRecords(store(req)).items().map((i) => ({ ...checklistJson(i) }));
-    return html(reply, FV.checklistPage(frame(req, reply), items));
+    return html(reply, V.checklistPage(frame(req, reply), items));
   });
 
   app.post('/checklist', async (req, reply) => {

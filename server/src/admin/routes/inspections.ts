@@ -1,18 +1,22 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { toId } from '../fields.ts';
-import { FleetRecords, type InspectionAnswer, type InspectionFilter, type InspectionRecord } from '../fleet-records.ts';
-import { dayBounds, localDateTime } from '../time.ts';
-import { apiPage, consolePage, type Query } from './actions.ts';
-import { inspectionJson, verdictText } from './fleet-actions.ts';
-import * as FV from './fleet-views.ts';
-import { pageKit, type PageOptions } from './pages.ts';
+import { toId } from '../../fields.ts';
+import {
+  FleetRecords,
+  type InspectionAnswer,
+  type InspectionFilter,
+  type InspectionRecord,
+} from '../../fleet-records.ts';
+import { dayBounds, localDateTime } from '../../time.ts';
+import { inspectionJson, verdictText } from '../actions/inspections.ts';
+import * as V from '../views/inspections.ts';
+import { apiPage, consolePage, pageKit, type PageOptions, type Query } from './kit.ts';
 
 // Every pre-drive and exit inspection as the driver answered it: who, which vehicle, when, each
 // item's wording and result, the remark and what the service did — a lock-out in words.
 
 type Row = InspectionRecord & { answers: InspectionAnswer[] };
 
-export function inspectionViews(rows: Row[]): FV.InspectionView[] {
+export function inspectionViews(rows: Row[]): V.InspectionView[] {
   return rows.map((r) => ({
     id: r.id,
     at: localDateTime(r.created_at),
@@ -28,7 +32,7 @@ export function inspectionViews(rows: Row[]): FV.InspectionView[] {
 }
 
 /** The filter of a list's query: `vehicle` (part of a plate), `vehicleId`, `driver`, `failed=1`, `date`. */
-function filterOf(q: Query): { filter: InspectionFilter; view: FV.InspectionFilterView } {
+function filterOf(q: Query): { filter: InspectionFilter; view: V.InspectionFilterView } {
   const text = (v: string | undefined, max: number) => (v ?? '').trim().slice(0, max);
   const date = text(q.date, 10);
   const day = date ? dayBounds(date) : null;
@@ -60,7 +64,7 @@ export async function inspectionRoutes(app: FastifyInstance, { ctx, html, back }
         vehicleId: view.vehicleId === null ? '' : String(view.vehicleId),
       }).filter(([, v]) => v !== ''),
     );
-    return html(reply, FV.inspectionsPage(frame(req, reply), inspectionViews(rows), pager, view));
+    return html(reply, V.inspectionsPage(frame(req, reply), inspectionViews(rows), pager, view));
   });
 
   app.get('/api/inspections', async (req) => {

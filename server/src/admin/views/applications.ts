@@ -1,0 +1,79 @@
+import {
+  emptyList,
+  esc,
+  type Frame,
+  freeText,
+  layout,
+  type Live,
+  paged,
+  type Pager,
+  postButton,
+  table,
+} from './layout.ts';
+
+// The applications waiting for a decision, and those already decided.
+
+export interface ApplicationView {
+  id: number;
+  driver: string;
+  plate: string;
+  remark: string;
+  createdAt: string;
+}
+
+export function applicationsPage(f: Frame, rows: ApplicationView[], pager: Pager, live: Live | null = null): string {
+  const body = rows.length
+    ? paged(
+        pager,
+        table(
+          ['编号', '司机', '车辆', '备注', '申请时间', ''],
+          rows.map((a) => [
+            String(a.id),
+            esc(a.driver),
+            esc(a.plate),
+            freeText(a.remark),
+            esc(a.createdAt),
+            `<div class="actions">${postButton(`/admin/applications/${a.id}/approve`, '批准')}${postButton(
+              `/admin/applications/${a.id}/reject`,
+              '拒绝',
+              'secondary',
+            )}</div>`,
+          ]),
+        ),
+      )
+    : emptyList(pager, '没有待审核的申请。');
+  return layout(f, '待审核的驾驶申请', body, '/admin', live);
+}
+
+export interface HistoryView {
+  id: number;
+  driver: string;
+  plate: string;
+  remark: string;
+  createdAt: string;
+  decision: 'approved' | 'rejected';
+  decidedAt: string;
+  decidedBy: string;
+}
+
+export function historyPage(f: Frame, rows: HistoryView[], pager: Pager): string {
+  const body = rows.length
+    ? paged(
+        pager,
+        table(
+          ['编号', '司机', '车辆', '备注', '申请时间', '结果', '处理人', '处理时间'],
+          rows.map((a) => [
+            String(a.id),
+            esc(a.driver),
+            esc(a.plate),
+            freeText(a.remark),
+            esc(a.createdAt),
+            a.decision === 'approved' ? '已批准' : '已拒绝',
+            esc(a.decidedBy),
+            esc(a.decidedAt),
+          ]),
+        ),
+      )
+    : emptyList(pager, '还没有处理过的申请。');
+  return layout(f, '申请记录', body, '/admin/history');
+}
