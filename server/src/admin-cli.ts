@@ -18,7 +18,7 @@ import { REPO_ROOT } from './app.ts';
 import { backupDatabase, FLEET_APPLICATION_ID, FLEET_DB, migrationState } from './db.ts';
 import { addUnit, addVehicle, openFleet, SetupError } from './fleet-setup.ts';
 import { ENVIRONMENTS, type EnvName } from './seed.ts';
-import type { FleetStore } from './store.ts';
+import type { FleetStore } from './store/index.ts';
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,

@@ -1,5 +1,5 @@
 import { sha256 } from './hash.ts';
-import type { FleetStore } from './store.ts';
+import type { FleetStore } from './store/index.ts';
 import * as T from './texts.ts';
 
 export type Authenticated = { driverId: number } | { answer: Record<string, unknown> };

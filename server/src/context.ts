@@ -6,7 +6,7 @@ import { envFromHost, type Environments } from './environments.ts';
 import type { Limits } from './limits.ts';
 import { HttpProblem } from './problem.ts';
 import type { EnvName } from './seed.ts';
-import type { FleetStore } from './store.ts';
+import type { FleetStore } from './store/index.ts';
 import * as T from './texts.ts';
 
 // What every plugin of the service is handed: the environments, the settings and the counters, and

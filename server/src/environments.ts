@@ -2,7 +2,7 @@ import { mkdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { FLEET_DB, migrationState, openEnvironmentDb, type OpenedDb } from './db.ts';
 import { ENVIRONMENTS, type EnvName } from './seed.ts';
-import { FleetStore } from './store.ts';
+import { FleetStore } from './store/index.ts';
 
 /** The host name of an environment under `base`: production is `base` itself, the others `<env>.<base>`. */
 export function envHost(env: EnvName, base: string): string {

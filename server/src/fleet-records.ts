@@ -1,8 +1,8 @@
 import type { Database as Db, Statement } from 'better-sqlite3';
-import type { FleetStore, InspectionVerdict, Page, VehicleRow } from './store.ts';
+import type { FleetStore, InspectionVerdict, Page, VehicleRow } from './store/index.ts';
 
 // The SQL of what the operator keeps in order from the console: vehicles and their units, the
-// checklist, and the inspection records. Beside store.ts and over the same database, so the
+// checklist, and the inspection records. Beside store/ and over the same database, so the
 // console's changes run in the store's transactions with their audit entries.
 
 export interface UnitRow {

@@ -4,7 +4,7 @@ import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { FLEET_DB, migrationState } from './db.ts';
 import type { EnvName } from './seed.ts';
-import { FleetStore } from './store.ts';
+import { FleetStore } from './store/index.ts';
 
 // Setting up a fleet's vehicles and their units from the command line (`npm run admin -- vehicle
 // add …`, `unit add …`): a production start begins with none, and the console only changes the

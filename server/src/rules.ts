@@ -1,4 +1,4 @@
-import type { ChecklistResult, FleetStore, VehicleRow } from './store.ts';
+import type { ChecklistResult, FleetStore, VehicleRow } from './store/index.ts';
 import * as T from './texts.ts';
 
 // The rules a vehicle must meet before a drive starts, set per fleet (and the battery threshold

@@ -3,7 +3,7 @@ import { authenticate } from '../auth.ts';
 import { envOf, type ServerContext } from '../context.ts';
 import { toId } from '../fields.ts';
 import type { EnvName } from '../seed.ts';
-import type { FleetStore } from '../store.ts';
+import type { FleetStore } from '../store/index.ts';
 import * as T from '../texts.ts';
 
 export type Input = Record<string, unknown>;

@@ -1,5 +1,5 @@
 import { toId } from '../fields.ts';
-import type { DriverRow, VehicleRow } from '../store.ts';
+import type { DriverRow, VehicleRow } from '../store/index.ts';
 import * as T from '../texts.ts';
 import { localDate } from '../time.ts';
 import type { Answer, Call } from './endpoint.ts';

@@ -1,5 +1,5 @@
 import { toId, toInt } from '../fields.ts';
-import type { ChecklistResult } from '../store.ts';
+import type { ChecklistResult } from '../store/index.ts';
 import * as T from '../texts.ts';
 import { Id, Int, OptionalText, type Answer, type Endpoint, type Input } from './endpoint.ts';
 import { batteryVerdict, driveRefusal, failedCriticalItems, SYSTEM_ACTOR, UNDER_REPAIR } from '../rules.ts';

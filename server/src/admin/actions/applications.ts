@@ -1,5 +1,5 @@
 import { HttpProblem } from '../../problem.ts';
-import type { ApplicationRow, FleetStore } from '../../store.ts';
+import type { ApplicationRow, FleetStore } from '../../store/index.ts';
 import { audited, iso } from './common.ts';
 
 // A driver's application to drive a vehicle: its JSON and the administrator's decision.

@@ -1,6 +1,6 @@
 import { FleetRecords, type ChecklistEntry } from '../../fleet-records.ts';
 import { HttpProblem } from '../../problem.ts';
-import type { FleetStore } from '../../store.ts';
+import type { FleetStore } from '../../store/index.ts';
 import { audited, bad, flag, textField } from './common.ts';
 
 // The checklist: one list per fleet (environment); each vehicle's "inspection needed" says whether

@@ -1,5 +1,5 @@
 import { HttpProblem } from '../../problem.ts';
-import type { FleetStore } from '../../store.ts';
+import type { FleetStore } from '../../store/index.ts';
 
 // What every resource's changes share: the audit log around each change, and the vetting of the
 // fields several of them take. The errors are the JSON API's; the console's pages word them.

@@ -1,7 +1,7 @@
 import { toId } from '../../fields.ts';
 import { hashPasswordSync } from '../../passwords.ts';
 import { HttpProblem } from '../../problem.ts';
-import type { DriverFields, DriverRow, FleetStore } from '../../store.ts';
+import type { DriverFields, DriverRow, FleetStore } from '../../store/index.ts';
 import { dayBounds } from '../../time.ts';
 import { audited } from './common.ts';
 

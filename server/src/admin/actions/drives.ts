@@ -1,5 +1,5 @@
 import { HttpProblem } from '../../problem.ts';
-import type { DriveRow, EndedBy, FleetStore } from '../../store.ts';
+import type { DriveRow, EndedBy, FleetStore } from '../../store/index.ts';
 import { audited, iso } from './common.ts';
 
 // A drive: its JSON, and ending it as the unit would.

@@ -1,5 +1,5 @@
 import { HttpProblem } from '../../problem.ts';
-import type { AttachmentRow, FleetStore, RepairRow, RepairStatus } from '../../store.ts';
+import type { AttachmentRow, FleetStore, RepairRow, RepairStatus } from '../../store/index.ts';
 import { audited, iso } from './common.ts';
 
 // A fault report: its JSON and its status.

@@ -1,7 +1,7 @@
 import { HttpProblem } from '../../problem.ts';
 import { toInt } from '../../fields.ts';
 import { fleetRules, setFleetRules } from '../../rules.ts';
-import type { FleetStore } from '../../store.ts';
+import type { FleetStore } from '../../store/index.ts';
 import { audited, percentOrNone } from './common.ts';
 
 // The fleet's rules as the administrator sets them, and as the JSON API shows them.

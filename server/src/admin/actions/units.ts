@@ -2,7 +2,7 @@ import { toId } from '../../fields.ts';
 import { DEVICE_ID } from '../../fleet-setup.ts';
 import { FleetRecords } from '../../fleet-records.ts';
 import { HttpProblem } from '../../problem.ts';
-import type { FleetStore } from '../../store.ts';
+import type { FleetStore } from '../../store/index.ts';
 import { audited, bad, conflict } from './common.ts';
 import { liveVehicleOf } from './vehicles.ts';
 

@@ -2,7 +2,7 @@ import { toInt } from '../../fields.ts';
 import { MAKE_MAX, PLATE_MAX } from '../../fleet-setup.ts';
 import { FleetRecords } from '../../fleet-records.ts';
 import { HttpProblem } from '../../problem.ts';
-import type { FleetStore, VehicleRow } from '../../store.ts';
+import type { FleetStore, VehicleRow } from '../../store/index.ts';
 import { audited, bad, conflict, flag, percentOrNone, textField } from './common.ts';
 
 // The operator's changes to a vehicle — its state and battery, its details, adding and retiring

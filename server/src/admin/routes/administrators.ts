@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { ADMIN_PASSWORD_MIN, validAdminName, type AdminRow } from '../../admins.ts';
 import type { ServerContext } from '../../context.ts';
 import { HttpProblem } from '../../problem.ts';
-import type { FleetStore } from '../../store.ts';
+import type { FleetStore } from '../../store/index.ts';
 import { localDateTime } from '../../time.ts';
 import * as V from '../views/administrators.ts';
 import { formOf, pageKit, type PageOptions } from './kit.ts';

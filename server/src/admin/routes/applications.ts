@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { toId } from '../../fields.ts';
 import { HttpProblem } from '../../problem.ts';
-import type { ApplicationRow, FleetStore } from '../../store.ts';
+import type { ApplicationRow, FleetStore } from '../../store/index.ts';
 import { localDateTime } from '../../time.ts';
 import { applicationJson, decide } from '../actions/applications.ts';
 import * as V from '../views/applications.ts';

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AuditRow } from '../../store.ts';
+import type { AuditRow } from '../../store/index.ts';
 import { localDateTime } from '../../time.ts';
 import { iso } from '../actions/common.ts';
 import * as V from '../views/audit.ts';

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { toId } from '../../fields.ts';
 import { HttpProblem } from '../../problem.ts';
-import type { DriverRow, FleetStore } from '../../store.ts';
+import type { DriverRow, FleetStore } from '../../store/index.ts';
 import {
   addDriver,
   driverJson,

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { toId } from '../../fields.ts';
 import { HttpProblem } from '../../problem.ts';
 import { batteryVerdict } from '../../rules.ts';
-import type { FleetStore } from '../../store.ts';
+import type { FleetStore } from '../../store/index.ts';
 import { durationText, localDateTime } from '../../time.ts';
 import { driveJson, endDrive } from '../actions/drives.ts';
 import * as V from '../views/drives.ts';

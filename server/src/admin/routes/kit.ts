@@ -6,7 +6,7 @@ import { toInt } from '../../fields.ts';
 import { sha256 } from '../../hash.ts';
 import { HttpProblem } from '../../problem.ts';
 import type { EnvName } from '../../seed.ts';
-import type { FleetStore, Page } from '../../store.ts';
+import type { FleetStore, Page } from '../../store/index.ts';
 import { byBearer, setFlash, takeFlash } from '../session.ts';
 import { confirmPage, type Confirmation, type Flash, type Frame, type Live, type Pager } from '../views/layout.ts';
 

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { envOf } from '../../context.ts';
 import { toId } from '../../fields.ts';
 import { HttpProblem } from '../../problem.ts';
-import type { RepairStatus } from '../../store.ts';
+import type { RepairStatus } from '../../store/index.ts';
 import { localDateTime } from '../../time.ts';
 import { repairJson, setRepairStatus } from '../actions/repairs.ts';
 import * as V from '../views/repairs.ts';

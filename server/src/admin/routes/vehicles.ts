@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { toId } from '../../fields.ts';
 import { FleetRecords } from '../../fleet-records.ts';
 import { HttpProblem } from '../../problem.ts';
-import type { FleetStore } from '../../store.ts';
+import type { FleetStore } from '../../store/index.ts';
 import { setVehicleUnit } from '../actions/units.ts';
 import { createVehicle, editVehicle, retireVehicle, updateVehicle, vehicleJson } from '../actions/vehicles.ts';
 import * as V from '../views/vehicles.ts';

@@ -1,4 +1,4 @@
-import type { RepairStatus } from '../../store.ts';
+import type { RepairStatus } from '../../store/index.ts';
 import { emptyList, esc, type Frame, freeText, layout, type Live, paged, type Pager, table } from './layout.ts';
 
 // The fault reports with their photos, filtered by status and by words.
