@@ -34,6 +34,7 @@ const CONFLICT: Record<string, string> = {
   'unit is bound to another vehicle': '这个终端已绑定到另一辆车，请先在那辆车的页面解绑',
 };
 
+/** Why a change of a vehicle or a unit was refused, in the console's words. */
 export const refused = (code: number, error: string): string =>
   `${
     code === 404
