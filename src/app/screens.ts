@@ -20,13 +20,15 @@ export interface ScreenEntry<N extends ScreenName> {
 export const SCREEN_TABLE: { readonly [N in ScreenName]: ScreenEntry<N> } = {
   login: { root: true, load: () => import('../pages/login/login.page').then((m) => m.LoginPage) },
   driver: { root: true, load: () => import('../pages/driver/driver.page').then((m) => m.DriverPage) },
-  // Each tab holds its screen from the tabs' first view on.
+  // Each tab holds its screen from the tabs' first view on. The tabs and the vehicle screen load
+  // through one entry with the driver screen (./tab-screens), which keeps the driver screen's start
+  // at the files it had.
   tabs: {
     root: true,
-    load: () => import('../pages/tabs/tabs.page').then((m) => m.TabsPage),
+    load: () => import('./tab-screens').then((m) => m.TabsPage),
     with: ['driver', 'carrier'],
   },
-  carrier: { root: false, load: () => import('../pages/carrier/carrier.page').then((m) => m.CarrierPage) },
+  carrier: { root: false, load: () => import('./tab-screens').then((m) => m.CarrierPage) },
   privacy: { root: false, load: () => import('../pages/privacy/privacy.page').then((m) => m.PrivacyPage) },
   repair: { root: false, load: () => import('../pages/repair/repair.page').then((m) => m.RepairPage) },
   'check-goin': {
