@@ -5,7 +5,7 @@ import type { RootName } from '../platform/ports';
 
 /** One screen: how its code loads, whether it can be the root, and what comes with it. */
 export interface ScreenEntry<N extends ScreenName> {
-  /** Each screen is a chunk of its own, fetched on first use (or early, for the likely root). */
+  /** Fetches its code: on first use, or early for the likely root. */
   load: () => Promise<Type<unknown>>;
   /** Whether the root navigation may show it; the compiler holds this to `RootName`. */
   root: N extends RootName ? true : false;
