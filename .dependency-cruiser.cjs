@@ -41,6 +41,24 @@ module.exports = {
       to: { path: '^src/(app|web|loopback)/|^src/main\\.ts$' },
     },
     {
+      name: 'pages-apart',
+      comment:
+        'A screen reaches another by name through the screen table (src/app/screens.ts), never by an ' +
+        'import, static or lazy: only pages/shared is common ground.',
+      severity: 'error',
+      from: { path: '^src/pages/([^/]+)/' },
+      to: { path: '^src/pages/', pathNot: '^src/pages/(shared|$1)/' },
+    },
+    {
+      name: 'no-circle',
+      comment:
+        'No module reaches itself again through what runs (a type naming its user is no circle): ' +
+        'each file loads after all it imports.',
+      severity: 'error',
+      from: {},
+      to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
+    },
+    {
       name: 'web-up',
       comment: "The web app's files reach src/app only from the web entry, which composes the build.",
       severity: 'error',

@@ -19,8 +19,15 @@ import { join } from 'node:path';
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 /** Where the browser store keeps the driver record, which decides the first screen. */
 const DRIVER_ITEM = 'CapacitorStorage.driver';
-/** Each possible first screen by its component's element, as the compiled component names it. */
-const FIRST_SCREENS = { login: 'page-login', driver: 'page-driver', tabs: 'page-tabs' };
+/**
+ * Each possible first screen by its components' elements, as the compiled components name them. The
+ * tabs open with the screens of their tabs, which the app's screen table fetches along with them.
+ */
+const FIRST_SCREENS = {
+  login: ['page-login'],
+  driver: ['page-driver'],
+  tabs: ['page-tabs', 'page-driver', 'page-carrier'],
+};
 
 const STATIC_IMPORT = /(?:\bfrom|\bimport)\s*["']\.\/([\w.-]+\.js)["']/g;
 const DYNAMIC_IMPORT = /\bimport\(\s*["'`]\.\/([\w.-]+\.js)["'`]\s*\)/g;
@@ -67,10 +74,12 @@ export function plan(html, read, all) {
   const startUp = staticClosure(entries, read);
   /** What the start-up fetches on demand: the screens' chunks as the start asks for them. */
   const fetched = startUp.flatMap((file) => named(read(file), DYNAMIC_IMPORT));
-  /** @param {string} selector */
-  const screen = (selector) => {
+  /** @param {string[]} selectors */
+  const screen = (selectors) => {
     // Quoted as the bundler quotes strings: the chunk optimizer writes template literals.
-    const own = all.filter((file) => [`"`, '`'].some((q) => read(file).includes(`selectors:[[${q}${selector}${q}]]`)));
+    const own = all.filter((file) =>
+      selectors.some((selector) => [`"`, '`'].some((q) => read(file).includes(`selectors:[[${q}${selector}${q}]]`))),
+    );
     // The chunk the start imports for a screen may be a small one of its own that re-exports the
     // screen's file: fetched late, it would hold the screen back by a round trip.
     const asked = fetched.filter(

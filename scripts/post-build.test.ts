@@ -11,7 +11,7 @@ const sha1 = (text: string) => createHash('sha1').update(text).digest('hex');
 const FILES: Record<string, string> = {
   'main-M.js':
     'import{a}from"./chunk-A.js";import"./chunk-B.js";const go=()=>import("./chunk-L.js");import("./chunk-T.js");' +
-    'const drive=()=>import("./chunk-R.js");',
+    'const drive=()=>import("./chunk-R.js");import("./chunk-K.js");',
   'chunk-A.js': 'import{b}from"./chunk-B.js";export const a=1;',
   'chunk-B.js': 'export const b=2;',
   // The login screen: its own static import comes along, its later dialog does not.
@@ -20,9 +20,10 @@ const FILES: Record<string, string> = {
   'chunk-D.js': 'export const d=4;',
   // The first screen of a driver in a vehicle, and of one without; a screen that only names the
   // login screen in a string does not count as it.
-  'chunk-T.js':
-    'import{e}from"./chunk-E.js";import"./chunk-V.js";x={selectors:[["page-tabs"]]};const root="page-login";',
+  'chunk-T.js': 'import{e}from"./chunk-E.js";x={selectors:[["page-tabs"]]};const root="page-login";',
   'chunk-V.js': 'x={selectors:[[`page-driver`]]};',
+  // The vehicle screen: a tab screen, fetched by the start along with the tabs.
+  'chunk-K.js': 'x={selectors:[["page-carrier"]]};',
   // What the start imports for the driver screen: a small chunk of its own that re-exports it.
   'chunk-R.js': 'import{v as e}from"./chunk-V.js";export{e as DriverPage};',
   'chunk-E.js': 'export const e=5;',
@@ -76,11 +77,13 @@ describe('the post-build step', () => {
       'modulepreload chunk-R.js',
       'modulepreload chunk-V.js',
     ]);
-    // The tabs hold the driver screen: the tabs' files, not the driver screen's re-export.
+    // The tabs open with both tab screens: their files come too, the driver screen's re-export included.
     expect(preloadedWith('{"pid":1,"carrierInfo":{"pid":7}}')).toEqual([
+      'modulepreload chunk-R.js',
+      'modulepreload chunk-V.js',
+      'modulepreload chunk-K.js',
       'modulepreload chunk-T.js',
       'modulepreload chunk-E.js',
-      'modulepreload chunk-V.js',
     ]);
     // A record that cannot be read, or the phone: the start decides alone.
     expect(preloadedWith('{"pid":')).toEqual([]);

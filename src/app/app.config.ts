@@ -42,8 +42,10 @@ import {
 import { BUILD_SETTINGS, type BuildSettings } from '../environments/settings';
 import { MyApp } from './app.component';
 import { AppErrorHandler } from './app.errorHandler';
-import { likelyRoot, screen } from './first-screen';
+import { likelyRoot } from './first-screen';
 import { AppRootNav } from './root-nav';
+import { APP_SCREENS } from './screens';
+import { SCREENS } from '../pages/shared/helpers/screen-nav';
 
 /** What one build is made of; each build's entry (`main.ts`) names its own. */
 export interface AppBuild {
@@ -106,6 +108,7 @@ export function appProviders(build: AppBuild): (Provider | EnvironmentProviders)
     { provide: ErrorHandler, useExisting: AppErrorHandler },
     { provide: ONLINE_STATE, useExisting: AppErrorHandler },
     { provide: ROOT_NAV, useExisting: AppRootNav },
+    { provide: SCREENS, useValue: APP_SCREENS },
     { provide: NOTICES, useExisting: IonicNotices },
     { provide: KEY_VALUE_STORE, useFactory: device.store },
     { provide: CONNECTIVITY, useFactory: device.connectivity },
@@ -131,6 +134,6 @@ export function startApp(build: AppBuild): Promise<ApplicationRef> {
   // The first screen's code is fetched while the app starts rather than once it has: the start
   // still reads the store and picks its root as before, and then finds that code loaded or loading.
   const root = likelyRoot();
-  if (root) screen(root).catch(() => undefined);
+  if (root) APP_SCREENS.load(root).catch(() => undefined);
   return bootstrapApplication(MyApp, { providers: appProviders(build) });
 }

@@ -1,16 +1,6 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { likelyRoot, screen } from './first-screen';
-
-const loads = vi.hoisted(() => ({ login: 0, fail: true }));
-vi.mock('../pages/login/login.page', () => {
-  loads.login++;
-  if (loads.fail) {
-    loads.fail = false;
-    throw new Error('chunk fetch failed');
-  }
-  return { LoginPage: class LoginPage {} };
-});
+import { likelyRoot } from './first-screen';
 
 const storeWith = (text: string | null) => ({
   getItem: (key: string) => (key === 'CapacitorStorage.driver' ? text : null),
@@ -30,14 +20,5 @@ describe('likelyRoot', () => {
 
   it('guesses nothing on the phone, whose store is not the browser one', () => {
     expect(likelyRoot(storeWith(null), true)).toBeNull();
-  });
-});
-
-describe('screen', () => {
-  it('tries a failed fetch again, then keeps the loaded screen', async () => {
-    await expect(screen('login')).rejects.toThrow();
-    const first = await screen('login');
-    expect(await screen('login')).toBe(first);
-    expect(loads.login).toBe(2);
   });
 });

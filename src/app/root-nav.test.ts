@@ -3,7 +3,9 @@ import { describe, expect, it, vi } from 'vitest';
 import type { IonNav } from '@ionic/angular/ion-nav';
 
 const fetched: string[] = [];
-vi.mock('./first-screen', () => ({ screen: (name: string) => (fetched.push(name), Promise.resolve(name)) }));
+vi.mock('./screens', () => ({
+  APP_SCREENS: { load: (name: string) => (fetched.push(name), Promise.resolve(name)) },
+}));
 // The first screen has settled: what waits for it runs at once.
 vi.mock('../pages/shared/startup/after-first-screen', () => ({ afterFirstScreen: (fetch: () => unknown) => fetch() }));
 

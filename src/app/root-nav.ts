@@ -3,7 +3,7 @@ import type { IonNav } from '@ionic/angular/ion-nav';
 
 import { afterFirstScreen } from '../pages/shared/startup/after-first-screen';
 import type { RootName, RootNav } from '../platform/ports';
-import { screen } from './first-screen';
+import { APP_SCREENS } from './screens';
 
 /** The root navigation, held by `MyApp`; services change its root by screen name. */
 @Injectable({ providedIn: 'root' })
@@ -26,7 +26,7 @@ export class AppRootNav implements RootNav {
     // over the first.
     if (this.pending === name) return this.last;
     // Screens load on first use, so a start fetches only the one it shows.
-    const component = screen(name);
+    const component = APP_SCREENS.load(name);
     const change = this.last
       .catch(() => undefined)
       .then(() => Promise.all([component, this.nav]))
@@ -42,7 +42,7 @@ export class AppRootNav implements RootNav {
     // on the device yet (the web build before its worker has cached it): fetched while there is a
     // network, once a signed-in root is up. A failed fetch is tried again at the sign-out.
     if (name !== 'login') {
-      const warm = () => afterFirstScreen(() => screen('login').catch(() => undefined));
+      const warm = () => afterFirstScreen(() => APP_SCREENS.load('login').catch(() => undefined));
       change.then(warm, () => undefined);
     }
     return change;

@@ -6,7 +6,6 @@ import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -20,6 +19,7 @@ import { CarrierService } from '../../service/carrier.service';
 import { isAnyCode, isCode, OK, RELOGIN_CODES } from '../../service/codes';
 import { CoreService, hasCurrentVehicle } from '../../service/core.service';
 import { OneAtATime } from '../shared/helpers/one-at-a-time';
+import { screenNav } from '../shared/helpers/screen-nav';
 import { WaitingRefresher, type Refresher } from '../shared/helpers/refresher';
 import { textOf } from '../shared/helpers/text';
 import { Busy } from '../shared/ui/busy';
@@ -70,8 +70,8 @@ export class CarrierPage {
   private readonly rootNav = inject(ROOT_NAV);
   private readonly connectivity = inject(ONLINE_STATE);
   private readonly overlays = lazyOverlays({ loading: inject(LoadingController) });
-  /** The vehicle tab's own stack: the fault report is pushed onto it, and the tab bar hides. */
-  private readonly nav = inject(IonNav);
+  /** Pushes onto the vehicle tab's own stack: the fault report goes there, and the tab bar hides. */
+  private readonly screens = screenNav();
   private readonly oneAtATime = new OneAtATime();
 
   readonly baseInfo = signal<BaseInfo>({ plateNumber: '', manufacturer: '', driverName: '', onlineStatus: '' });
@@ -135,9 +135,7 @@ export class CarrierPage {
   reportFault(): void {
     const carrierId = this.core.getDriver()?.carrierInfo?.pid;
     // A double tap pushes one report screen.
-    void this.oneAtATime.run(() =>
-      import('../repair/repair.page').then((m) => this.nav.push(m.RepairPage, { carrierId })),
-    );
+    void this.oneAtATime.run(() => this.screens.push('repair', { carrierId }));
   }
 
   doRefresh(refresher: Refresher): void {

@@ -47,6 +47,7 @@ import { Busy } from '../shared/ui/busy';
 import { DateWheelComponent } from '../shared/ui/date-wheel';
 import { ExitGuard } from '../shared/helpers/exit-guard';
 import { lazyOverlays } from '../shared/helpers/overlays';
+import { screenNav } from '../shared/helpers/screen-nav';
 import { WaitingRefresher, type Refresher } from '../shared/helpers/refresher';
 import { RingGaugeComponent } from '../shared/ui/ring-gauge';
 import {
@@ -116,6 +117,7 @@ export function signOutText(endKept: boolean, draftKept: boolean, reportsWaiting
 })
 export class DriverPage {
   private readonly nav = inject(IonNav);
+  private readonly screens = screenNav(this.nav);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly rootNav = inject(ROOT_NAV);
   private readonly core = inject(CoreService);
@@ -320,19 +322,17 @@ export class DriverPage {
 
   repair(): void {
     // A double tap pushes one report screen.
-    void this.oneAtATime.run(() => import('../repair/repair.page').then((m) => this.nav.push(m.RepairPage)));
+    void this.oneAtATime.run(() => this.screens.push('repair'));
   }
 
   /** The privacy policy, loaded only when asked for. */
   privacy(): void {
-    void this.oneAtATime.run(() => import('../privacy/privacy.page').then((m) => this.nav.push(m.PrivacyPage)));
+    void this.oneAtATime.run(() => this.screens.push('privacy'));
   }
 
   /** A line of kept reports: the oldest of them opens on the fault report screen. */
   openReport(entryId: string): void {
-    void this.oneAtATime.run(() =>
-      import('../repair/repair.page').then((m) => this.nav.push(m.RepairPage, { entryId })),
-    );
+    void this.oneAtATime.run(() => this.screens.push('repair', { entryId }));
   }
 
   /** The footer's "扫码开车". The rest of the flow (`inputCode`, `check`, `driveAuthFail`, `applyDriveAuth`) is `ScanToDrive`'s own. */

@@ -18,12 +18,12 @@ import type { Fetch } from '../../service/api';
 import { AuthService } from '../../service/auth.service';
 import { CoreService, type DriverRecord } from '../../service/core.service';
 import { DriveEnds } from '../../service/kept/drive-ends';
+import { SCREENS, type ScreenName } from '../shared/helpers/screen-nav';
 import { NOT_AUTHORISED, PERMISSION_NOTICE, SCAN_PROMPT, ScanToDrive } from './scan-to-drive';
 
 // The real overlay controller and screen need a browser; here they are stood in for.
 vi.mock('@ionic/angular/alert-controller', () => ({ AlertController: class AlertController {} }));
 vi.mock('@ionic/angular/loading-controller', () => ({ LoadingController: class LoadingController {} }));
-vi.mock('../check-goin/check-goin.page', () => ({ CheckGoinPage: class CheckGoinPage {} }));
 
 interface AlertButton {
   text: string;
@@ -163,6 +163,8 @@ async function setUp(
       { provide: HAPTICS, useValue: haptics },
       { provide: NOTICES, useValue: noticesPort },
       { provide: ROOT_NAV, useValue: rootNav },
+      // Each screen stands in as its name.
+      { provide: SCREENS, useValue: { load: (name: ScreenName) => Promise.resolve(name) } },
       { provide: CoreService, useValue: core },
       { provide: DriveEnds, useValue: ends },
       { provide: AuthService, useValue: new AuthService(http, core) },
@@ -225,9 +227,7 @@ describe('drive check verdicts', () => {
     const t = await setUp({ answers: { 'driver/device/checkStatus': { ret, carrierInfo: VEHICLE } } });
     t.flow.check('FL-0001');
     await settle();
-    expect(t.pushes).toHaveLength(1);
-    expect((t.pushes[0][0] as { name: string }).name).toBe('CheckGoinPage');
-    expect(t.pushes[0][1]).toEqual({ deviceId: 'FL-0001', carrierInfo: VEHICLE });
+    expect(t.pushes).toEqual([['check-goin', { deviceId: 'FL-0001', carrierInfo: VEHICLE }]]);
     expect(t.roots).toEqual([]);
     expect(t.stored.size).toBe(0);
   });

@@ -11,6 +11,7 @@ import { Busy } from '../shared/ui/busy';
 import { OneAtATime } from '../shared/helpers/one-at-a-time';
 import { FLEET_WORD_MS, fleetWord } from '../shared/helpers/fleet-word';
 import { lazyOverlays } from '../shared/helpers/overlays';
+import { screenNav, type ScreenNav } from '../shared/helpers/screen-nav';
 import { textOf } from '../shared/helpers/text';
 
 export const SCAN_PROMPT = '请将二维码置于取景框内扫描';
@@ -40,8 +41,12 @@ export class ScanToDrive {
   private readonly rootNav = inject(ROOT_NAV);
   private readonly oneAtATime = new OneAtATime();
 
+  private readonly screens: ScreenNav;
+
   // The dialogs open offline too: the notices fetch the alert once the first screen is up.
-  constructor(private readonly nav: DriverStack) {}
+  constructor(nav: DriverStack) {
+    this.screens = screenNav(nav);
+  }
 
   scanCode(): void {
     void this.oneAtATime.run(() =>
@@ -129,8 +134,7 @@ export class ScanToDrive {
     const answer = await busy.until(this.auth.drive({ deviceId, driverId: this.core.getDriver()?.pid }));
     const carrierInfo = answer['carrierInfo'] as VehicleRecord;
     if (isCode(answer.ret, 1)) {
-      const m = await import('../check-goin/check-goin.page');
-      await this.nav.push(m.CheckGoinPage, { deviceId, carrierInfo });
+      await this.screens.push('check-goin', { deviceId, carrierInfo });
     } else if (isCode(answer.ret, 2)) {
       // The tabs read the record as they are built, so they wait until it is stored.
       await this.core.setDeviceId(deviceId, carrierInfo);

@@ -1,7 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonNav } from '@ionic/angular/ion-nav';
 
 import { BUILD_SETTINGS } from '../../environments/settings';
 import { NOTICES, ROOT_NAV } from '../../platform/ports';
@@ -12,6 +11,7 @@ import { Busy } from '../shared/ui/busy';
 import { IonInput } from '../shared/ui/fields/input';
 import { lazyOverlays } from '../shared/helpers/overlays';
 import { OneAtATime } from '../shared/helpers/one-at-a-time';
+import { screenNav } from '../shared/helpers/screen-nav';
 import { isHostSwitchCode } from '../../service/hostCode';
 import { HOST_CANCEL, HOST_CHOICES, refusalText, TAPS_BEFORE_DIALOG } from './login-texts';
 
@@ -35,7 +35,7 @@ export class LoginPage {
   private readonly notices = inject(NOTICES);
   private readonly settings = inject(BUILD_SETTINGS);
   private readonly overlays = lazyOverlays();
-  private readonly nav = inject(IonNav);
+  private readonly screens = screenNav();
   private readonly oneAtATime = new OneAtATime();
 
   /** The form: both texts as typed; a text counts as filled when it is not empty (spaces count). */
@@ -60,7 +60,7 @@ export class LoginPage {
 
   /** The privacy policy, loaded only when asked for: the sign-in screen's start-up stays as it is. A double tap pushes one screen. */
   privacy(): void {
-    void this.oneAtATime.run(() => import('../privacy/privacy.page').then((m) => this.nav.push(m.PrivacyPage)));
+    void this.oneAtATime.run(() => this.screens.push('privacy'));
   }
 
   /** The button, and the enter key while the button is enabled. */

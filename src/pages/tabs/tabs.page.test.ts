@@ -17,6 +17,7 @@ import { APP_EXIT, BACK_BUTTON, HAPTICS, NOTICES, ROOT_NAV, type RootName } from
 import type { Answer } from '../../service/api';
 import { CoreService } from '../../service/core.service';
 import { DriveEnds } from '../../service/kept/drive-ends';
+import { SCREENS, type ScreenName } from '../shared/helpers/screen-nav';
 import { TabsPage } from './tabs.page';
 
 // Ionic's elements and the tabs' screens need a browser; here they are stood in for.
@@ -29,8 +30,6 @@ vi.mock('@ionic/angular/ion-tab', () => ({ IonTab: class {} }));
 vi.mock('@ionic/angular/ion-tab-bar', () => ({ IonTabBar: class {} }));
 vi.mock('@ionic/angular/ion-tab-button', () => ({ IonTabButton: class {} }));
 vi.mock('@ionic/core/components/ion-tabs.js', () => ({ defineCustomElement: () => undefined }));
-vi.mock('../driver/driver.page', () => ({ DriverPage: class DriverPage {} }));
-vi.mock('../carrier/carrier.page', () => ({ CarrierPage: class CarrierPage {} }));
 
 interface Button {
   text: string;
@@ -59,6 +58,8 @@ function setUp(endAnswer: Promise<Answer>) {
       { provide: DriveEnds, useValue: { delivered: () => 0, keptFor: () => false } },
       { provide: HAPTICS, useValue: { tick: () => void events.push('tick') } },
       { provide: ROOT_NAV, useValue: { setRoot: (name: RootName) => (roots.push(name), Promise.resolve()) } },
+      // Each screen stands in as its name.
+      { provide: SCREENS, useValue: { loaded: (name: ScreenName) => name } },
       {
         provide: AlertController,
         useValue: {
@@ -86,6 +87,11 @@ function setUp(endAnswer: Promise<Answer>) {
       ?.handler?.();
   return { tabs, events, dialogs, roots, press };
 }
+
+it('holds the driver screen in the driver tab and the vehicle screen in the vehicle tab', () => {
+  const { tabs } = setUp(Promise.resolve({ ret: 1 }));
+  expect([tabs.driverPage, tabs.carrierPage]).toEqual(['driver', 'carrier']);
+});
 
 describe('the exit tab', () => {
   it('confirmed: the driver feels the drive end at once, before the service answers', async () => {

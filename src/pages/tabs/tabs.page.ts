@@ -28,12 +28,11 @@ import { isAnyCode, isCode, OK, RELOGIN_CODES } from '../../service/codes';
 import { CoreService, hasCurrentVehicle } from '../../service/core.service';
 import { DriveEnds, END_REFUSED_TEXT } from '../../service/kept/drive-ends';
 import { Busy } from '../shared/ui/busy';
-import { CarrierPage } from '../carrier/carrier.page';
 import { forklift } from '../shared/ui/forklift-icon';
-import { DriverPage } from '../driver/driver.page';
 import { ExitGuard, type GuardedNav } from '../shared/helpers/exit-guard';
 import { OneAtATime } from '../shared/helpers/one-at-a-time';
 import { lazyOverlays } from '../shared/helpers/overlays';
+import { SCREENS } from '../shared/helpers/screen-nav';
 
 addIcons({ person, forklift, walk });
 // Ionic's own element: the Angular wrapper's router outlet would bring the Angular router into
@@ -73,8 +72,9 @@ export class TabsPage implements AfterViewInit {
     notices: this.notices,
   });
 
-  readonly driverPage = DriverPage;
-  readonly carrierPage = CarrierPage;
+  // The tabs' own screens come with the tabs' code (the screen table), so they are in hand here.
+  readonly driverPage = inject(SCREENS).loaded('driver');
+  readonly carrierPage = inject(SCREENS).loaded('carrier');
   /** Tabs whose screen exists. The vehicle tab is the one the tabs open on. */
   readonly opened = signal<ReadonlySet<string>>(new Set<TabName>(['carrier']));
 
