@@ -79,8 +79,8 @@ const fcp = (screen: ColdScreen) => (d: ColdData) => d.of(screen).map((r) => r.f
 const heap = (screen: ColdScreen, gc: boolean) => (d: ColdData) =>
   d.of(screen).map((r) => (gc ? r.heapAfterGc : r.heapAfterLoad) / MiB);
 
-/** Heap after load (median, MiB) before the start-up work on the returning driver's screen: no more. */
-const HEAP_BEFORE = { login: 3.67, driver: 5.1 };
+/** Heap after load (median, MiB): at most this on each first screen. */
+const HEAP_LIMIT = { login: 3.5, driver: 4.9 };
 
 export const COLD_FIGURES: FigureSpec<ColdData>[] = [
   { name: 'floor page: text on screen', unit: 'ms', values: ready('floor') },
@@ -96,7 +96,7 @@ export const COLD_FIGURES: FigureSpec<ColdData>[] = [
     name: 'login / starter (same round)',
     unit: 'ratio',
     values: (d) => d.ratio('login', 'starter'),
-    target: medianAtMost(0.8, '≤ 0.8×'),
+    target: medianAtMost(0.65, '≤ 0.65×'),
   },
   { name: 'driver screen usable (stored driver)', unit: 'ms', values: ready('driver') },
   { name: 'driver / floor (same round)', unit: 'ratio', values: (d) => d.ratio('driver', 'floor') },
@@ -104,7 +104,7 @@ export const COLD_FIGURES: FigureSpec<ColdData>[] = [
     name: 'driver / starter (same round)',
     unit: 'ratio',
     values: (d) => d.ratio('driver', 'starter'),
-    target: medianAtMost(1.0, '≤ 1.0×'),
+    target: medianAtMost(0.85, '≤ 0.85×'),
   },
   {
     name: 'driver screen: first request sent',
@@ -137,13 +137,13 @@ export const COLD_FIGURES: FigureSpec<ColdData>[] = [
     name: 'JS heap after load: login',
     unit: 'MiB',
     values: heap('login', false),
-    target: medianAtMost(HEAP_BEFORE.login, `≤ ${HEAP_BEFORE.login.toFixed(2)} MiB`),
+    target: medianAtMost(HEAP_LIMIT.login, `≤ ${HEAP_LIMIT.login.toFixed(2)} MiB`),
   },
   {
     name: 'JS heap after load: driver',
     unit: 'MiB',
     values: heap('driver', false),
-    target: medianAtMost(HEAP_BEFORE.driver, `≤ ${HEAP_BEFORE.driver.toFixed(2)} MiB`),
+    target: medianAtMost(HEAP_LIMIT.driver, `≤ ${HEAP_LIMIT.driver.toFixed(2)} MiB`),
   },
   { name: 'JS heap after load + GC: login', unit: 'MiB', values: heap('login', true) },
   { name: 'JS heap after load + GC: driver', unit: 'MiB', values: heap('driver', true) },

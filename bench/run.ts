@@ -74,10 +74,15 @@ const log = (line: string) => console.log(line);
 function gitCommit(): string {
   try {
     const commit = execFileSync('git', ['rev-parse', '--short', 'HEAD'], { encoding: 'utf8' }).trim();
-    const dirty = execFileSync('git', ['status', '--porcelain', '--', 'src', 'angular.json'], {
-      encoding: 'utf8',
-    }).trim();
-    return dirty ? `${commit} (with uncommitted changes under src/)` : commit;
+    // What the measured builds are made of: the app, its build step and the starter.
+    const dirty = execFileSync(
+      'git',
+      ['status', '--porcelain', '--', 'src', 'angular.json', 'scripts/post-build.mjs', 'bench/starter'],
+      {
+        encoding: 'utf8',
+      },
+    ).trim();
+    return dirty ? `${commit} (with uncommitted changes to what is built)` : commit;
   } catch {
     return 'unknown';
   }
@@ -260,6 +265,7 @@ function updateReadme(
   machine: ReturnType<typeof describeMachine>,
   when: string,
   commit: string,
+  parts: string,
 ): void {
   const path = resolve('bench/README.md');
   if (!existsSync(path)) return;
@@ -272,7 +278,7 @@ function updateReadme(
   const block = [
     start,
     '',
-    `Run of ${when} at commit ${commit}, on ${machine.nproc} × ${machine.cpuModel}, ${machine.memoryGiB} GiB memory, ` +
+    `Run of ${when} at commit ${commit} (${parts}), on ${machine.nproc} × ${machine.cpuModel}, ${machine.memoryGiB} GiB memory, ` +
       `${machine.os}, Node ${machine.node}, ${machine.chromium}. Full results: [results/latest.md](results/latest.md), ` +
       `[results/latest.json](results/latest.json).`,
     '',
@@ -411,8 +417,10 @@ async function main(): Promise<void> {
     '',
   ].join('\n');
   await writeMarkdown(resolve(dir, `${name}.md`), md);
-  if (name === 'latest' && !only) {
-    updateReadme(markdownTable(figures.all), verdict, machine, when, commit);
+  // Either record is the page's "Last results", saying which parts it measured.
+  if (name === 'latest') {
+    const parts = only ? 'cold starts and bundle only, `--only=cold`' : 'every part';
+    updateReadme(markdownTable(figures.all), verdict, machine, when, commit, parts);
     const readme = resolve('bench/README.md');
     await writeMarkdown(readme, readFileSync(readme, 'utf8'));
   }

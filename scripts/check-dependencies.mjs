@@ -7,8 +7,8 @@
 //   - a build or native configuration names it (angular.json, tsconfig, ngsw-config.json, the
 //     Gradle files, the Podfile), or a tsconfig asks for its helpers (tslib);
 //   - it holds the types (@types/x) of a package used, or of Node itself.
-// A peer of another package need not be listed: npm installs peers itself. The one exception is
-// kept by name below, with its reason.
+// A peer of another package need not be listed: npm installs peers itself. The exceptions are
+// kept by name below, with their reasons.
 //
 //   node scripts/check-dependencies.mjs [folder]
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
@@ -19,6 +19,10 @@ const NEEDED = new Map([
   [
     '@angular/compiler-cli',
     "the Angular builder's compiler: a peer of @angular/build, kept at @angular/compiler's version",
+  ],
+  [
+    '@angular/router',
+    "imported by Ionic's Angular tabs (the bench's empty starter): a peer of @ionic/angular, kept at Angular's version",
   ],
 ]);
 

@@ -8,7 +8,8 @@
 //   instead of finding them one import level at a time (the builder lists only the first ten);
 // - the start-up files (the entry and what it imports statically: evaluated before anything is
 //   shown) open with V8's compile hint, so their functions are compiled off the main thread while
-//   they load instead of lazily on first call; the screens' own files are left to lazy compiling;
+//   they load instead of lazily on first call; so do the login and driver screens' own files (the
+//   app's code of those screens, not the Ionic components they import: those cost heap for little);
 // - where the build has a service worker, its hashes of the changed files are written anew, as the
 //   worker refuses a file whose hash does not match.
 // Running it twice changes nothing more.
@@ -105,6 +106,21 @@ export function plan(html, read, all) {
 }
 
 /**
+ * The login and driver screens' own files: their preloaded files less Ionic's, which are every
+ * file that defines a custom element and what those import. Hinting those as well cost heap and
+ * gained nothing measurable; the app's own code of the two screens is what their start runs.
+ * @param {{ screens: Record<string, string[]> }} steps
+ * @param {(file: string) => string} read
+ * @returns {string[]}
+ */
+export function firstScreensOwn({ screens }, read) {
+  const files = [...new Set([...screens.login, ...screens.driver])];
+  const elements = files.filter((file) => read(file).includes('customElements'));
+  const vendor = new Set(staticClosure(elements, read));
+  return files.filter((file) => !vendor.has(file));
+}
+
+/**
  * The page with exactly `preload` as its preload list, in place of the builder's, and a script
  * that adds the files of the screen the start will most likely show, by the same look at the
  * stored driver as the start's own (`src/app/first-screen.ts`): the login screen without a
@@ -153,7 +169,8 @@ export function postBuild(dir) {
   const steps = plan(html, read, all);
   const page = withPreloads(html, steps);
   if (page !== html) changed.set('index.html', page);
-  for (const file of steps.startUp) {
+  const hinted = [...steps.startUp, ...firstScreensOwn(steps, read)];
+  for (const file of hinted) {
     const code = read(file);
     if (!code.startsWith(COMPILE_HINT)) changed.set(file, COMPILE_HINT + code);
   }
@@ -169,7 +186,7 @@ export function postBuild(dir) {
     }
     writeFileSync(ngswPath, JSON.stringify(ngsw, null, 2));
   }
-  return { ...steps, changed: [...changed.keys()] };
+  return { ...steps, hinted, changed: [...changed.keys()] };
 }
 
 /** Every built browser folder under dist/. */
@@ -187,7 +204,7 @@ if (process.argv[1] && import.meta.url === new URL(`file://${process.argv[1]}`).
     console.log(
       `${dir}: ${done.preload.length} start-up files preloaded, then ${Object.entries(done.screens)
         .map(([name, files]) => `${files.length} ${name}`)
-        .join(' or ')}, ` + `${done.startUp.length} hinted, ${done.changed.length} files written`,
+        .join(' or ')}, ` + `${done.hinted.length} hinted, ${done.changed.length} files written`,
     );
   }
 }

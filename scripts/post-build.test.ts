@@ -14,9 +14,14 @@ const FILES: Record<string, string> = {
     'const drive=()=>import("./chunk-R.js");import("./chunk-K.js");',
   'chunk-A.js': 'import{b}from"./chunk-B.js";export const a=1;',
   'chunk-B.js': 'export const b=2;',
-  // The login screen: its own static import comes along, its later dialog does not.
-  'chunk-L.js': 'import{c}from"./chunk-C.js";x={selectors:[["page-login"]]};const d=()=>import("./chunk-D.js");',
+  // The login screen: its own static import comes along, its later dialog does not; so does an
+  // Ionic element it shows, with that element's helper.
+  'chunk-L.js':
+    'import{c}from"./chunk-C.js";import{i}from"./chunk-I.js";x={selectors:[["page-login"]]};' +
+    'const d=()=>import("./chunk-D.js");',
   'chunk-C.js': 'import{b}from"./chunk-B.js";export const c=3;',
+  'chunk-I.js': 'import{h}from"./chunk-H.js";customElements.define("ion-input",class{});export const i=6;',
+  'chunk-H.js': 'export const h=7;',
   'chunk-D.js': 'export const d=4;',
   // The first screen of a driver in a vehicle, and of one without; a screen that only names the
   // login screen in a string does not count as it.
@@ -47,13 +52,22 @@ function build(withWorker: boolean): string {
 const read = (dir: string, name: string) => readFileSync(join(dir, name), 'utf8');
 
 describe('the post-build step', () => {
-  it('preloads every start-up file, then those of the first screen, and hints only the start-up files', () => {
+  it("preloads every start-up file, then those of the first screen, and hints the start-up and the first screens' own files", () => {
     const dir = build(false);
     postBuild(dir);
     const html = read(dir, 'index.html');
     expect([...html.matchAll(/modulepreload" href="([^"]+)"/g)].map((m) => m[1])).toEqual(['chunk-A.js', 'chunk-B.js']);
     const hinted = Object.keys(FILES).filter((name) => read(dir, name).startsWith(COMPILE_HINT));
-    expect(hinted).toEqual(['main-M.js', 'chunk-A.js', 'chunk-B.js']);
+    // The tabs and the login screen's dialog wait for lazy compiling, as does Ionic's element.
+    expect(hinted).toEqual([
+      'main-M.js',
+      'chunk-A.js',
+      'chunk-B.js',
+      'chunk-L.js',
+      'chunk-C.js',
+      'chunk-V.js',
+      'chunk-R.js',
+    ]);
     for (const name of Object.keys(FILES)) expect(read(dir, name).endsWith(FILES[name]!)).toBe(true);
 
     // The page's own script picks the first screen's files by the stored driver, before the entry runs.
@@ -70,7 +84,12 @@ describe('the post-build step', () => {
       new Function('document', 'localStorage', 'window', script!)(document, localStorage, window);
       return added;
     };
-    const login = ['modulepreload chunk-L.js', 'modulepreload chunk-C.js'];
+    const login = [
+      'modulepreload chunk-L.js',
+      'modulepreload chunk-C.js',
+      'modulepreload chunk-I.js',
+      'modulepreload chunk-H.js',
+    ];
     expect(preloadedWith(null)).toEqual(login);
     expect(preloadedWith('null')).toEqual(login);
     expect(preloadedWith('{"pid":1,"carrierInfo":null}')).toEqual([
@@ -92,7 +111,16 @@ describe('the post-build step', () => {
 
   it("keeps the service worker's hashes right, and a second run changes nothing", () => {
     const dir = build(true);
-    expect(postBuild(dir).changed).toEqual(['index.html', 'main-M.js', 'chunk-A.js', 'chunk-B.js']);
+    expect(postBuild(dir).changed).toEqual([
+      'index.html',
+      'main-M.js',
+      'chunk-A.js',
+      'chunk-B.js',
+      'chunk-L.js',
+      'chunk-C.js',
+      'chunk-R.js',
+      'chunk-V.js',
+    ]);
     const table = (JSON.parse(read(dir, 'ngsw.json')) as { hashTable: Record<string, string> }).hashTable;
     for (const name of [...Object.keys(FILES), 'index.html']) expect(table[`/${name}`]).toBe(sha1(read(dir, name)));
 

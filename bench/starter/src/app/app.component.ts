@@ -1,9 +1,11 @@
 import { Component } from '@angular/core';
-import { IonApp, IonRouterOutlet } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+
+import { TabsPage } from './tabs/tabs.page';
 
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonRouterOutlet],
-  template: `<ion-app><ion-router-outlet></ion-router-outlet></ion-app>`,
+  imports: [IonApp, TabsPage],
+  template: `<ion-app><app-tabs></app-tabs></ion-app>`,
 })
 export class AppComponent {}
