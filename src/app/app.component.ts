@@ -14,7 +14,7 @@ import {
   type StatusBarPort,
 } from '../platform/ports';
 import { CoreService, DRIVER_KEY, hasCurrentVehicle, type DriverRecord } from '../service/core.service';
-import { RepairDraftService } from '../service/repairDraft.service';
+import { RepairDraftService } from '../service/repair-draft.service';
 import { afterFirstScreen, firstScreenShown } from '../pages/shared/startup/after-first-screen';
 import { AppRootNav } from './root-nav';
 

@@ -43,7 +43,7 @@ import {
   type ReportState,
 } from '../../service/kept/reports';
 import { log } from '../../service/log';
-import { RepairDraftService } from '../../service/repairDraft.service';
+import { RepairDraftService } from '../../service/repair-draft.service';
 import { RepairService, type RepairCarrier, type RepairType } from '../../service/repair.service';
 import { Busy } from '../shared/ui/busy';
 import { IonSelect } from '../shared/ui/fields/select';

@@ -8,7 +8,7 @@ import type { KeyValueStore, Locks, NoticeHandle, Notices, RootNav } from '../..
 import { exchange, uploadTimeoutMs, type Fetch } from '../api';
 import { CoreService, type DriverRecord } from '../core.service';
 import type { FileTransferService } from '../fileTransfer.service';
-import { RepairDraftService } from '../repairDraft.service';
+import { RepairDraftService } from '../repair-draft.service';
 import { RepairService } from '../repair.service';
 import { DriveEnds } from './drive-ends';
 import { JOBS_KEY, type KeptJob } from './jobs';

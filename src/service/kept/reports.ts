@@ -4,7 +4,7 @@ import { NOTICES, type Notices } from '../../platform/ports';
 import { HttpErrorResponse, type Answer } from '../api';
 import { isAnyCode, isCode, OK, RELOGIN_CODES } from '../codes';
 import { FileTransferService, UnreadableFileError } from '../fileTransfer.service';
-import { RepairDraftService, type RepairDraft } from '../repairDraft.service';
+import { RepairDraftService, type RepairDraft } from '../repair-draft.service';
 import {
   repairFailureSubtitle,
   RepairService,

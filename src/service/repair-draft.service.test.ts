@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 
 import { FakeFiles, MemoryStore } from '../../test/service-fakes';
 import type { CoreService } from './core.service';
-import { RepairDraftService } from './repairDraft.service';
+import { RepairDraftService } from './repair-draft.service';
 
 /** A driver signed in on the phone; `as` changes who. */
 function setUp(store = new MemoryStore(), files = new FakeFiles(), pid: unknown = 12) {
