@@ -10,6 +10,18 @@ import { isAnyCode } from './codes';
 export type Fields = Record<string, unknown>;
 
 /**
+ * The one way a driver's access token reaches a request: `token` on `request` (that same object),
+ * after every field set so far, or in the place of a `token` it already held. An absent token is
+ * left unset, so it stays off the wire. The signed-in driver's requests come here through
+ * `CoreService.buildRequestByToken`, kept work with its owner's token.
+ */
+export function stampToken<T extends Fields>(request: T, token: string | undefined): T & { token?: string } {
+  const stamped = request as T & { token?: string };
+  stamped.token = token;
+  return stamped;
+}
+
+/**
  * The response envelope: the fields every answer may carry. Each request service extends it with
  * the fields it reads of its endpoint's answer, typed as `unknown`, `Wire` or `WireList`: every
  * JSON object satisfies such a declaration, so nothing is claimed before the reader checks it, and

@@ -66,7 +66,7 @@ export class CarrierService {
 
   /** carrier/checkList/offer: `carrierId, driverId` when given, `driverId, carrierId` when falling back. */
   checkListOffer(request?: Fields): Promise<CheckListOfferAnswer> {
-    return this.get('carrier/checkList/offer', this.withDriver(request));
+    return this.get('carrier/checkList/offer', this.driverAndVehicle(request));
   }
 
   /** carrier/checkList/store: the filled-in checklist, as a JSON body. */
@@ -74,7 +74,7 @@ export class CarrierService {
     return sendPost(
       this.http,
       this.core.url('carrier/checkList/store'),
-      this.core.buildRequestByToken(this.withDriver(request)),
+      this.core.buildRequestByToken(this.driverAndVehicle(request)),
     );
   }
 
@@ -110,7 +110,8 @@ export class CarrierService {
     return fields;
   }
 
-  private withDriver(request: Fields | undefined): Fields {
+  /** `driverId` and the vehicle (the caller's, else the current one); the token comes in `get` or the store's post. */
+  private driverAndVehicle(request: Fields | undefined): Fields {
     const fields = this.copy(request);
     const given = givesCarrierId(fields);
     // A fallback id goes after `driverId`: removing the caller's placeholder puts it there.

@@ -11,7 +11,7 @@ import {
   type Notices,
   type RootNav,
 } from '../platform/ports';
-import { FETCH, type Fetch, sendGet, type Answer, type Fields } from './api';
+import { FETCH, type Fetch, sendGet, stampToken, type Answer, type Fields } from './api';
 import { isCode, OK } from './codes';
 import { KEPT_WORK, type KeptContext, type KeptDriveEnds } from './kept/context';
 import { JOBS_KEY, TOKENS_KEY } from './kept/jobs';
@@ -194,13 +194,12 @@ export class CoreService implements KeptContext {
   }
 
   /**
-   * Stamps the current driver's token into `request` (that same object, changed in place) or into
-   * a new object. With no driver signed in the token is left unset, so it stays off the wire.
+   * Stamps a token into `request` (that same object, changed in place) or into a new object: the
+   * current driver's, or `owner`'s for work kept for that driver. With no driver signed in (and no
+   * owner) the token is left unset, so it stays off the wire.
    */
-  buildRequestByToken<T extends Fields>(request?: T): T & { token?: string } {
-    const stamped = (request ?? {}) as T & { token?: string };
-    stamped.token = this.driver?.token;
-    return stamped;
+  buildRequestByToken<T extends Fields>(request?: T, owner?: { token?: string }): T & { token?: string } {
+    return stampToken(request ?? ({} as T), owner ? owner.token : this.driver?.token);
   }
 
   /**

@@ -33,6 +33,16 @@ describe('FileTransferService.upload', () => {
     expect(new Uint8Array(await file.arrayBuffer())).toEqual(bytes);
   });
 
+  it.each([
+    ['a kept report', { token: 'tok-own' }, 'tok-own'],
+    ['a kept report without a token', {}, null],
+    ['the signed-in driver', undefined, 'tok-abc'],
+  ])('sends the token of %s and no other', async (_, owner, token) => {
+    const { files, sent } = setUp('{}');
+    await files.upload(ref, owner);
+    expect((sent[0].body as FormData).get('token')).toBe(token);
+  });
+
   it('names a PNG part by its type', async () => {
     const { files, sent } = setUp('{}');
     await files.upload('data:image/png;base64,iVBORw0KGgo=');

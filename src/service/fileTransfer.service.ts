@@ -48,7 +48,7 @@ export class FileTransferService {
    */
   async upload(fileRef: string, owner?: { token?: string }): Promise<string> {
     const url = this.core.url('attachments/data');
-    const token = owner ? owner.token : this.core.getDriver()?.token;
+    const { token } = this.core.buildRequestByToken({}, owner);
     let local: Response;
     try {
       local = await fetch(fileRef);

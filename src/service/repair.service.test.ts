@@ -55,6 +55,21 @@ describe('RepairService on the wire', () => {
     expect((sent[0].body as RepairRequest).attList).toEqual(['a-1', 2]);
   });
 
+  it.each([
+    ['signed in', driver(), undefined, 'd-9', 'tok-abc'],
+    ['kept for another driver', driver(), { pid: 'd-2', token: 'tok-own' }, 'd-2', 'tok-own'],
+    ['kept, nobody signed in', null, { pid: 'd-2', token: 'tok-own' }, 'd-2', 'tok-own'],
+    ['nobody signed in', null, undefined, undefined, undefined],
+  ])('a report %s goes with its driver id and that driver token last', async (_, signedIn, owner, pid, token) => {
+    const { repair, core, sent } = setUp();
+    core.driver = signedIn;
+    await repair.applyRepair({ description: 'd', typeId: 't', carrierId: 7, token: 'stale', attList: [] }, owner);
+    // A token the caller left in the report is replaced where it stood.
+    expect(JSON.stringify(sent[0].body)).toBe(
+      JSON.stringify({ description: 'd', typeId: 't', carrierId: 7, token, attList: [], driverId: pid }),
+    );
+  });
+
   it('reads the base URL at call time', async () => {
     const { repair, core, sent } = setUp();
     core.setHost('test');

@@ -81,13 +81,9 @@ export class RepairService {
    * call are part of it.
    */
   applyRepair(request: RepairRequest, owner?: ReportOwner): Promise<Answer> {
-    if (owner) {
-      // A kept report goes out as its own driver's, whoever is signed in by the time it is sent.
-      const body: Fields = { ...request, driverId: owner.pid, token: owner.token };
-      return sendPost(this.http, this.core.url('app/repair/apply'), body);
-    }
-    const body: Fields = { ...request, driverId: this.core.getDriver()?.pid };
-    return sendPost(this.http, this.core.url('app/repair/apply'), this.core.buildRequestByToken(body));
+    // A kept report goes out as its own driver's, whoever is signed in by the time it is sent.
+    const body: Fields = { ...request, driverId: owner ? owner.pid : this.core.getDriver()?.pid };
+    return sendPost(this.http, this.core.url('app/repair/apply'), this.core.buildRequestByToken(body, owner));
   }
 }
 
