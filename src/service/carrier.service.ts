@@ -1,6 +1,6 @@
-import { Inject, Injectable } from '@angular/core';
+import { inject, Injectable } from '@angular/core';
 
-import { FETCH, type Fetch, sendGet, sendPost, type Answer, type Fields, type Wire } from './api';
+import { FETCH, sendGet, sendPost, type Answer, type Fields, type Wire } from './api';
 import { isCode } from './codes';
 import { CoreService } from './core.service';
 
@@ -54,10 +54,8 @@ export function givesCarrierId(request: Fields | undefined): boolean {
  */
 @Injectable({ providedIn: 'root' })
 export class CarrierService {
-  constructor(
-    @Inject(FETCH) private readonly http: Fetch,
-    private readonly core: CoreService,
-  ) {}
+  private readonly http = inject(FETCH);
+  private readonly core = inject(CoreService);
 
   /** carrier/carrierQueryById: the given vehicle, else the current one. */
   query(request?: Fields): Promise<VehicleStateAnswer> {

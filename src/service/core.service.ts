@@ -1,17 +1,8 @@
-import { computed, ErrorHandler, Inject, Injectable, Optional, signal } from '@angular/core';
+import { computed, ErrorHandler, inject, Injectable, signal } from '@angular/core';
 
-import { BUILD_SETTINGS, type BuildSettings } from '../environments/settings';
-import {
-  HAPTICS,
-  KEY_VALUE_STORE,
-  NOTICES,
-  ROOT_NAV,
-  type Haptics,
-  type KeyValueStore,
-  type Notices,
-  type RootNav,
-} from '../platform/ports';
-import { FETCH, type Fetch, sendGet, stampToken, type Answer, type Fields } from './api';
+import { BUILD_SETTINGS } from '../environments/settings';
+import { HAPTICS, KEY_VALUE_STORE, NOTICES, ROOT_NAV } from '../platform/ports';
+import { FETCH, sendGet, stampToken, type Answer, type Fields } from './api';
 import { isCode, OK } from './codes';
 import { KEPT_WORK, type KeptContext, type KeptDriveEnds } from './kept/context';
 import { JOBS_KEY, TOKENS_KEY } from './kept/jobs';
@@ -107,17 +98,17 @@ export class CoreService implements KeptContext {
   /** Id of the running loop; a timer armed by an earlier loop finds another id and never ticks. */
   private loopId = 0;
 
-  constructor(
-    @Inject(KEY_VALUE_STORE) private readonly store: KeyValueStore,
-    @Inject(FETCH) private readonly http: Fetch,
-    @Inject(ROOT_NAV) private readonly rootNav: RootNav,
-    @Inject(NOTICES) private readonly notices: Notices,
-    private readonly errors: ErrorHandler,
-    @Inject(BUILD_SETTINGS) private readonly settings: BuildSettings,
-    /** The kept drive ends, each sent with its own driver's token; their code comes on first use. */
-    @Inject(KEPT_WORK) readonly kept: () => Promise<KeptDriveEnds>,
-    @Optional() @Inject(HAPTICS) private readonly haptics?: Haptics | null,
-  ) {
+  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly http = inject(FETCH);
+  private readonly rootNav = inject(ROOT_NAV);
+  private readonly notices = inject(NOTICES);
+  private readonly errors = inject(ErrorHandler);
+  private readonly settings = inject(BUILD_SETTINGS);
+  /** The kept drive ends, each sent with its own driver's token; their code comes on first use. */
+  readonly kept: () => Promise<KeptDriveEnds> = inject(KEPT_WORK);
+  private readonly haptics = inject(HAPTICS, { optional: true });
+
+  constructor() {
     this.setHost();
   }
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
-import { fakeCore, testingHttp } from '../../test/service-fakes';
-import type { DriverRecord } from './core.service';
+import { build, fakeCore, given, testingHttp } from '../../test/service-fakes';
+import { FETCH } from './api';
+import { CoreService, type DriverRecord } from './core.service';
 import { FileTransferService, UnreadableFileError } from './fileTransfer.service';
 
 const driver = (): DriverRecord => ({ pid: 'd-9', name: '张伟', token: 'tok-abc', carrierInfo: null });
@@ -9,7 +10,7 @@ const driver = (): DriverRecord => ({ pid: 'd-9', name: '张伟', token: 'tok-ab
 function setUp(answer: string) {
   const { http, sent } = testingHttp(answer);
   const core = fakeCore({ http, driver: driver() });
-  return { files: new FileTransferService(http, core), sent };
+  return { files: build(() => new FileTransferService(), given(FETCH, http), given(CoreService, core)), sent };
 }
 
 describe('FileTransferService.upload', () => {

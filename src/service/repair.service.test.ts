@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
-import { fakeCore, testingHttp } from '../../test/service-fakes';
-import type { DriverRecord } from './core.service';
+import { build, fakeCore, given, testingHttp } from '../../test/service-fakes';
+import { FETCH } from './api';
+import { CoreService, type DriverRecord } from './core.service';
 import { RepairService, type RepairRequest } from './repair.service';
 
 const driver = (): DriverRecord => ({ pid: 'd-9', name: '张伟', token: 'tok-abc', carrierInfo: null });
@@ -10,7 +11,7 @@ const driver = (): DriverRecord => ({ pid: 'd-9', name: '张伟', token: 'tok-ab
 function setUp(answer: unknown = { ret: 1 }) {
   const { http, sent } = testingHttp(answer);
   const core = fakeCore({ http, driver: driver() });
-  return { repair: new RepairService(http, core), core, sent };
+  return { repair: build(() => new RepairService(), given(FETCH, http), given(CoreService, core)), core, sent };
 }
 
 describe('RepairService on the wire', () => {

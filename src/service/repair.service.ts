@@ -1,10 +1,9 @@
-import { Inject, Injectable } from '@angular/core';
+import { inject, Injectable } from '@angular/core';
 
 import {
   FETCH,
   isObject,
   NotAnEnvelopeError,
-  type Fetch,
   sendGet,
   sendPost,
   type Answer,
@@ -51,10 +50,8 @@ export interface RepairRequest extends Fields {
 /** The fault report's requests: the choices offered and the report itself. Keeps no state. */
 @Injectable({ providedIn: 'root' })
 export class RepairService {
-  constructor(
-    @Inject(FETCH) private readonly http: Fetch,
-    private readonly core: CoreService,
-  ) {}
+  private readonly http = inject(FETCH);
+  private readonly core = inject(CoreService);
 
   /** app/repair/type/query: only the token. */
   getRepairType(): Promise<RepairTypesAnswer> {

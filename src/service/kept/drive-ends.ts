@@ -1,10 +1,10 @@
-import { ErrorHandler, Inject, Injectable, signal } from '@angular/core';
+import { ErrorHandler, inject, Injectable, signal } from '@angular/core';
 
-import { NOTICES, ROOT_NAV, type NoticeHandle, type Notices, type RootNav } from '../../platform/ports';
+import { NOTICES, ROOT_NAV, type NoticeHandle } from '../../platform/ports';
 import { FETCH, type Fetch, sendGet, sendPost, stampToken, type Answer } from '../api';
 import { isAnyCode, isCode, OK, RELOGIN_CODES } from '../codes';
 import type { JobHandler, SendContext, SendResult, Told } from './handler';
-import { KEPT_CONTEXT, type KeptContext, type KeptDriveEnds } from './context';
+import { KEPT_CONTEXT, type KeptDriveEnds } from './context';
 import { KEPT_MS, type KeptJob } from './jobs';
 import { KeptWorkQueue, type JobOwner } from './queue';
 
@@ -91,16 +91,16 @@ export class DriveEnds implements KeptDriveEnds {
   private noticeClosedFor: string | null = null;
   private noticeFor: string | null = null;
 
-  constructor(
-    readonly queue: KeptWorkQueue,
-    @Inject(FETCH) http: Fetch,
-    @Inject(NOTICES) private readonly notices: Notices,
-    @Inject(ROOT_NAV) private readonly rootNav: RootNav,
-    private readonly errors: ErrorHandler,
-    @Inject(KEPT_CONTEXT) private readonly context: KeptContext,
-  ) {
-    queue.attach({ baseUrl: () => context.baseUrl, signedIn: () => context.driver });
-    queue.register(new DriveEndHandler(http, this));
+  readonly queue = inject(KeptWorkQueue);
+  private readonly notices = inject(NOTICES);
+  private readonly rootNav = inject(ROOT_NAV);
+  private readonly errors = inject(ErrorHandler);
+  private readonly context = inject(KEPT_CONTEXT);
+
+  constructor() {
+    const context = this.context;
+    this.queue.attach({ baseUrl: () => context.baseUrl, signedIn: () => context.driver });
+    this.queue.register(new DriveEndHandler(inject(FETCH), this));
   }
 
   /** True while `owner` has a drive end the service has not had. */
