@@ -58,6 +58,12 @@ export function objectsOf<T>(list: WireList<T>): (ObjectOf<T> & T)[] | undefined
   return Array.isArray(list) ? list.filter(isObject) : undefined;
 }
 
+/** A server value as display text; absent values (undefined, null) show nothing. */
+export function textOf(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : String(value);
+}
+
 /** Thrown when a 2xx answer's body is valid JSON but not the one object every answer must be. */
 export class NotAnEnvelopeError extends Error {
   constructor(readonly url: string) {

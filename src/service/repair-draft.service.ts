@@ -4,8 +4,6 @@ import { KEY_VALUE_STORE, PHOTO_FILES } from '../platform/ports';
 import { CoreService, DRAFTS_KEY } from './core.service';
 import { JOBS_KEY } from './kept/jobs';
 
-export { DRAFTS_KEY };
-
 /** Where the previous version kept its one draft (no owner): moved to the signed-in driver. */
 export const DRAFT_KEY = 'repairDraft';
 

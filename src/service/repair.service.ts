@@ -6,6 +6,7 @@ import {
   NotAnEnvelopeError,
   sendGet,
   sendPost,
+  textOf,
   type Answer,
   type Fields,
   type Wire,
@@ -103,22 +104,19 @@ export class UploadAnswerError extends Error {
   }
 }
 
-const shown = (value: unknown): string =>
-  value === undefined || value === null ? '' : typeof value === 'string' ? value : String(value);
-
 /**
  * Subtitle of "报修失败": every message of `errors` in key order, one per line, or `msg` when the
  * answer has no `errors`. Plain text: the dialog shows it as text, so a message cannot add markup.
  */
 export function repairFailureSubtitle(answer: Answer): string {
   const errors = answer.errors;
-  if (errors !== null && typeof errors === 'object') return Object.values(errors).map(shown).join('\n');
-  return shown(answer.msg);
+  if (errors !== null && typeof errors === 'object') return Object.values(errors).map(textOf).join('\n');
+  return textOf(answer.msg);
 }
 
 /** The subtitle of "上传照片出错" for a refused photo: the service's own reason. */
 export function uploadRefusedSubtitle(refused: UploadRefused): string {
-  return shown(refused.answer.msg);
+  return textOf(refused.answer.msg);
 }
 
 /** Ids are opaque, but one is a JSON number or text; absent, null, lists and objects name nothing. */
