@@ -98,8 +98,7 @@ export class DriveEnds implements KeptDriveEnds {
   private readonly context = inject(KEPT_CONTEXT);
 
   constructor() {
-    const context = this.context;
-    this.queue.attach({ baseUrl: () => context.baseUrl, signedIn: () => context.driver });
+    this.queue.attach({ baseUrl: () => this.context.baseUrl, signedIn: () => this.context.driver });
     this.queue.register(new DriveEndHandler(inject(FETCH), this));
   }
 
