@@ -1,17 +1,31 @@
-// Fakes shared by the unit tests that build services with `new`: build settings, a fake `fetch`
-// that records what goes on the wire, an in-memory store and a CoreService over them.
+// Fakes shared by the unit tests that build services with `new` over fakes (`build`): build
+// settings, a fake `fetch` that records what goes on the wire, an in-memory store and a
+// CoreService over them.
 // Test-only: nothing under src/ that ships imports this file.
-import type { ErrorHandler } from '@angular/core';
+import { ErrorHandler, Injector, runInInjectionContext, type ProviderToken, type StaticProvider } from '@angular/core';
 import { getTestBed } from '@angular/core/testing';
 import { BrowserTestingModule, platformBrowserTesting } from '@angular/platform-browser/testing';
 import { afterEach, beforeEach, vi } from 'vitest';
 
-import type { BuildSettings } from '../src/environments/settings';
+import { BUILD_SETTINGS, type BuildSettings } from '../src/environments/settings';
 import { PageLocks } from '../src/platform/locks';
-import type { Connectivity, KeyValueStore, Locks, Notices, PhotoFiles, RootNav } from '../src/platform/ports';
-import { HttpErrorResponse, type Fetch } from '../src/service/api';
+import {
+  CONNECTIVITY,
+  HAPTICS,
+  KEY_VALUE_STORE,
+  LOCKS,
+  NOTICES,
+  ROOT_NAV,
+  type Connectivity,
+  type KeyValueStore,
+  type Locks,
+  type Notices,
+  type PhotoFiles,
+  type RootNav,
+} from '../src/platform/ports';
+import { FETCH, HttpErrorResponse, type Fetch } from '../src/service/api';
 import { CoreService, type DriverRecord } from '../src/service/core.service';
-import type { KeptContext } from '../src/service/kept/context';
+import { KEPT_CONTEXT, KEPT_WORK, type KeptContext } from '../src/service/kept/context';
 import { DriveEnds } from '../src/service/kept/drive-ends';
 import { KeptWorkQueue } from '../src/service/kept/queue';
 
@@ -21,6 +35,19 @@ if (!getTestBed().platform) {
   getTestBed().initTestEnvironment(BrowserTestingModule, platformBrowserTesting(), {
     teardown: { destroyAfterEach: false },
   });
+}
+
+/** A value that `inject(token)` finds while `build` runs. */
+export function given<T>(token: ProviderToken<T>, value: T): StaticProvider {
+  return { provide: token, useValue: value };
+}
+
+/**
+ * `make()` (a `new` of a service or component) where `inject()` finds the values given and
+ * nothing else, as the app's injector would hand them over.
+ */
+export function build<T>(make: () => T, ...values: StaticProvider[]): T {
+  return runInInjectionContext(Injector.create({ providers: values }), make);
 }
 
 /** A build pointing at https://fleet.test/api/. */
@@ -229,19 +256,24 @@ export interface CoreParts {
 /** The kept-work queue and its drive ends over the given parts and `core`, as the app's injector makes them. */
 export function fakeDriveEnds(parts: CoreParts, core: KeptContext): DriveEnds {
   const errors = parts.errors ?? ({ handleError: () => undefined } as ErrorHandler);
-  const queue = new KeptWorkQueue(
-    parts.store ?? new MemoryStore(),
-    parts.locks ?? new PageLocks(),
-    errors,
-    parts.connectivity,
+  const queue = build(
+    () => new KeptWorkQueue(),
+    given(KEY_VALUE_STORE, parts.store ?? new MemoryStore()),
+    given(LOCKS, parts.locks ?? new PageLocks()),
+    given(ErrorHandler, errors),
+    ...(parts.connectivity ? [given(CONNECTIVITY, parts.connectivity)] : []),
   );
-  return new DriveEnds(
-    queue,
-    parts.http,
-    parts.notices ?? ({ notice: () => new Promise(() => undefined), dialog: () => Promise.resolve() } as Notices),
-    parts.rootNav ?? { setRoot: () => Promise.resolve() },
-    errors,
-    core,
+  return build(
+    () => new DriveEnds(),
+    given(KeptWorkQueue, queue),
+    given(FETCH, parts.http),
+    given(
+      NOTICES,
+      parts.notices ?? ({ notice: () => new Promise(() => undefined), dialog: () => Promise.resolve() } as Notices),
+    ),
+    given(ROOT_NAV, parts.rootNav ?? { setRoot: () => Promise.resolve() }),
+    given(ErrorHandler, errors),
+    given(KEPT_CONTEXT, core),
   );
 }
 
@@ -253,15 +285,16 @@ export function coreWithEnds(
 ): { core: CoreService; ends: DriveEnds } {
   const store = parts.store ?? new MemoryStore();
   let ends: DriveEnds | null = null;
-  const core = new CoreService(
-    store,
-    parts.http,
-    parts.rootNav ?? { setRoot: () => Promise.resolve() },
-    parts.notices ?? ({} as Notices),
-    parts.errors ?? ({ handleError: () => undefined } as ErrorHandler),
-    settings,
-    () => Promise.resolve(ends!),
-    haptics,
+  const core = build(
+    () => new CoreService(),
+    given(KEY_VALUE_STORE, store),
+    given(FETCH, parts.http),
+    given(ROOT_NAV, parts.rootNav ?? { setRoot: () => Promise.resolve() }),
+    given(NOTICES, parts.notices ?? ({} as Notices)),
+    given(ErrorHandler, parts.errors ?? ({ handleError: () => undefined } as ErrorHandler)),
+    given(BUILD_SETTINGS, settings),
+    given(KEPT_WORK, () => Promise.resolve(ends!)),
+    ...(haptics ? [given(HAPTICS, haptics)] : []),
   );
   ends = fakeDriveEnds({ ...parts, store }, core);
   return { core, ends };

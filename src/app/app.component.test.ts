@@ -1,11 +1,29 @@
-import type { ErrorHandler } from '@angular/core';
+import { ErrorHandler } from '@angular/core';
 import { describe, expect, it, vi } from 'vitest';
 
-import { fakeCore, fakeTimersPerTest, HOLD, MemoryStore, settle, testingHttp } from '../../test/service-fakes';
-import type { PlatformReady, RootName, SplashPort, StatusBarPort } from '../platform/ports';
-import type { DriverRecord } from '../service/core.service';
+import {
+  build,
+  fakeCore,
+  fakeTimersPerTest,
+  given,
+  HOLD,
+  MemoryStore,
+  settle,
+  testingHttp,
+} from '../../test/service-fakes';
+import {
+  KEY_VALUE_STORE,
+  PLATFORM_READY,
+  SPLASH,
+  STATUS_BAR,
+  type PlatformReady,
+  type RootName,
+  type SplashPort,
+  type StatusBarPort,
+} from '../platform/ports';
+import { CoreService, type DriverRecord } from '../service/core.service';
 import { MyApp } from './app.component';
-import type { AppRootNav } from './root-nav';
+import { AppRootNav } from './root-nav';
 
 function setUp(stored: Record<string, unknown>, opts: { failRead?: boolean; platformFails?: boolean } = {}) {
   const events: string[] = [];
@@ -36,7 +54,16 @@ function setUp(stored: Record<string, unknown>, opts: { failRead?: boolean; plat
     },
   } as unknown as AppRootNav;
 
-  const app = new MyApp(platform, statusBar, splash, store, core, rootNav, errors);
+  const app = build(
+    () => new MyApp(),
+    given(PLATFORM_READY, platform),
+    given(STATUS_BAR, statusBar),
+    given(SPLASH, splash),
+    given(KEY_VALUE_STORE, store),
+    given(CoreService, core),
+    given(AppRootNav, rootNav),
+    given(ErrorHandler, errors),
+  );
   return { app, core, events, roots, requests, failures, ready: () => ready() };
 }
 

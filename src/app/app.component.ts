@@ -1,20 +1,10 @@
-import { AfterViewInit, Component, ErrorHandler, Inject, Injector, Optional, ViewChild } from '@angular/core';
+import { AfterViewInit, Component, ErrorHandler, inject, Injector, ViewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 
-import {
-  KEY_VALUE_STORE,
-  PLATFORM_READY,
-  SPLASH,
-  STATUS_BAR,
-  type KeyValueStore,
-  type PlatformReady,
-  type RootName,
-  type SplashPort,
-  type StatusBarPort,
-} from '../platform/ports';
+import { KEY_VALUE_STORE, PLATFORM_READY, SPLASH, STATUS_BAR, type RootName } from '../platform/ports';
 import { CoreService, DRIVER_KEY, hasCurrentVehicle, type DriverRecord } from '../service/core.service';
-import { RepairDraftService } from '../service/repairDraft.service';
+import { RepairDraftService } from '../service/repair-draft.service';
 import { afterFirstScreen, firstScreenShown } from '../pages/shared/startup/after-first-screen';
 import { AppRootNav } from './root-nav';
 
@@ -30,21 +20,20 @@ export class MyApp implements AfterViewInit {
   /** The root screen chosen at start-up; none until the stored record has been read. */
   rootPage: RootName | null = null;
 
-  // A decorator query, not viewChild(): the start-up tests build MyApp with `new`, outside an
-  // injection context, which a signal query refuses.
+  // Resolved with the view's creation (`static`), before the root navigation takes it.
   @ViewChild('nav', { static: true }) private nav!: IonNav;
 
-  constructor(
-    @Inject(PLATFORM_READY) private readonly platform: PlatformReady,
-    @Inject(STATUS_BAR) private readonly statusBar: StatusBarPort,
-    @Inject(SPLASH) private readonly splash: SplashPort,
-    @Inject(KEY_VALUE_STORE) private readonly store: KeyValueStore,
-    private readonly core: CoreService,
-    private readonly rootNav: AppRootNav,
-    private readonly errors: ErrorHandler,
-    @Optional() private readonly drafts?: RepairDraftService | null,
-    @Optional() private readonly injector?: Injector | null,
-  ) {
+  private readonly platform = inject(PLATFORM_READY);
+  private readonly statusBar = inject(STATUS_BAR);
+  private readonly splash = inject(SPLASH);
+  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly core = inject(CoreService);
+  private readonly rootNav = inject(AppRootNav);
+  private readonly errors = inject(ErrorHandler);
+  private readonly drafts = inject(RepairDraftService, { optional: true });
+  private readonly injector = inject(Injector);
+
+  constructor() {
     void this.initializeApp();
   }
 
@@ -91,7 +80,7 @@ export class MyApp implements AfterViewInit {
   private sendKeptReports(): Promise<void> {
     return this.core.kept().then(async (ends) => {
       await ends.queue.ready();
-      if (!this.injector || !ends.queue.jobs().some((job) => job.kind === 'report')) return;
+      if (!ends.queue.jobs().some((job) => job.kind === 'report')) return;
       const m = await import('../service/kept/reports');
       this.injector.get(m.KeptReports);
     });

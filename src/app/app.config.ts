@@ -90,7 +90,12 @@ function keptWork(injector: Injector): () => Promise<KeptDriveEnds> {
     ));
 }
 
-/** The composition root: which adapter serves which port in this build. */
+/**
+ * The composition root, the app's application module: the UI settings, the global error handler,
+ * the services' ports and, per build, which adapter serves which port. A list rather than an
+ * `NgModule` class: started through `importProvidersFrom`, such a class adds its definition code
+ * to the start-up (55 B gzip before the login screen) and changes nothing else.
+ */
 export function appProviders(build: AppBuild): (Provider | EnvironmentProviders)[] {
   const device = build.device;
   return [

@@ -1,7 +1,17 @@
 import { describe, expect, it, vi } from 'vitest';
 
-import { fakeTimersPerTest, settle } from '../../test/service-fakes';
-import type { Connectivity, NoticeHandle, NoticeOptions, Notices, RootName, RootNav } from '../platform/ports';
+import { build, fakeTimersPerTest, given, settle } from '../../test/service-fakes';
+import {
+  CONNECTIVITY,
+  NOTICES,
+  ROOT_NAV,
+  type Connectivity,
+  type NoticeHandle,
+  type NoticeOptions,
+  type Notices,
+  type RootName,
+  type RootNav,
+} from '../platform/ports';
 import { HttpErrorResponse } from '../service/api';
 import { AppErrorHandler } from './app.errorHandler';
 
@@ -34,7 +44,12 @@ function setUp({ oneCopy = false } = {}) {
   const roots: RootName[] = [];
   const rootNav: RootNav = { setRoot: async (name) => void roots.push(name) };
   const consoleLines = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  const handler = new AppErrorHandler(connectivity, notices, rootNav);
+  const handler = build(
+    () => new AppErrorHandler(),
+    given(CONNECTIVITY, connectivity),
+    given(NOTICES, notices),
+    given(ROOT_NAV, rootNav),
+  );
   return {
     handler,
     roots,

@@ -1,15 +1,6 @@
-import { ErrorHandler, Inject, Injectable } from '@angular/core';
+import { ErrorHandler, inject, Injectable } from '@angular/core';
 
-import {
-  CONNECTIVITY,
-  NOTICES,
-  ROOT_NAV,
-  type Connectivity,
-  type NoticeHandle,
-  type Notices,
-  type OnlineState,
-  type RootNav,
-} from '../platform/ports';
+import { CONNECTIVITY, NOTICES, ROOT_NAV, type NoticeHandle, type OnlineState } from '../platform/ports';
 import { HttpErrorResponse } from '../service/api';
 import { isCode } from '../service/codes';
 import { logError } from '../service/log';
@@ -49,12 +40,11 @@ export class AppErrorHandler implements ErrorHandler, OnlineState {
   private offlineNotice: Promise<NoticeHandle | null> | null = null;
   private unreachableShownAt: number | null = null;
 
-  constructor(
-    @Inject(CONNECTIVITY) connectivity: Connectivity,
-    @Inject(NOTICES) private readonly notices: Notices,
-    @Inject(ROOT_NAV) private readonly rootNav: RootNav,
-  ) {
-    connectivity.watch((online) => (online ? this.cameOnline() : this.wentOffline()));
+  private readonly notices = inject(NOTICES);
+  private readonly rootNav = inject(ROOT_NAV);
+
+  constructor() {
+    inject(CONNECTIVITY).watch((online) => (online ? this.cameOnline() : this.wentOffline()));
   }
 
   handleError(failure: unknown): void {

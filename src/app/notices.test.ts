@@ -1,8 +1,7 @@
-import { Injector, runInInjectionContext } from '@angular/core';
-import type { ToastController } from '@ionic/angular/toast-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { settle } from '../../test/service-fakes';
+import { build, given, settle } from '../../test/service-fakes';
 import { IonicNotices } from './notices';
 
 /*
@@ -73,10 +72,7 @@ function setUp() {
       return toast;
     },
   };
-  const notices = runInInjectionContext(
-    Injector.create({ providers: [] }),
-    () => new IonicNotices(controller as unknown as ToastController),
-  );
+  const notices = build(() => new IonicNotices(), given(ToastController, controller as unknown as ToastController));
   return { notices, toasts, up: () => toasts.filter((t) => t.up).map((t) => t.message) };
 }
 

@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { inject, Injectable } from '@angular/core';
 import { ToastController } from '@ionic/angular/toast-controller';
 
 import { ensureStyle } from '../platform/page-style';
@@ -91,7 +91,9 @@ export class IonicNotices implements Notices {
 
   private readonly overlays = lazyOverlays();
 
-  constructor(private readonly toasts: ToastController) {
+  private readonly toasts = inject(ToastController);
+
+  constructor() {
     // The toast is there from the first moment, as a phone can lose the network at any time. The
     // alert, for this dialog and the scan dialogs, follows once the first screen is up, so that
     // they open offline from then on.

@@ -1,11 +1,10 @@
-import type { ErrorHandler } from '@angular/core';
 import { readFileSync } from 'node:fs';
 import { posix } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
-import type { KeyValueStore, Notices, RootNav } from '../platform/ports';
+import { coreWithEnds } from '../../test/service-fakes';
 import type { Fetch } from '../service/api';
-import { CoreService } from '../service/core.service';
+import type { CoreService } from '../service/core.service';
 import type { BuildSettings } from './settings';
 
 interface BuildConfiguration {
@@ -42,10 +41,7 @@ async function settingsIn(file: string): Promise<BuildSettings> {
 }
 
 function coreWith(settings: BuildSettings): CoreService {
-  const store = {} as KeyValueStore;
-  return new CoreService(store, {} as Fetch, {} as RootNav, {} as Notices, {} as ErrorHandler, settings, () =>
-    Promise.reject(new Error('no kept work here')),
-  );
+  return coreWithEnds({ http: {} as Fetch }, settings).core;
 }
 
 describe('shipped build settings', () => {

@@ -10,6 +10,18 @@ import { isAnyCode } from './codes';
 export type Fields = Record<string, unknown>;
 
 /**
+ * The one way a driver's access token reaches a request: `token` on `request` (that same object),
+ * after every field set so far, or in the place of a `token` it already held. An absent token is
+ * left unset, so it stays off the wire. The signed-in driver's requests come here through
+ * `CoreService.buildRequestByToken`, kept work with its owner's token.
+ */
+export function stampToken<T extends Fields>(request: T, token: string | undefined): T & { token?: string } {
+  const stamped = request as T & { token?: string };
+  stamped.token = token;
+  return stamped;
+}
+
+/**
  * The response envelope: the fields every answer may carry. Each request service extends it with
  * the fields it reads of its endpoint's answer, typed as `unknown`, `Wire` or `WireList`: every
  * JSON object satisfies such a declaration, so nothing is claimed before the reader checks it, and
@@ -44,6 +56,12 @@ export function isObject<T>(value: T): value is ObjectOf<T> & T {
 /** The objects of a wire list in order, without entries that are not objects; undefined for no list. */
 export function objectsOf<T>(list: WireList<T>): (ObjectOf<T> & T)[] | undefined {
   return Array.isArray(list) ? list.filter(isObject) : undefined;
+}
+
+/** A server value as display text; absent values (undefined, null) show nothing. */
+export function textOf(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : String(value);
 }
 
 /** Thrown when a 2xx answer's body is valid JSON but not the one object every answer must be. */

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 
-import { fakeCore, fakeTimersPerTest, MemoryStore, query, testingHttp } from '../../test/service-fakes';
-import type { Fields } from './api';
+import { build, fakeCore, fakeTimersPerTest, given, MemoryStore, query, testingHttp } from '../../test/service-fakes';
+import { FETCH, type Fields } from './api';
 import { AuthService, SignInAnswerError } from './auth.service';
-import type { DriverRecord } from './core.service';
+import { CoreService, type DriverRecord } from './core.service';
 
 /** `storeHeld`: no store operation ever completes. */
 function setUp(answer: unknown, options: { driver?: DriverRecord | null; storeHeld?: boolean } = {}) {
@@ -11,7 +11,12 @@ function setUp(answer: unknown, options: { driver?: DriverRecord | null; storeHe
   const store = new MemoryStore();
   store.hold = options.storeHeld ?? false;
   const core = fakeCore({ http, store, driver: options.driver });
-  return { service: new AuthService(http, core), core, sent, writes: store.writes };
+  return {
+    service: build(() => new AuthService(), given(FETCH, http), given(CoreService, core)),
+    core,
+    sent,
+    writes: store.writes,
+  };
 }
 
 const signedIn = (): DriverRecord => ({ pid: 'd-9', name: '张伟', token: 'tok-abc', carrierInfo: null });

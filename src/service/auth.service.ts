@@ -1,6 +1,6 @@
-import { Inject, Injectable } from '@angular/core';
+import { inject, Injectable } from '@angular/core';
 
-import { FETCH, type Fetch, isObject, sendGet, sendPost, type Answer, type Fields } from './api';
+import { FETCH, isObject, sendGet, sendPost, type Answer, type Fields } from './api';
 import { isCode, OK } from './codes';
 import { CoreService, type DriverRecord, type VehicleRecord } from './core.service';
 
@@ -41,10 +41,8 @@ export interface ApplyDriveAnswer extends Answer {
  */
 @Injectable({ providedIn: 'root' })
 export class AuthService {
-  constructor(
-    @Inject(FETCH) private readonly http: Fetch,
-    private readonly core: CoreService,
-  ) {}
+  private readonly http = inject(FETCH);
+  private readonly core = inject(CoreService);
 
   /**
    * driver/login with the two form fields only, no token. On success the answer's driver becomes

@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 
-import { fakeCore, query, testingHttp, type SentRequest } from '../../test/service-fakes';
-import type { Fields } from './api';
+import { build, fakeCore, given, query, testingHttp, type SentRequest } from '../../test/service-fakes';
+import { FETCH, type Fields } from './api';
 import { CarrierService } from './carrier.service';
-import type { DriverRecord } from './core.service';
+import { CoreService, type DriverRecord } from './core.service';
 
 function setUp(driver: DriverRecord | null, answer?: unknown) {
   const { http, sent } = testingHttp(answer);
   const core = fakeCore({ http, driver });
-  return { service: new CarrierService(http, core), sent };
+  return { service: build(() => new CarrierService(), given(FETCH, http), given(CoreService, core)), sent };
 }
 
 const driving = (): DriverRecord => ({

@@ -1,6 +1,6 @@
-import { Inject, Injectable } from '@angular/core';
+import { inject, Injectable } from '@angular/core';
 
-import { FETCH, type Fetch, sendGet, sendPost, type Answer, type Fields, type Wire } from './api';
+import { FETCH, sendGet, sendPost, type Answer, type Fields, type Wire } from './api';
 import { isCode } from './codes';
 import { CoreService } from './core.service';
 
@@ -54,10 +54,8 @@ export function givesCarrierId(request: Fields | undefined): boolean {
  */
 @Injectable({ providedIn: 'root' })
 export class CarrierService {
-  constructor(
-    @Inject(FETCH) private readonly http: Fetch,
-    private readonly core: CoreService,
-  ) {}
+  private readonly http = inject(FETCH);
+  private readonly core = inject(CoreService);
 
   /** carrier/carrierQueryById: the given vehicle, else the current one. */
   query(request?: Fields): Promise<VehicleStateAnswer> {
@@ -66,7 +64,7 @@ export class CarrierService {
 
   /** carrier/checkList/offer: `carrierId, driverId` when given, `driverId, carrierId` when falling back. */
   checkListOffer(request?: Fields): Promise<CheckListOfferAnswer> {
-    return this.get('carrier/checkList/offer', this.withDriver(request));
+    return this.get('carrier/checkList/offer', this.driverAndVehicle(request));
   }
 
   /** carrier/checkList/store: the filled-in checklist, as a JSON body. */
@@ -74,7 +72,7 @@ export class CarrierService {
     return sendPost(
       this.http,
       this.core.url('carrier/checkList/store'),
-      this.core.buildRequestByToken(this.withDriver(request)),
+      this.core.buildRequestByToken(this.driverAndVehicle(request)),
     );
   }
 
@@ -110,7 +108,8 @@ export class CarrierService {
     return fields;
   }
 
-  private withDriver(request: Fields | undefined): Fields {
+  /** `driverId` and the vehicle (the caller's, else the current one); the token comes in `get` or the store's post. */
+  private driverAndVehicle(request: Fields | undefined): Fields {
     const fields = this.copy(request);
     const given = givesCarrierId(fields);
     // A fallback id goes after `driverId`: removing the caller's placeholder puts it there.

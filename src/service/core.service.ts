@@ -1,17 +1,8 @@
-import { computed, ErrorHandler, Inject, Injectable, Optional, signal } from '@angular/core';
+import { computed, ErrorHandler, inject, Injectable, signal } from '@angular/core';
 
-import { BUILD_SETTINGS, type BuildSettings } from '../environments/settings';
-import {
-  HAPTICS,
-  KEY_VALUE_STORE,
-  NOTICES,
-  ROOT_NAV,
-  type Haptics,
-  type KeyValueStore,
-  type Notices,
-  type RootNav,
-} from '../platform/ports';
-import { FETCH, type Fetch, sendGet, type Answer, type Fields } from './api';
+import { BUILD_SETTINGS } from '../environments/settings';
+import { HAPTICS, KEY_VALUE_STORE, NOTICES, ROOT_NAV } from '../platform/ports';
+import { FETCH, sendGet, stampToken, type Answer, type Fields } from './api';
 import { isCode, OK } from './codes';
 import { KEPT_WORK, type KeptContext, type KeptDriveEnds } from './kept/context';
 import { JOBS_KEY, TOKENS_KEY } from './kept/jobs';
@@ -107,17 +98,17 @@ export class CoreService implements KeptContext {
   /** Id of the running loop; a timer armed by an earlier loop finds another id and never ticks. */
   private loopId = 0;
 
-  constructor(
-    @Inject(KEY_VALUE_STORE) private readonly store: KeyValueStore,
-    @Inject(FETCH) private readonly http: Fetch,
-    @Inject(ROOT_NAV) private readonly rootNav: RootNav,
-    @Inject(NOTICES) private readonly notices: Notices,
-    private readonly errors: ErrorHandler,
-    @Inject(BUILD_SETTINGS) private readonly settings: BuildSettings,
-    /** The kept drive ends, each sent with its own driver's token; their code comes on first use. */
-    @Inject(KEPT_WORK) readonly kept: () => Promise<KeptDriveEnds>,
-    @Optional() @Inject(HAPTICS) private readonly haptics?: Haptics | null,
-  ) {
+  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly http = inject(FETCH);
+  private readonly rootNav = inject(ROOT_NAV);
+  private readonly notices = inject(NOTICES);
+  private readonly errors = inject(ErrorHandler);
+  private readonly settings = inject(BUILD_SETTINGS);
+  /** The kept drive ends, each sent with its own driver's token; their code comes on first use. */
+  readonly kept: () => Promise<KeptDriveEnds> = inject(KEPT_WORK);
+  private readonly haptics = inject(HAPTICS, { optional: true });
+
+  constructor() {
     this.setHost();
   }
 
@@ -194,13 +185,12 @@ export class CoreService implements KeptContext {
   }
 
   /**
-   * Stamps the current driver's token into `request` (that same object, changed in place) or into
-   * a new object. With no driver signed in the token is left unset, so it stays off the wire.
+   * Stamps a token into `request` (that same object, changed in place) or into a new object: the
+   * current driver's, or `owner`'s for work kept for that driver. With no driver signed in (and no
+   * owner) the token is left unset, so it stays off the wire.
    */
-  buildRequestByToken<T extends Fields>(request?: T): T & { token?: string } {
-    const stamped = (request ?? {}) as T & { token?: string };
-    stamped.token = this.driver?.token;
-    return stamped;
+  buildRequestByToken<T extends Fields>(request?: T, owner?: { token?: string }): T & { token?: string } {
+    return stampToken(request ?? ({} as T), owner ? owner.token : this.driver?.token);
   }
 
   /**

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 
-import { fakeCore, query, testingHttp } from '../../test/service-fakes';
-import type { RootName, RootNav } from '../platform/ports';
-import { HttpErrorResponse } from './api';
-import type { DriverRecord } from './core.service';
+import { build, fakeCore, given, query, testingHttp } from '../../test/service-fakes';
+import { ROOT_NAV, type RootName, type RootNav } from '../platform/ports';
+import { FETCH, HttpErrorResponse } from './api';
+import { CoreService, type DriverRecord } from './core.service';
 import { DriverService } from './driver.service';
 
 /** A service over a fake HTTP client that answers every GET with `answer` (or fails with a status). */
@@ -18,7 +18,12 @@ function setUp(answer: unknown, options: { failWith?: number } = {}) {
   };
   const driver: DriverRecord = { pid: 'd-7', name: '张伟', token: 'tok-1', carrierInfo: null };
   const core = fakeCore({ http, rootNav, driver });
-  const service = new DriverService(http, core, rootNav);
+  const service = build(
+    () => new DriverService(),
+    given(FETCH, http),
+    given(CoreService, core),
+    given(ROOT_NAV, rootNav),
+  );
   return { service, core, sent, events };
 }
 

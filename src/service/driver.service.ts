@@ -1,7 +1,7 @@
-import { Inject, Injectable } from '@angular/core';
+import { inject, Injectable } from '@angular/core';
 
-import { ROOT_NAV, type RootNav } from '../platform/ports';
-import { FETCH, type Fetch, reLoginOn, sendGet, type Answer, type Fields, type Wire } from './api';
+import { ROOT_NAV } from '../platform/ports';
+import { FETCH, reLoginOn, sendGet, type Answer, type Fields, type Wire } from './api';
 import { RELOGIN_CODES } from './codes';
 import { CoreService } from './core.service';
 
@@ -33,11 +33,9 @@ export class DriverService {
   /** The service's one header set: the efficiency GET carries a JSON content type. */
   private readonly headers: Readonly<Record<string, string>> = { 'Content-Type': 'application/json' };
 
-  constructor(
-    @Inject(FETCH) private readonly http: Fetch,
-    private readonly core: CoreService,
-    @Inject(ROOT_NAV) private readonly rootNav: RootNav,
-  ) {}
+  private readonly http = inject(FETCH);
+  private readonly core = inject(CoreService);
+  private readonly rootNav = inject(ROOT_NAV);
 
   /** driver/efficiencyById for `request.date`; -99 and -1 send the driver to sign in. */
   efficiency(request: Fields & { date: string }): Promise<EfficiencyAnswer> {

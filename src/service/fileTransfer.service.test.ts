@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
-import { fakeCore, testingHttp } from '../../test/service-fakes';
-import type { DriverRecord } from './core.service';
+import { build, fakeCore, given, testingHttp } from '../../test/service-fakes';
+import { FETCH } from './api';
+import { CoreService, type DriverRecord } from './core.service';
 import { FileTransferService, UnreadableFileError } from './fileTransfer.service';
 
 const driver = (): DriverRecord => ({ pid: 'd-9', name: '张伟', token: 'tok-abc', carrierInfo: null });
@@ -9,7 +10,7 @@ const driver = (): DriverRecord => ({ pid: 'd-9', name: '张伟', token: 'tok-ab
 function setUp(answer: string) {
   const { http, sent } = testingHttp(answer);
   const core = fakeCore({ http, driver: driver() });
-  return { files: new FileTransferService(http, core), sent };
+  return { files: build(() => new FileTransferService(), given(FETCH, http), given(CoreService, core)), sent };
 }
 
 describe('FileTransferService.upload', () => {
@@ -31,6 +32,16 @@ describe('FileTransferService.upload', () => {
     expect(file.name).toBe('photo.jpg');
     expect(file.type).toBe('image/jpeg');
     expect(new Uint8Array(await file.arrayBuffer())).toEqual(bytes);
+  });
+
+  it.each([
+    ['a kept report', { token: 'tok-own' }, 'tok-own'],
+    ['a kept report without a token', {}, null],
+    ['the signed-in driver', undefined, 'tok-abc'],
+  ])('sends the token of %s and no other', async (_, owner, token) => {
+    const { files, sent } = setUp('{}');
+    await files.upload(ref, owner);
+    expect((sent[0].body as FormData).get('token')).toBe(token);
   });
 
   it('names a PNG part by its type', async () => {

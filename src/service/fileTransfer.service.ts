@@ -1,5 +1,5 @@
-import { Inject, Injectable } from '@angular/core';
-import { exchange, FETCH, type Fetch, uploadTimeoutMs } from './api';
+import { inject, Injectable } from '@angular/core';
+import { exchange, FETCH, uploadTimeoutMs } from './api';
 import { CoreService } from './core.service';
 
 /** Thrown when a local file reference cannot be read (revoked, moved, deleted meanwhile). */
@@ -35,10 +35,8 @@ function fileName(blob: Blob): string {
  */
 @Injectable({ providedIn: 'root' })
 export class FileTransferService {
-  constructor(
-    @Inject(FETCH) private readonly http: Fetch,
-    private readonly core: CoreService,
-  ) {}
+  private readonly http = inject(FETCH);
+  private readonly core = inject(CoreService);
 
   /**
    * attachments/data: the part "file" with the photo and the plain field "token"; nothing in the
@@ -48,7 +46,7 @@ export class FileTransferService {
    */
   async upload(fileRef: string, owner?: { token?: string }): Promise<string> {
     const url = this.core.url('attachments/data');
-    const token = owner ? owner.token : this.core.getDriver()?.token;
+    const { token } = this.core.buildRequestByToken({}, owner);
     let local: Response;
     try {
       local = await fetch(fileRef);

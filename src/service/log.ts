@@ -36,7 +36,6 @@ export function redact(value: unknown, seen = new WeakSet<object>()): unknown {
     if (value.stack) out['stack'] = redactText(value.stack);
   }
   for (const key of Object.keys(source)) {
-    if (key === 'headers' || key === 'normalizedNames' || key === 'lazyInit') continue;
     out[key] = SECRET_KEYS.test(key) ? MASK : redact(source[key], seen);
   }
   return out;

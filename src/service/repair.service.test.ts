@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
-import { fakeCore, testingHttp } from '../../test/service-fakes';
-import type { DriverRecord } from './core.service';
+import { build, fakeCore, given, testingHttp } from '../../test/service-fakes';
+import { FETCH } from './api';
+import { CoreService, type DriverRecord } from './core.service';
 import { RepairService, type RepairRequest } from './repair.service';
 
 const driver = (): DriverRecord => ({ pid: 'd-9', name: '张伟', token: 'tok-abc', carrierInfo: null });
@@ -10,7 +11,7 @@ const driver = (): DriverRecord => ({ pid: 'd-9', name: '张伟', token: 'tok-ab
 function setUp(answer: unknown = { ret: 1 }) {
   const { http, sent } = testingHttp(answer);
   const core = fakeCore({ http, driver: driver() });
-  return { repair: new RepairService(http, core), core, sent };
+  return { repair: build(() => new RepairService(), given(FETCH, http), given(CoreService, core)), core, sent };
 }
 
 describe('RepairService on the wire', () => {
@@ -53,6 +54,21 @@ describe('RepairService on the wire', () => {
     attList.push('a-1', 2);
     await repair.applyRepair(request);
     expect((sent[0].body as RepairRequest).attList).toEqual(['a-1', 2]);
+  });
+
+  it.each([
+    ['signed in', driver(), undefined, 'd-9', 'tok-abc'],
+    ['kept for another driver', driver(), { pid: 'd-2', token: 'tok-own' }, 'd-2', 'tok-own'],
+    ['kept, nobody signed in', null, { pid: 'd-2', token: 'tok-own' }, 'd-2', 'tok-own'],
+    ['nobody signed in', null, undefined, undefined, undefined],
+  ])('a report %s goes with its driver id and that driver token last', async (_, signedIn, owner, pid, token) => {
+    const { repair, core, sent } = setUp();
+    core.driver = signedIn;
+    await repair.applyRepair({ description: 'd', typeId: 't', carrierId: 7, token: 'stale', attList: [] }, owner);
+    // A token the caller left in the report is replaced where it stood.
+    expect(JSON.stringify(sent[0].body)).toBe(
+      JSON.stringify({ description: 'd', typeId: 't', carrierId: 7, token, attList: [], driverId: pid }),
+    );
   });
 
   it('reads the base URL at call time', async () => {

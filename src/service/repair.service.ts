@@ -1,12 +1,12 @@
-import { Inject, Injectable } from '@angular/core';
+import { inject, Injectable } from '@angular/core';
 
 import {
   FETCH,
   isObject,
   NotAnEnvelopeError,
-  type Fetch,
   sendGet,
   sendPost,
+  textOf,
   type Answer,
   type Fields,
   type Wire,
@@ -51,10 +51,8 @@ export interface RepairRequest extends Fields {
 /** The fault report's requests: the choices offered and the report itself. Keeps no state. */
 @Injectable({ providedIn: 'root' })
 export class RepairService {
-  constructor(
-    @Inject(FETCH) private readonly http: Fetch,
-    private readonly core: CoreService,
-  ) {}
+  private readonly http = inject(FETCH);
+  private readonly core = inject(CoreService);
 
   /** app/repair/type/query: only the token. */
   getRepairType(): Promise<RepairTypesAnswer> {
@@ -81,13 +79,9 @@ export class RepairService {
    * call are part of it.
    */
   applyRepair(request: RepairRequest, owner?: ReportOwner): Promise<Answer> {
-    if (owner) {
-      // A kept report goes out as its own driver's, whoever is signed in by the time it is sent.
-      const body: Fields = { ...request, driverId: owner.pid, token: owner.token };
-      return sendPost(this.http, this.core.url('app/repair/apply'), body);
-    }
-    const body: Fields = { ...request, driverId: this.core.getDriver()?.pid };
-    return sendPost(this.http, this.core.url('app/repair/apply'), this.core.buildRequestByToken(body));
+    // A kept report goes out as its own driver's, whoever is signed in by the time it is sent.
+    const body: Fields = { ...request, driverId: owner ? owner.pid : this.core.getDriver()?.pid };
+    return sendPost(this.http, this.core.url('app/repair/apply'), this.core.buildRequestByToken(body, owner));
   }
 }
 
@@ -110,22 +104,19 @@ export class UploadAnswerError extends Error {
   }
 }
 
-const shown = (value: unknown): string =>
-  value === undefined || value === null ? '' : typeof value === 'string' ? value : String(value);
-
 /**
  * Subtitle of "报修失败": every message of `errors` in key order, one per line, or `msg` when the
  * answer has no `errors`. Plain text: the dialog shows it as text, so a message cannot add markup.
  */
 export function repairFailureSubtitle(answer: Answer): string {
   const errors = answer.errors;
-  if (errors !== null && typeof errors === 'object') return Object.values(errors).map(shown).join('\n');
-  return shown(answer.msg);
+  if (errors !== null && typeof errors === 'object') return Object.values(errors).map(textOf).join('\n');
+  return textOf(answer.msg);
 }
 
 /** The subtitle of "上传照片出错" for a refused photo: the service's own reason. */
 export function uploadRefusedSubtitle(refused: UploadRefused): string {
-  return shown(refused.answer.msg);
+  return textOf(refused.answer.msg);
 }
 
 /** Ids are opaque, but one is a JSON number or text; absent, null, lists and objects name nothing. */

@@ -4,8 +4,6 @@ import { startWebApp } from './web-updates';
 import { inNativeShell } from '../platform/device';
 import { NOTICES } from '../platform/ports';
 
-// The web builds' replacement for src/app/web-app.ts.
-
 /** Longest wait for a stable app before the service worker is set up anyway. */
 const AT_THE_LATEST_MS = 30_000;
 /**

@@ -14,14 +14,13 @@ import { arrowDown, batteryHalf, constructOutline, warning } from 'ionicons/icon
 
 import { addIcons, IonIcon } from '../shared/ui/icon';
 import { ONLINE_STATE, ROOT_NAV } from '../../platform/ports';
-import { isObject } from '../../service/api';
+import { isObject, textOf } from '../../service/api';
 import { CarrierService } from '../../service/carrier.service';
 import { isAnyCode, isCode, OK, RELOGIN_CODES } from '../../service/codes';
 import { CoreService, hasCurrentVehicle } from '../../service/core.service';
 import { OneAtATime } from '../shared/helpers/one-at-a-time';
 import { screenNav } from '../shared/helpers/screen-nav';
 import { WaitingRefresher, type Refresher } from '../shared/helpers/refresher';
-import { textOf } from '../shared/helpers/text';
 import { Busy } from '../shared/ui/busy';
 import { emptyGauge, gaugeOf, RingGaugeComponent, type Gauge } from '../shared/ui/ring-gauge';
 import { carrierStatus, isLowBattery, vehicleWarnings } from './carrier-status';

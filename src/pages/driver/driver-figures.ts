@@ -1,8 +1,7 @@
-import { isObject } from '../../service/api';
+import { isObject, textOf } from '../../service/api';
 import { numberOf } from '../../service/codes';
 import type { DriverChartAnswer, EfficiencyInfo } from '../../service/driver.service';
 import type { UtilService } from '../../service/util.service';
-import { textOf } from '../shared/helpers/text';
 import { emptyGauge, gaugeFor, type Gauge } from '../shared/ui/ring-gauge';
 
 /** The driver card as the efficiency answer fills it. */

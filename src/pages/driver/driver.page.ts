@@ -38,7 +38,7 @@ import { isCode, OK } from '../../service/codes';
 import { CoreService, hasCurrentVehicle } from '../../service/core.service';
 import { DriveEnds } from '../../service/kept/drive-ends';
 import { DriverService } from '../../service/driver.service';
-import { RepairDraftService } from '../../service/repairDraft.service';
+import { RepairDraftService } from '../../service/repair-draft.service';
 import type { KeptReports } from '../../service/kept/reports';
 import { UtilService } from '../../service/util.service';
 import { afterFirstScreen, holdFirstScreen, insertAfterFirstScreen } from '../shared/startup/after-first-screen';

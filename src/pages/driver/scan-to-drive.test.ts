@@ -3,7 +3,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { describe, expect, it, vi } from 'vitest';
 
-import { coreWithEnds } from '../../../test/service-fakes';
+import { build, coreWithEnds, given } from '../../../test/service-fakes';
 import {
   HAPTICS,
   NOTICES,
@@ -14,7 +14,7 @@ import {
   type RootName,
   type ScanResult,
 } from '../../platform/ports';
-import type { Fetch } from '../../service/api';
+import { FETCH, type Fetch } from '../../service/api';
 import { AuthService } from '../../service/auth.service';
 import { CoreService, type DriverRecord } from '../../service/core.service';
 import { DriveEnds } from '../../service/kept/drive-ends';
@@ -167,7 +167,7 @@ async function setUp(
       { provide: SCREENS, useValue: { load: (name: ScreenName) => Promise.resolve(name) } },
       { provide: CoreService, useValue: core },
       { provide: DriveEnds, useValue: ends },
-      { provide: AuthService, useValue: new AuthService(http, core) },
+      { provide: AuthService, useValue: build(() => new AuthService(), given(FETCH, http), given(CoreService, core)) },
       { provide: AlertController, useValue: alertController },
       { provide: LoadingController, useValue: loadingController },
     ],

@@ -2,6 +2,7 @@ import { inject } from '@angular/core';
 import type { IonNav } from '@ionic/angular/ion-nav';
 
 import { HAPTICS, NOTICES, ROOT_NAV, SCANNER } from '../../platform/ports';
+import { textOf } from '../../service/api';
 import { AuthService } from '../../service/auth.service';
 import { isCode, OK } from '../../service/codes';
 import { DriveEnds } from '../../service/kept/drive-ends';
@@ -12,7 +13,6 @@ import { OneAtATime } from '../shared/helpers/one-at-a-time';
 import { FLEET_WORD_MS, fleetWord } from '../shared/helpers/fleet-word';
 import { lazyOverlays } from '../shared/helpers/overlays';
 import { screenNav, type ScreenNav } from '../shared/helpers/screen-nav';
-import { textOf } from '../shared/helpers/text';
 
 export const SCAN_PROMPT = '请将二维码置于取景框内扫描';
 export const PERMISSION_NOTICE = '请去设置中打开此应用的拍照和录像权限';

@@ -12,7 +12,7 @@ import { IonInput } from '../shared/ui/fields/input';
 import { lazyOverlays } from '../shared/helpers/overlays';
 import { OneAtATime } from '../shared/helpers/one-at-a-time';
 import { screenNav } from '../shared/helpers/screen-nav';
-import { isHostSwitchCode } from '../../service/hostCode';
+import { isHostSwitchCode } from '../../service/host-code';
 import { HOST_CANCEL, HOST_CHOICES, refusalText, TAPS_BEFORE_DIALOG } from './login-texts';
 
 /**

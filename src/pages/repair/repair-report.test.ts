@@ -1,14 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import {
-  failureJson,
-  openingVehicle,
-  repairFailureSubtitle,
-  uploadPics,
-  UploadRefused,
-  withNewPics,
-  withPicAt,
-} from './repair-report';
+import { repairFailureSubtitle, uploadPics, UploadRefused } from '../../service/repair.service';
+import { failureJson, openingVehicle, withNewPics, withPicAt } from './repair-report';
 
 /** Uploads that answer when the test says so, in any order. */
 function controlledUploads() {

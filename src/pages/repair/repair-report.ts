@@ -2,14 +2,6 @@
  * The fault report's bookkeeping, apart from the screen so that it can be tested without one.
  */
 
-export {
-  repairFailureSubtitle,
-  UploadAnswerError,
-  uploadPics,
-  UploadRefused,
-  uploadRefusedSubtitle,
-} from '../../service/repair.service';
-
 /** Most photos a report takes; the add tile and the album's maximum keep to it. */
 export const MAX_PICS = 3;
 

@@ -34,16 +34,9 @@ import { readyForPhotos } from '../../platform/file-chooser';
 import { CAMERA, GALLERY, NOTICES, ONLINE_STATE, type NoticeHandle } from '../../platform/ports';
 import { objectsOf } from '../../service/api';
 import { CoreService } from '../../service/core.service';
-import {
-  KeptReports,
-  OUTBOX_HELD_TEXT,
-  OUTBOX_KEPT_TEXT,
-  PHOTO_NOT_STORED,
-  PHOTO_UNREADABLE,
-  type ReportState,
-} from '../../service/kept/reports';
+import { KeptReports, OUTBOX_HELD_TEXT, OUTBOX_KEPT_TEXT, type ReportState } from '../../service/kept/reports';
 import { log } from '../../service/log';
-import { RepairDraftService } from '../../service/repairDraft.service';
+import { RepairDraftService } from '../../service/repair-draft.service';
 import { RepairService, type RepairCarrier, type RepairType } from '../../service/repair.service';
 import { Busy } from '../shared/ui/busy';
 import { IonSelect } from '../shared/ui/fields/select';
@@ -58,8 +51,6 @@ defineBackButton();
 
 /** JPEG quality (of 100) of camera pictures: small enough for a weak network, clear enough for a fault. */
 const CAMERA_QUALITY = 30;
-
-export { PHOTO_NOT_STORED, PHOTO_UNREADABLE };
 
 /** What the screen says of a kept report, by why it came back (or waiting). */
 export const ENTRY_HINTS: Record<ReportState, string> = {

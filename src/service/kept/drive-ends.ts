@@ -1,10 +1,10 @@
-import { ErrorHandler, Inject, Injectable, signal } from '@angular/core';
+import { ErrorHandler, inject, Injectable, signal } from '@angular/core';
 
-import { NOTICES, ROOT_NAV, type NoticeHandle, type Notices, type RootNav } from '../../platform/ports';
-import { FETCH, type Fetch, sendGet, sendPost, type Answer, type Fields } from '../api';
+import { NOTICES, ROOT_NAV, type NoticeHandle } from '../../platform/ports';
+import { FETCH, type Fetch, sendGet, sendPost, stampToken, type Answer } from '../api';
 import { isAnyCode, isCode, OK, RELOGIN_CODES } from '../codes';
 import type { JobHandler, SendContext, SendResult, Told } from './handler';
-import { KEPT_CONTEXT, type KeptContext, type KeptDriveEnds } from './context';
+import { KEPT_CONTEXT, type KeptDriveEnds } from './context';
 import { KEPT_MS, type KeptJob } from './jobs';
 import { KeptWorkQueue, type JobOwner } from './queue';
 
@@ -34,7 +34,7 @@ export class DriveEndHandler implements JobHandler<DriveEndPayload> {
   }
 
   async send(job: KeptJob<DriveEndPayload>, { baseUrl, token }: SendContext<DriveEndPayload>): Promise<SendResult> {
-    const fields: Fields = { driverId: job.owner, carrierId: job.payload.carrierId, token };
+    const fields = stampToken({ driverId: job.owner, carrierId: job.payload.carrierId }, token);
     let answer: Answer;
     try {
       answer = await sendPost(this.http, `${baseUrl}driver/logout`, fields);
@@ -47,7 +47,7 @@ export class DriveEndHandler implements JobHandler<DriveEndPayload> {
     if (job.attempts <= 1) return { outcome: 'returned', reason: 'refused', answer };
     // A refused resend: the first send may have arrived with its answer lost. The service's own
     // state decides.
-    const poll: Fields = { carrierId: job.payload.carrierId, driverId: job.owner, applyId: '', token };
+    const poll = stampToken({ carrierId: job.payload.carrierId, driverId: job.owner, applyId: '' }, token);
     let status: Answer & { isDriving?: unknown };
     try {
       status = await sendGet<Answer & { isDriving?: unknown }>(this.http, `${baseUrl}driver/checkDrivingStatus`, poll);
@@ -91,16 +91,15 @@ export class DriveEnds implements KeptDriveEnds {
   private noticeClosedFor: string | null = null;
   private noticeFor: string | null = null;
 
-  constructor(
-    readonly queue: KeptWorkQueue,
-    @Inject(FETCH) http: Fetch,
-    @Inject(NOTICES) private readonly notices: Notices,
-    @Inject(ROOT_NAV) private readonly rootNav: RootNav,
-    private readonly errors: ErrorHandler,
-    @Inject(KEPT_CONTEXT) private readonly context: KeptContext,
-  ) {
-    queue.attach({ baseUrl: () => context.baseUrl, signedIn: () => context.driver });
-    queue.register(new DriveEndHandler(http, this));
+  readonly queue = inject(KeptWorkQueue);
+  private readonly notices = inject(NOTICES);
+  private readonly rootNav = inject(ROOT_NAV);
+  private readonly errors = inject(ErrorHandler);
+  private readonly context = inject(KEPT_CONTEXT);
+
+  constructor() {
+    this.queue.attach({ baseUrl: () => this.context.baseUrl, signedIn: () => this.context.driver });
+    this.queue.register(new DriveEndHandler(inject(FETCH), this));
   }
 
   /** True while `owner` has a drive end the service has not had. */

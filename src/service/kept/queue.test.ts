@@ -1,15 +1,29 @@
-import type { ErrorHandler } from '@angular/core';
+import { ErrorHandler, Injector } from '@angular/core';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { FakeFiles, MemoryStore, settle, TEST_SETTINGS } from '../../../test/service-fakes';
+import { BUILD_SETTINGS } from '../../environments/settings';
+import { FakeFiles, given, MemoryStore, settle, TEST_SETTINGS } from '../../../test/service-fakes';
 import { PageLocks } from '../../platform/locks';
-import type { KeyValueStore, Locks, NoticeHandle, Notices, RootNav } from '../../platform/ports';
-import { exchange, uploadTimeoutMs, type Fetch } from '../api';
+import {
+  CONNECTIVITY,
+  KEY_VALUE_STORE,
+  LOCKS,
+  NOTICES,
+  PHOTO_FILES,
+  ROOT_NAV,
+  type KeyValueStore,
+  type Locks,
+  type NoticeHandle,
+  type Notices,
+  type RootNav,
+} from '../../platform/ports';
+import { exchange, FETCH, uploadTimeoutMs, type Fetch } from '../api';
 import { CoreService, type DriverRecord } from '../core.service';
-import type { FileTransferService } from '../fileTransfer.service';
-import { RepairDraftService } from '../repairDraft.service';
+import { FileTransferService } from '../fileTransfer.service';
+import { RepairDraftService } from '../repair-draft.service';
 import { RepairService } from '../repair.service';
+import { KEPT_CONTEXT, KEPT_WORK } from './context';
 import { DriveEnds } from './drive-ends';
 import { JOBS_KEY, type KeptJob } from './jobs';
 import { KeptWorkQueue } from './queue';
@@ -183,12 +197,6 @@ class AppRun {
     const errors = { handleError: () => undefined } as ErrorHandler;
     const notices = quietNotices(this.texts);
     const rootNav: RootNav = { setRoot: () => Promise.resolve() };
-    const queue = new KeptWorkQueue(store, locks, errors, { watch: (listener) => (this.connectivity = listener) });
-    let ends: DriveEnds | null = null;
-    this.core = new CoreService(store, http, rootNav, notices, errors, TEST_SETTINGS, () => Promise.resolve(ends!));
-    ends = new DriveEnds(queue, http, notices, rootNav, errors, this.core);
-    this.ends = ends;
-    const drafts = new RepairDraftService(store, world.files, errors, this.core);
     const upload = {
       // The photo's own reference names the photo, as the service stores it.
       upload: (ref: string, owner?: { token?: string }) => {
@@ -198,7 +206,29 @@ class AppRun {
         return exchange(http, url, url, { method: 'POST', body }, uploadTimeoutMs(body.length)).then((a) => a.text);
       },
     } as unknown as FileTransferService;
-    this.reports = new KeptReports(queue, drafts, new RepairService(http, this.core), upload, notices, errors);
+    // Wired as the app's injector wires them, over this run's store, network and notices.
+    const injector = Injector.create({
+      providers: [
+        given(KEY_VALUE_STORE, store),
+        given(LOCKS, locks),
+        given(ErrorHandler, errors),
+        given(CONNECTIVITY, { watch: (listener) => (this.connectivity = listener) }),
+        given(FETCH, http),
+        given(NOTICES, notices),
+        given(ROOT_NAV, rootNav),
+        given(BUILD_SETTINGS, TEST_SETTINGS),
+        given(PHOTO_FILES, world.files),
+        given(FileTransferService, upload),
+        { provide: KEPT_WORK, useFactory: (i: Injector) => () => Promise.resolve(i.get(DriveEnds)), deps: [Injector] },
+        { provide: KEPT_CONTEXT, useExisting: CoreService },
+        ...[CoreService, KeptWorkQueue, DriveEnds, RepairDraftService, RepairService, KeptReports].map((provide) => ({
+          provide,
+        })),
+      ],
+    });
+    this.core = injector.get(CoreService);
+    this.ends = injector.get(DriveEnds);
+    this.reports = injector.get(KeptReports);
   }
 
   online(online: boolean): void {

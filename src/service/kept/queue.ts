@@ -1,13 +1,6 @@
-import { ErrorHandler, Inject, Injectable, Optional, signal } from '@angular/core';
+import { ErrorHandler, inject, Injectable, signal } from '@angular/core';
 
-import {
-  CONNECTIVITY,
-  KEY_VALUE_STORE,
-  LOCKS,
-  type Connectivity,
-  type KeyValueStore,
-  type Locks,
-} from '../../platform/ports';
+import { CONNECTIVITY, KEY_VALUE_STORE, LOCKS, type KeyValueStore } from '../../platform/ports';
 import { log, registerSecret } from '../log';
 import type { JobHandler, SendResult } from './handler';
 import {
@@ -93,13 +86,12 @@ export class KeptWorkQueue {
   /** Jobs the driver waits for: they go first, even offline, even while a screen holds them. */
   private readonly urgent = new Set<string>();
 
-  constructor(
-    @Inject(KEY_VALUE_STORE) private readonly store: KeyValueStore,
-    @Inject(LOCKS) private readonly locks: Locks,
-    private readonly errors: ErrorHandler,
-    @Optional() @Inject(CONNECTIVITY) connectivity?: Connectivity | null,
-  ) {
-    connectivity?.watch((online) => {
+  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly locks = inject(LOCKS);
+  private readonly errors = inject(ErrorHandler);
+
+  constructor() {
+    inject(CONNECTIVITY, { optional: true })?.watch((online) => {
       this.online = online;
       if (online) this.kick();
       else this.cancelRetry();

@@ -1,10 +1,10 @@
-import { computed, ErrorHandler, Inject, Injectable } from '@angular/core';
+import { computed, ErrorHandler, inject, Injectable } from '@angular/core';
 
 import { NOTICES, type Notices } from '../../platform/ports';
 import { HttpErrorResponse, type Answer } from '../api';
 import { isAnyCode, isCode, OK, RELOGIN_CODES } from '../codes';
 import { FileTransferService, UnreadableFileError } from '../fileTransfer.service';
-import { RepairDraftService, type RepairDraft } from '../repairDraft.service';
+import { RepairDraftService, type RepairDraft } from '../repair-draft.service';
 import {
   repairFailureSubtitle,
   RepairService,
@@ -106,16 +106,20 @@ function readPayload(payload: unknown): ReportPayload | null {
 export class KeptReports {
   private readonly reports = computed(() => this.queue.jobs().filter((job) => job.kind === 'report'));
 
-  constructor(
-    private readonly queue: KeptWorkQueue,
-    private readonly drafts: RepairDraftService,
-    repair: RepairService,
-    fileTransfer: FileTransferService,
-    @Inject(NOTICES) notices: Notices,
-    errors: ErrorHandler,
-  ) {
-    queue.register(new ReportHandler(drafts, repair, fileTransfer, notices, errors));
-    void queue.ready();
+  private readonly queue = inject(KeptWorkQueue);
+  private readonly drafts = inject(RepairDraftService);
+
+  constructor() {
+    this.queue.register(
+      new ReportHandler(
+        this.drafts,
+        inject(RepairService),
+        inject(FileTransferService),
+        inject(NOTICES),
+        inject(ErrorHandler),
+      ),
+    );
+    void this.queue.ready();
   }
 
   /** The reports of `owner` that go out by themselves, oldest first. */

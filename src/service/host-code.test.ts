@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 
 import { environment as local } from '../environments/environment.local';
 import { environment as shipped } from '../environments/environment';
-import { isHostSwitchCode, type HostSwitchCode } from './hostCode';
+import { isHostSwitchCode, type HostSwitchCode } from './host-code';
 
 /** A setting made the way the build's hash script makes one, cheap enough for many cases. */
 function settingFor(code: string, iterations = 1000): HostSwitchCode {

@@ -1,9 +1,10 @@
-import type { ErrorHandler } from '@angular/core';
+import { ErrorHandler } from '@angular/core';
 import { describe, expect, it } from 'vitest';
 
-import { FakeFiles, MemoryStore } from '../../test/service-fakes';
-import type { CoreService } from './core.service';
-import { RepairDraftService } from './repairDraft.service';
+import { build, FakeFiles, given, MemoryStore } from '../../test/service-fakes';
+import { KEY_VALUE_STORE, PHOTO_FILES } from '../platform/ports';
+import { CoreService } from './core.service';
+import { RepairDraftService } from './repair-draft.service';
 
 /** A driver signed in on the phone; `as` changes who. */
 function setUp(store = new MemoryStore(), files = new FakeFiles(), pid: unknown = 12) {
@@ -11,7 +12,13 @@ function setUp(store = new MemoryStore(), files = new FakeFiles(), pid: unknown 
   const errors = { handleError: (f: unknown) => failures.push(f) } as ErrorHandler;
   const core = { driver: pid === null ? null : { pid } } as CoreService;
   return {
-    drafts: new RepairDraftService(store, files, errors, core),
+    drafts: build(
+      () => new RepairDraftService(),
+      given(KEY_VALUE_STORE, store),
+      given(PHOTO_FILES, files),
+      given(ErrorHandler, errors),
+      given(CoreService, core),
+    ),
     store,
     files,
     failures,

@@ -1,10 +1,8 @@
-import { ErrorHandler, Inject, Injectable } from '@angular/core';
+import { ErrorHandler, inject, Injectable } from '@angular/core';
 
-import { KEY_VALUE_STORE, PHOTO_FILES, type KeyValueStore, type PhotoFiles } from '../platform/ports';
+import { KEY_VALUE_STORE, PHOTO_FILES } from '../platform/ports';
 import { CoreService, DRAFTS_KEY } from './core.service';
 import { JOBS_KEY } from './kept/jobs';
-
-export { DRAFTS_KEY };
 
 /** Where the previous version kept its one draft (no owner): moved to the signed-in driver. */
 export const DRAFT_KEY = 'repairDraft';
@@ -95,12 +93,10 @@ export class RepairDraftService {
   private readonly kept = new Map<string, string>();
   private queue: Promise<unknown> = Promise.resolve();
 
-  constructor(
-    @Inject(KEY_VALUE_STORE) private readonly store: KeyValueStore,
-    @Inject(PHOTO_FILES) private readonly files: PhotoFiles,
-    private readonly errors: ErrorHandler,
-    private readonly core: CoreService,
-  ) {}
+  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly files = inject(PHOTO_FILES);
+  private readonly errors = inject(ErrorHandler);
+  private readonly core = inject(CoreService);
 
   /** The signed-in driver's draft, with the photos that can still be read; null when there is none. */
   load(): Promise<RepairDraft | null> {
