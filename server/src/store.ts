@@ -175,6 +175,11 @@ function prepare(db: Db) {
     setCritical: s('UPDATE checklist_items SET critical = ? WHERE pid = ?'),
     insertAudit: s('INSERT INTO audit_log (at, admin, action, target, before, after) VALUES (?, ?, ?, ?, ?, ?)'),
     audit: s('SELECT * FROM audit_log ORDER BY id DESC LIMIT ? OFFSET ?'),
+    auditFiltered: s(`SELECT * FROM audit_log
+      WHERE (@admin IS NULL OR admin = @admin) AND (@kind IS NULL OR action LIKE @kind || '.%')
+        AND (@from IS NULL OR at >= @from) AND (@to IS NULL OR at < @to)
+      ORDER BY at DESC, id DESC`),
+    auditActors: s('SELECT DISTINCT admin FROM audit_log ORDER BY admin'),
     pendingCount: s(`SELECT COUNT(*) AS n FROM applications WHERE status = 'pending'`),
     decidedApplications: s(
       `SELECT * FROM applications WHERE status <> 'pending' ORDER BY decided_at DESC, id DESC LIMIT ? OFFSET ?`,
@@ -689,6 +694,16 @@ export class FleetStore {
   /** Newest first. */
   audit(p: Page): AuditRow[] {
     return this.st.audit.all(p.limit, p.offset) as AuditRow[];
+  }
+
+  /** Newest first, lazily, narrowed by whoever acted, the action's kind and a time span. */
+  auditRecords(f: { admin?: string; kind?: string; from?: number; to?: number }): IterableIterator<AuditRow> {
+    const p = { admin: f.admin ?? null, kind: f.kind ?? null, from: f.from ?? null, to: f.to ?? null };
+    return this.st.auditFiltered.iterate(p) as IterableIterator<AuditRow>;
+  }
+
+  auditActors(): string[] {
+    return (this.st.auditActors.all() as { admin: string }[]).map((r) => r.admin);
   }
 
   pendingCount(): number {

@@ -1,6 +1,4 @@
 import type { FastifyRequest } from 'fastify';
-import { ADMIN_PASSWORD_MIN, validAdminName, type AdminRow } from '../admins.ts';
-import type { ServerContext } from '../context.ts';
 import { toId, toInt } from '../fields.ts';
 import { hashPasswordSync } from '../passwords.ts';
 import { dayBounds } from '../time.ts';
@@ -8,7 +6,6 @@ import { HttpProblem } from '../problem.ts';
 import type {
   ApplicationRow,
   AttachmentRow,
-  AuditRow,
   DriverFields,
   DriverRow,
   DriveRow,
@@ -255,19 +252,6 @@ export function updateVehicle(
   );
 }
 
-export function auditJson(a: AuditRow) {
-  const parse = (t: string | null): unknown => (t === null ? null : JSON.parse(t));
-  return {
-    id: a.id,
-    at: iso(a.at),
-    admin: a.admin,
-    action: a.action,
-    target: a.target,
-    before: parse(a.before),
-    after: parse(a.after),
-  };
-}
-
 export type Query = Record<string, string | undefined>;
 
 /** `page` counts from 1; anything else is the first page. */
@@ -295,26 +279,6 @@ export function consolePage<T>(
 
 export const formOf = (req: FastifyRequest): Record<string, unknown> =>
   req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
-
-/** A new administrator (`name`, `password` typed by whoever adds them), written to the audit log of the environment it was added from. */
-export function addAdmin(
-  ctx: ServerContext,
-  store: FleetStore,
-  body: Record<string, unknown>,
-  admin: string,
-): AdminRow {
-  const name = typeof body.name === 'string' ? body.name.trim() : '';
-  const password = typeof body.password === 'string' ? body.password : '';
-  if (!validAdminName(name))
-    throw new HttpProblem(400, { ok: false, error: 'name: 1-32 letters, digits, ".", "_" or "-"' });
-  if (password.length < ADMIN_PASSWORD_MIN)
-    throw new HttpProblem(400, { ok: false, error: `password must have at least ${ADMIN_PASSWORD_MIN} characters` });
-  const row = ctx.admins.add(name, password, admin);
-  if (!row) throw new HttpProblem(409, { ok: false, error: 'name taken' });
-  // The password itself is never written down, not even here.
-  store.recordAudit({ admin, action: 'admin.add', target: `admin:${name}`, after: { name } }, Date.now());
-  return row;
-}
 
 export function driverJson(store: FleetStore, d: DriverRow) {
   return {

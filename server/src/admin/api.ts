@@ -17,8 +17,6 @@ import {
   setRepairStatus,
   rulesJson,
   updateRules,
-  auditJson,
-  addAdmin,
   addDriver,
   driverJson,
   editDriver,
@@ -111,20 +109,4 @@ export async function apiRoutes(app: FastifyInstance, { ctx }: { ctx: ServerCont
 
   app.get('/rules', async (req) => rulesJson(store(req)));
   app.post('/rules', async (req) => updateRules(store(req), formOf(req), req.adminName));
-
-  app.get('/audit', async (req) =>
-    store(req)
-      .audit(apiPage(req.query as Query))
-      .map(auditJson),
-  );
-
-  app.get('/admins', async () =>
-    ctx.admins
-      .list()
-      .map((a) => ({ name: a.name, createdAt: new Date(a.created_at).toISOString(), createdBy: a.created_by })),
-  );
-  app.post('/admins', async (req) => {
-    const a = addAdmin(ctx, store(req), formOf(req), req.adminName);
-    return { name: a.name };
-  });
 }

@@ -14,7 +14,6 @@ import { VEHICLE_STATUS } from '../texts.ts';
 import * as V from './views.ts';
 import { pageKit } from './pages.ts';
 import {
-  addAdmin,
   addDriver,
   editDriver,
   driverPasswordHash,
@@ -31,7 +30,6 @@ import {
   updateVehicle,
 } from './actions.ts';
 import { batteryVerdict, fleetRules } from '../rules.ts';
-import { setFlash, signOut } from './session.ts';
 
 // The console's pages under /admin, behind the guard of the admin plugin.
 
@@ -47,34 +45,6 @@ export interface ConsoleOptions {
   html: (reply: FastifyReply, body: string, code?: number) => FastifyReply;
   back: (reply: FastifyReply, to: string) => FastifyReply;
 }
-
-/** The audit log's actions as the console names them. */
-const AUDIT_ACTION: Record<string, string> = {
-  'application.approve': '批准申请',
-  'application.reject': '拒绝申请',
-  'drive.end': '结束驾驶',
-  'vehicle.update': '修改车辆',
-  'vehicle.add': '添加车辆',
-  'unit.add': '添加车载终端',
-  'vehicle.edit': '修改车辆资料',
-  'vehicle.retire': '车辆退役',
-  'unit.bind': '绑定车载终端',
-  'unit.unbind': '解绑车载终端',
-  'checklist.add': '添加检查项',
-  'checklist.edit': '修改检查项',
-  'checklist.move': '调整检查项顺序',
-  'checklist.remove': '删除检查项',
-  'vehicle.lockout': '关键检查项未通过，车辆停用',
-  'repair.status': '更改报修状态',
-  'rules.update': '修改车队规则',
-  'admin.add': '添加管理员',
-  'demo.reset': '恢复演示数据',
-  'driver.add': '添加司机',
-  'driver.update': '修改司机',
-  'driver.password': '重置司机密码',
-  'driver.active': '启用或停用司机',
-  'driver.grant': '授权或收回车辆',
-};
 
 const repairFilter = (req: FastifyRequest) => {
   const q = req.query as Query;
@@ -181,12 +151,6 @@ export async function consoleRoutes(app: FastifyInstance, o: ConsoleOptions): Pr
       throw new HttpProblem(404, { ok: false, error: 'no such list' });
     const data = lists[list as ListName](req);
     return reply.header('Cache-Control', 'no-store').send({ stamp: stampOf(data) });
-  });
-
-  app.post('/logout', async (req, reply) => {
-    await signOut(req);
-    setFlash(req, { kind: 'ok', text: '已退出登录' });
-    return back(reply, '/admin/login');
   });
 
   app.get('/', async (req, reply) => {
@@ -351,43 +315,6 @@ export async function consoleRoutes(app: FastifyInstance, o: ConsoleOptions): Pr
     }));
     return html(reply, V.historyPage(frame(req, reply), views, pager));
   });
-
-  app.get('/audit', async (req, reply) => {
-    const s = store(req);
-    const { rows, pager } = consolePage(req, '/admin/audit', (p) => s.audit(p));
-    const views = rows.map((a) => ({
-      at: localDateTime(a.at),
-      admin: a.admin,
-      action: AUDIT_ACTION[a.action] ?? a.action,
-      target: a.target,
-      before: a.before ?? '',
-      after: a.after ?? '',
-    }));
-    return html(reply, V.auditPage(frame(req, reply), views, pager));
-  });
-
-  app.get('/admins', async (req, reply) => {
-    const views = ctx.admins.list().map((a) => ({
-      name: a.name,
-      createdAt: localDateTime(a.created_at),
-      createdBy: a.created_by,
-    }));
-    return html(reply, V.adminsPage(frame(req, reply), views));
-  });
-  app.post('/admins', async (req, reply) =>
-    act(
-      req,
-      reply,
-      '/admin/admins',
-      () => `已添加管理员 ${addAdmin(ctx, store(req), formOf(req), req.adminName).name}。`,
-      (code, error) =>
-        code === 409
-          ? '这个账号已经存在，未作更改。'
-          : error.startsWith('password')
-            ? '密码至少 8 位，未作更改。'
-            : '账号只能由 1 到 32 个字母、数字、“.”、“_”或“-”组成，未作更改。',
-    ),
-  );
 
   const driverView = (s: FleetStore, d: DriverRow): V.DriverView => ({
     pid: d.pid,

@@ -5,6 +5,7 @@ import { HttpProblem } from '../problem.ts';
 import type { EnvName } from '../seed.ts';
 import type { FleetStore } from '../store.ts';
 import { formOf } from './actions.ts';
+import { mayPath } from './roles.ts';
 import { byBearer, setFlash, takeFlash } from './session.ts';
 import * as V from './views.ts';
 
@@ -40,6 +41,7 @@ export function pageKit(ctx: ServerContext, html: Html, back: Back) {
       pending: store(req).pendingCount(),
       timeZone: ctx.settings.timeZone,
       admin: req.adminName,
+      may: (method, href) => mayPath(req.adminRole, method, href),
     };
   };
   /**

@@ -42,6 +42,20 @@ export interface Frame {
   flash?: Flash | null;
   /** The session's form token, carried by every form that posts; empty for a script's call. */
   csrf: string;
+  /** Whether the reader's role may open (GET) or post to an address; what they may not is left out. */
+  may?: (method: 'GET' | 'POST', href: string) => boolean;
+}
+
+/** Links and forms the reader's role may not use, gone from the page rather than refused when used. */
+function forRole(page: string, may: Frame['may']): string {
+  if (!may) return page;
+  return page
+    .replace(/<form\b[^>]*\baction="([^"]*)"[^>]*>[\s\S]*?<\/form>/g, (form, action: string) =>
+      /\bmethod="post"/.test(form.slice(0, form.indexOf('>'))) && !may('POST', action) ? '' : form,
+    )
+    .replace(/<a\b[^>]*\bhref="(\/admin[^"]*)"[^>]*>([\s\S]*?)<\/a>/g, (a, href: string, text: string) =>
+      may('GET', href) ? a : text,
+    );
 }
 
 /** Every form of a page that posts carries the token, so that none can be drawn without it. */
@@ -143,7 +157,7 @@ const postButton = (action: string, label: string, kind: 'primary' | 'secondary'
   `<form class="inline" method="post" action="${esc(action)}"><button class="${kind}">${esc(label)}</button></form>`;
 
 export function layout(f: Frame, title: string, body: string, current = '', live: Live | null = null): string {
-  return withToken(page(f, title, body, current, live), f.csrf);
+  return withToken(forRole(page(f, title, body, current, live), f.may), f.csrf);
 }
 
 function page(f: Frame, title: string, body: string, current: string, live: Live | null): string {
@@ -152,13 +166,15 @@ function page(f: Frame, title: string, body: string, current: string, live: Live
       ? `<b aria-current="true">${esc(ENV_LABEL[e])}</b>`
       : `<a href="${esc(f.consoles[e])}">${esc(ENV_LABEL[e])}</a>`,
   ).join('');
-  const nav = NAV.map(([href, label]) => {
-    const count =
-      href === '/admin' && f.pending > 0
-        ? ` <span class="count" aria-label="${f.pending} 项待审核">${f.pending}</span>`
-        : '';
-    return `<a href="${href}"${href === current ? ' aria-current="page"' : ''}>${esc(label)}${count}</a>`;
-  }).join('');
+  const nav = NAV.filter(([href]) => f.may?.('GET', href) ?? true)
+    .map(([href, label]) => {
+      const count =
+        href === '/admin' && f.pending > 0
+          ? ` <span class="count" aria-label="${f.pending} 项待审核">${f.pending}</span>`
+          : '';
+      return `<a href="${href}"${href === current ? ' aria-current="page"' : ''}>${esc(label)}${count}</a>`;
+    })
+    .join('');
   const banner = f.env === 'production' ? '' : `<p class="env-banner" role="note">${esc(ENV_NOTE[f.env])}</p>`;
   const liveAttrs = live ? ` data-live="${esc(live.live)}" data-stamp="${esc(live.stamp)}"` : '';
   return `${head(title)}
@@ -452,49 +468,6 @@ export function historyPage(f: Frame, rows: HistoryView[], pager: Pager): string
       )
     : emptyList(pager, '还没有处理过的申请。');
   return layout(f, '申请记录', body, '/admin/history');
-}
-
-export interface AuditView {
-  at: string;
-  admin: string;
-  action: string;
-  target: string;
-  before: string;
-  after: string;
-}
-
-export function auditPage(f: Frame, rows: AuditView[], pager: Pager): string {
-  const change = (t: string) => (t ? `<code class="text">${esc(t)}</code>` : '<span class="muted">无</span>');
-  const body = rows.length
-    ? paged(
-        pager,
-        table(
-          ['时间', '操作人', '操作', '对象', '之前', '之后'],
-          rows.map((a) => [esc(a.at), esc(a.admin), esc(a.action), esc(a.target), change(a.before), change(a.after)]),
-        ),
-      )
-    : emptyList(pager, '还没有操作记录。');
-  return layout(f, '操作记录', body, '/admin/audit');
-}
-
-export interface AdminView {
-  name: string;
-  createdAt: string;
-  createdBy: string;
-}
-
-export function adminsPage(f: Frame, rows: AdminView[]): string {
-  const form = `<h2>添加管理员</h2>
-<form class="filters" method="post" action="/admin/admins">
-<span class="field"><label for="admin-name">账号</label><input id="admin-name" name="name" required maxlength="32" autocomplete="off" autocapitalize="none" spellcheck="false"></span>
-<span class="field"><label for="admin-password">初始密码（至少 8 位）</label><input id="admin-password" name="password" type="password" required minlength="8" autocomplete="new-password"></span>
-<button class="primary">添加</button></form>
-<p class="muted">密码只以散列保存，添加后不再显示，请当面告知对方。</p>`;
-  const list = table(
-    ['账号', '添加时间', '添加人'],
-    rows.map((a) => [esc(a.name), esc(a.createdAt), esc(a.createdBy)]),
-  );
-  return layout(f, '管理员', list + form, '/admin/admins');
 }
 
 export interface RulesView {
