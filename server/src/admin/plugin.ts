@@ -93,14 +93,15 @@ export async function adminPlugin(app: FastifyInstance, { ctx }: AdminOptions): 
       after,
     });
   };
-  /** A lock-out is recorded once per address, account and window, not once per refused try. */
+  /** A lock-out is recorded once per address and window, not once per refused try. */
   const locksRecorded = new Map<string, number>();
   ctx.onReset.push(() => locksRecorded.clear());
   const recordCheck = (req: FastifyRequest, typed: string, c: CredentialCheck, via: 'form' | 'bearer') => {
     if (c.ok) return;
     if (!c.locked) return recordSession(req, 'session.failed', typed, { via });
     const now = Date.now();
-    const key = `${clientKey(req)}\0${ctx.admins.find(typed)?.name ?? ''}`;
+    // The address is what is refused, whichever name it tries next.
+    const key = clientKey(req);
     if ((locksRecorded.get(key) ?? 0) > now) return;
     for (const [k, until] of locksRecorded) if (until <= now) locksRecorded.delete(k);
     if (locksRecorded.size >= 10_000) locksRecorded.clear();

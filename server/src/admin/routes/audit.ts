@@ -214,6 +214,29 @@ const whereOf = (a: AuditItem): string =>
     ? ''
     : [a.address ? `来自 ${a.address}` : '', a.env ? ENV_TEXT[a.env] : '命令行'].filter(Boolean).join('，');
 
+/** ISO 8601 in the service's zone, with its offset ("2027-01-05T09:30:00+08:00"). */
+export function localIso(ms: number): string {
+  const offset = -new Date(ms).getTimezoneOffset();
+  const sign = offset < 0 ? '-' : '+';
+  const pad = (n: number) => String(Math.floor(Math.abs(n))).padStart(2, '0');
+  return `${localDateTime(ms).replace(' ', 'T')}${sign}${pad(offset / 60)}:${pad(offset % 60)}`;
+}
+
+const UTC_ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?Z$/;
+
+/** A record with every time in it (its own, and those of the change) in the service's zone. */
+export function inLocalTime(a: AuditItem): unknown {
+  const walk = (v: unknown): unknown =>
+    typeof v === 'string' && UTC_ISO.test(v)
+      ? localIso(Date.parse(v))
+      : Array.isArray(v)
+        ? v.map(walk)
+        : v !== null && typeof v === 'object'
+          ? Object.fromEntries(Object.entries(v).map(([k, x]) => [k, walk(x)]))
+          : v;
+  return { ...a, at: localIso(a.at), before: walk(a.before), after: walk(a.after) };
+}
+
 export function auditItemJson(a: AuditItem) {
   return { ...a, at: iso(a.at) };
 }
@@ -245,7 +268,8 @@ export async function auditRoutes(app: FastifyInstance, o: PageOptions): Promise
       who: a.admin,
       text: auditSentence(s, a),
       where: whereOf(a),
-      raw: JSON.stringify(auditItemJson(a)),
+      // As stored, but its time in the zone the page states rather than in UTC.
+      raw: JSON.stringify(inLocalTime({ ...a })),
     }));
     const actors = [...new Set([...s.auditActors(), ...ctx.admins.actors()])].sort();
     const csv = `/admin/audit.csv${Object.keys(kept).length ? `?${new URLSearchParams(kept).toString()}` : ''}`;
