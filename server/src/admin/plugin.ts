@@ -31,7 +31,7 @@ import {
   takeFlash,
 } from './session.ts';
 import { FIRST_ADMIN, validAdminName, type Role } from '../admins.ts';
-import { UNKNOWN_ACTOR } from './names.ts';
+import { nameKey, UNKNOWN_ACTOR } from './names.ts';
 import { pageKit } from './pages.ts';
 import { mayRoute } from './roles.ts';
 import { roleRefusedPage } from './views/administrators.ts';
@@ -79,6 +79,12 @@ export async function adminPlugin(app: FastifyInstance, { ctx }: AdminOptions): 
   // Removed, or given a new password, from any console or the command line in this process (a
   // change by another process is caught by the stamp check below).
   ctx.admins.onSignedOut.push((name) => sessions.endFor(name));
+
+  /**
+   * The account a typed name is counted against: "ADMIN" and "admin" are one account to the guard
+   * as at sign-in, so spelling a name another way buys no more guesses.
+   */
+  const account = (typed: string): string => ctx.admins.find(typed)?.name ?? nameKey(typed);
 
   /** Sign-ins and sign-outs go to the administrators' own record, with the address they came from. */
   const recordSession = (req: FastifyRequest, action: string, typed: string, after?: unknown) => {
@@ -181,7 +187,7 @@ export async function adminPlugin(app: FastifyInstance, { ctx }: AdminOptions): 
       const colon = credential.indexOf(':');
       const named = colon > 0 && validAdminName(credential.slice(0, colon));
       const name = named ? credential.slice(0, colon) : FIRST_ADMIN;
-      const c = await guard.check(clientKey(req), name, named ? credential.slice(colon + 1) : credential);
+      const c = await guard.check(clientKey(req), account(name), named ? credential.slice(colon + 1) : credential);
       recordCheck(req, name, c, 'bearer');
       return c;
     }
@@ -231,7 +237,7 @@ export async function adminPlugin(app: FastifyInstance, { ctx }: AdminOptions): 
       const typed = typeof name === 'string' ? name.trim() : '';
       const check: CredentialCheck =
         typeof password === 'string' && typeof name === 'string'
-          ? await guard.check(clientKey(req), typed, password)
+          ? await guard.check(clientKey(req), account(typed), password)
           : { ok: false, locked: false };
       recordCheck(req, typed, check, 'form');
       if (!check.ok && check.locked) return locked(reply, check, false);
