@@ -49,13 +49,17 @@ export interface Frame {
 /** Links and forms the reader's role may not use, gone from the page rather than refused when used. */
 function forRole(page: string, may: Frame['may']): string {
   if (!may) return page;
-  return page
-    .replace(/<form\b[^>]*\baction="([^"]*)"[^>]*>[\s\S]*?<\/form>/g, (form, action: string) =>
-      /\bmethod="post"/.test(form.slice(0, form.indexOf('>'))) && !may('POST', action) ? '' : form,
-    )
-    .replace(/<a\b[^>]*\bhref="(\/admin[^"]*)"[^>]*>([\s\S]*?)<\/a>/g, (a, href: string, text: string) =>
-      may('GET', href) ? a : text,
-    );
+  return (
+    page
+      .replace(/<form\b[^>]*\baction="([^"]*)"[^>]*>[\s\S]*?<\/form>/g, (form, action: string) =>
+        /\bmethod="post"/.test(form.slice(0, form.indexOf('>'))) && !may('POST', action) ? '' : form,
+      )
+      // A link drawn as a button is an action and goes; a link in running text leaves its words.
+      .replace(/<a\b[^>]*\bhref="(\/admin[^"]*)"[^>]*>([\s\S]*?)<\/a>/g, (a, href: string, text: string) =>
+        may('GET', href) ? a : /^<a\b[^>]*\bclass="[^"]*\bbutton\b/.test(a) ? '' : text,
+      )
+      .replace(/<p class="actions">\s*<\/p>/g, '')
+  );
 }
 
 /** Every form of a page that posts carries the token, so that none can be drawn without it. */
