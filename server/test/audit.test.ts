@@ -56,6 +56,12 @@ describe('a scripted session', () => {
       const guesser = consoleSession(h, '127.0.0.9');
       for (let i = 0; i < 4; i++) await guesser.signIn('admin', `wrong-${i}`);
       await guesser.signIn('nobody-here', 'password-typed-as-name');
+      // A script guessing by Bearer is the same guessing.
+      for (let i = 0; i < 3; i++)
+        await h.call('/admin/api/vehicles', {
+          headers: { authorization: `Bearer admin:wrong-${i}` },
+          from: '127.0.0.11',
+        });
 
       const b = consoleSession(h, '127.0.0.7');
       expect((await b.signIn()).status).toBe(303);
@@ -85,12 +91,12 @@ describe('a scripted session', () => {
       ])
         expect(kinds, kind).toContain(kind);
       // Locked out once for the window, however many tries (at any name) it refused.
-      expect(log.filter((a) => a.action === 'session.locked')).toHaveLength(1);
-      expect(log.find((a) => a.action === 'session.locked')).toMatchObject({
-        admin: 'admin',
-        address: '127.0.0.9',
-        env: 'production',
-      });
+      expect(
+        log.filter((a) => a.action === 'session.locked').map((a) => [a.admin, a.address, a.env, a.after.via]),
+      ).toEqual([
+        ['admin', '127.0.0.11', 'production', 'bearer'],
+        ['admin', '127.0.0.9', 'production', 'form'],
+      ]);
       // A name that is no account is not written down: it may have been a password.
       expect(JSON.stringify(log)).not.toContain('password-typed-as-name');
       const theirs = log.filter((a) => a.source === 'admins' && a.target === 'admin:li.na');
