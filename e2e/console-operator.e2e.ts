@@ -127,10 +127,9 @@ for (const { name, ...device } of VIEWPORTS) {
       await check(page, 'administrators');
 
       await tab(page, '操作记录').click();
-      await expect(page.getByRole('row', { name: /添加管理员/ })).toBeVisible();
-      await expect(page.getByRole('row', { name: /修改车队规则/ })).toBeVisible();
+      await expect(page.locator('ol.audit > li').filter({ hasText: '添加了管理员账号 li.na' })).toBeVisible();
+      await expect(page.locator('ol.audit > li').filter({ hasText: '修改了车队规则' })).toBeVisible();
       await check(page, 'audit log');
-      await shot(page, 'audit');
     });
 
     test('fault reports by status and text; the test environment says so on every page', async ({ page, fleet }) => {

@@ -1,6 +1,10 @@
 // The fleet service's administration, from the command line:
-//   npm run admin -- add NAME [--data-dir DIR]     a new administrator; the password is printed once
-//   npm run admin -- list [--data-dir DIR]
+//   npm run admin -- add NAME [--role admin|shift] a new administrator; the password is printed once
+//   npm run admin -- list
+//   npm run admin -- remove NAME                   the account and its sessions end (not the last administrator)
+//   npm run admin -- reset-password NAME           a new password, printed once; the account's sessions end
+//   npm run admin -- role NAME admin|shift
+//   (each of these takes [--data-dir DIR] and is recorded in the audit log as done by the command line)
 //   npm run admin -- backup FILE [--db NAME] [--data-dir DIR]
 //                                                  a consistent copy of a database while the service runs
 //   npm run admin -- check FILE                    whether a file is a sound fleet database this version can open
@@ -9,14 +13,24 @@
 //                                                  a fleet's vehicles and units (a production start has none)
 // Works on the same files as the running service, which sees a new account at once.
 import Database from 'better-sqlite3';
-import { randomBytes } from 'node:crypto';
 import { existsSync, statSync } from 'node:fs';
+import { hostname, userInfo } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { Admins, validAdminName } from './admins.ts';
+import { Admins, ROLE_TEXT } from './admins.ts';
+import {
+  addAdministrator,
+  newPassword,
+  removeAdministrator,
+  resetAdministratorPassword,
+  setAdministratorRole,
+  type Actor,
+} from './admin/administrators.ts';
+import { NAME_REFUSED, type NameRefusal } from './admin/names.ts';
+import { HttpProblem } from './problem.ts';
 import { REPO_ROOT } from './app.ts';
 import { backupDatabase, FLEET_APPLICATION_ID, FLEET_DB, migrationState } from './db.ts';
-import { addUnit, addVehicle, openFleet, SetupError } from './fleet-setup.ts';
+import { addUnit, addVehicle, CLI_ADMIN, openFleet, SetupError } from './fleet-setup.ts';
 import { ENVIRONMENTS, type EnvName } from './seed.ts';
 import type { FleetStore } from './store/index.ts';
 
@@ -30,12 +44,14 @@ const { values, positionals } = parseArgs({
     vehicle: { type: 'string' },
     battery: { type: 'string' },
     'needs-inspection': { type: 'boolean', default: false },
+    role: { type: 'string', default: 'admin' },
   },
 });
 const [command, arg, ...rest] = positionals;
 const dataDir = resolve(values['data-dir'] ?? join(REPO_ROOT, 'server', 'data'));
 const usage = [
-  'usage: npm run admin -- add NAME | list',
+  'usage: npm run admin -- add NAME [--role admin|shift] | list | remove NAME | reset-password NAME',
+  '  | role NAME admin|shift',
   `  | backup FILE [--db ${[...ENVIRONMENTS, 'admins'].join('|')}] | check FILE`,
   '  | vehicle add PLATE MAKE [--unit DEVICE] [--needs-inspection] [--battery N] [--env ENV]',
   '  | unit add DEVICE [--vehicle ID] [--env ENV]',
@@ -47,10 +63,27 @@ function fail(message: string, code = 1): void {
   process.exitCode = code;
 }
 
-function adminsCommand(run: (admins: Admins) => void): void {
+/** The command line as an actor: the user and machine it ran as stand for a client's address. */
+function cliActor(): Actor {
+  let user = 'unknown';
+  try {
+    user = userInfo().username;
+  } catch {
+    // No entry for this uid (a container's): the machine alone.
+  }
+  return { admin: CLI_ADMIN, address: `${user}@${hostname()}`, env: null };
+}
+
+/** A change to the administrators; its refusal printed as the console would put it. */
+function adminsCommand(run: (admins: Admins, by: Actor) => string): void {
   const admins = new Admins(join(dataDir, 'admins.sqlite'));
   try {
-    run(admins);
+    console.log(run(admins, cliActor()));
+  } catch (err) {
+    if (!(err instanceof HttpProblem)) throw err;
+    const error = String((err.body as { error?: unknown }).error ?? '');
+    const name = /^name (\w+)$/.exec(error)?.[1] as NameRefusal | undefined;
+    fail(name ? `NAME: ${NAME_REFUSED[name]}` : error, err.status === 400 ? 2 : 1);
   } finally {
     admins.close();
   }
@@ -149,19 +182,31 @@ if (command === 'vehicle' && arg === 'add' && rest.length === 2) {
       addUnit(store, deviceId, vehicle);
       return `unit ${deviceId} added to ${store.env}${vehicle === null ? '' : `, bound to vehicle ${vehicle}`}`;
     });
-} else if (command === 'add' && arg !== undefined) {
-  if (!validAdminName(arg)) fail('NAME: 1 to 32 letters, digits, ".", "_" or "-"', 2);
-  else
-    adminsCommand((admins) => {
-      const password = randomBytes(12).toString('base64url');
-      if (!admins.add(arg, password, '命令行')) fail(`administrator "${arg}" exists already`);
-      // Shown this once; only its hash is stored.
-      else console.log(`administrator "${arg}" added; password (shown only now): ${password}`);
-    });
-} else if (command === 'list') {
-  adminsCommand((admins) => {
-    for (const a of admins.list()) console.log(`${a.name}\t${new Date(a.created_at).toISOString()}\t${a.created_by}`);
+} else if (command === 'add' && arg !== undefined && rest.length === 0) {
+  adminsCommand((admins, by) => {
+    const password = newPassword();
+    const a = addAdministrator(admins, { name: arg, password, role: values.role }, by);
+    // Shown this once; only its hash is stored.
+    return `administrator "${a.name}" (${a.role}) added; password (shown only now): ${password}`;
   });
+} else if (command === 'list') {
+  adminsCommand((admins) =>
+    admins
+      .list()
+      .map(
+        (a) => `${a.name}\t${a.role} (${ROLE_TEXT[a.role]})\t${new Date(a.created_at).toISOString()}\t${a.created_by}`,
+      )
+      .join('\n'),
+  );
+} else if (command === 'remove' && arg !== undefined && rest.length === 0) {
+  adminsCommand((admins, by) => `administrator "${removeAdministrator(admins, arg, by).name}" removed`);
+} else if (command === 'reset-password' && arg !== undefined && rest.length === 0) {
+  adminsCommand(
+    (admins, by) =>
+      `new password of "${arg}" (shown only now): ${resetAdministratorPassword(admins, arg, undefined, by)}`,
+  );
+} else if (command === 'role' && arg !== undefined && rest.length === 1) {
+  adminsCommand((admins, by) => `"${arg}" is now ${setAdministratorRole(admins, arg, rest[0], by).role}`);
 } else if (command === 'backup' && arg !== undefined) {
   await backup(arg);
 } else if (command === 'check' && arg !== undefined) {

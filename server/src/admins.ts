@@ -4,14 +4,27 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { sha256 } from './hash.ts';
 import { hashPasswordSync, verifyPassword } from './passwords.ts';
+import { ADMIN_NAME_MAX, nameKey } from './admin/names.ts';
 
 // The administrators, by name, one list for the whole service (every environment's console is run
-// by the same people). Only scrypt hashes are stored; no password is kept or logged.
+// by the same people), and the record of what happened to them: sign-ins and every change to an
+// administrator, from any environment's console or the command line. It lives here, not in an
+// environment's database, so that putting a test environment back to its demo data keeps it.
+// Only scrypt hashes are stored; no password is kept or logged.
 
 /** The account that --admin-password (or the password printed at first start) belongs to. */
 export const FIRST_ADMIN = 'admin';
-export const ADMIN_NAME_MAX = 32;
+export { ADMIN_NAME_MAX };
 export const ADMIN_PASSWORD_MIN = 8;
+
+/**
+ * `admin` runs everything; `shift` (the shift lead) decides applications and ends drives, and
+ * sees the fleet, but manages neither people nor rules.
+ */
+export const ROLES = ['admin', 'shift'] as const;
+export type Role = (typeof ROLES)[number];
+export const ROLE_TEXT: Record<Role, string> = { admin: '管理员', shift: '值班员' };
+export const isRole = (v: unknown): v is Role => (ROLES as readonly unknown[]).includes(v);
 
 export interface AdminRow {
   id: number;
@@ -19,6 +32,42 @@ export interface AdminRow {
   password_hash: string;
   created_at: number;
   created_by: string;
+  role: Role;
+}
+
+/** One thing that happened to an administrator or a sign-in. */
+export interface AdminEventRow {
+  id: number;
+  at: number;
+  admin: string;
+  action: string;
+  target: string;
+  before: string | null;
+  after: string | null;
+  /** Where it came from: the client's address, or the command line's user and machine. */
+  address: string;
+  /** The environment whose console it came through; null from the command line. */
+  env: string | null;
+}
+
+export interface AdminEvent {
+  admin: string;
+  action: string;
+  target: string;
+  address: string;
+  env?: string | null;
+  before?: unknown;
+  after?: unknown;
+}
+
+/** What the audit lists may be narrowed to; absent fields narrow nothing. */
+export interface AuditFilter {
+  admin?: string;
+  /** The action's kind, the part before its dot ("driver", "session"). */
+  kind?: string;
+  from?: number;
+  /** Exclusive. */
+  to?: number;
 }
 
 /** Letters (any script), digits, '.', '_' and '-'; no ':' so that a Bearer "name:password" splits cleanly. */
@@ -26,23 +75,72 @@ export function validAdminName(name: string): boolean {
   return name.length >= 1 && name.length <= ADMIN_NAME_MAX && /^[\p{L}\p{N}._-]+$/u.test(name);
 }
 
+/** The schema, one step per version of the file (PRAGMA user_version). */
+const MIGRATIONS: ((db: Db) => void)[] = [
+  (db) =>
+    db.exec(`CREATE TABLE IF NOT EXISTS admins (
+      id            INTEGER PRIMARY KEY,
+      name          TEXT NOT NULL UNIQUE,
+      password_hash TEXT NOT NULL,
+      created_at    INTEGER NOT NULL,
+      created_by    TEXT NOT NULL
+    )`),
+  (db) => {
+    // Everyone there before roles ran everything; they keep doing so.
+    db.exec(`ALTER TABLE admins ADD COLUMN role TEXT NOT NULL DEFAULT 'admin' CHECK (role IN ('admin', 'shift'));
+      CREATE TABLE admin_events (
+        id      INTEGER PRIMARY KEY,
+        at      INTEGER NOT NULL,
+        admin   TEXT NOT NULL,
+        action  TEXT NOT NULL,
+        target  TEXT NOT NULL,
+        before  TEXT,
+        after   TEXT,
+        address TEXT NOT NULL,
+        env     TEXT
+      );
+      CREATE INDEX admin_events_at ON admin_events (at);`);
+  },
+];
+export const ADMINS_SCHEMA_VERSION = MIGRATIONS.length;
+
+/** Brings a file of any earlier version up to this one, each step in a transaction of its own. */
+function migrateAdmins(db: Db): void {
+  const at = db.pragma('user_version', { simple: true }) as number;
+  if (at > MIGRATIONS.length)
+    throw new Error(
+      `admins.sqlite is from a newer version of the service (schema ${at}, this one knows ${MIGRATIONS.length})`,
+    );
+  for (let v = at; v < MIGRATIONS.length; v++)
+    db.transaction(() => {
+      MIGRATIONS[v]!(db);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+}
+
+const FILTER = `(@admin IS NULL OR admin = @admin) AND (@kind IS NULL OR action LIKE @kind || '.%')
+  AND (@from IS NULL OR at >= @from) AND (@to IS NULL OR at < @to)`;
+
+export const filterParams = (f: AuditFilter) => ({
+  admin: f.admin ?? null,
+  kind: f.kind ?? null,
+  from: f.from ?? null,
+  to: f.to ?? null,
+});
+
 export class Admins {
   private readonly db: Db;
   /** Credentials already verified, by a hash of name and password, so the API's Bearer calls skip scrypt. */
   private readonly verified = new Map<string, string>();
+  /** Called with an administrator's name when they are removed or given a new password. */
+  readonly onSignedOut: ((name: string) => void)[] = [];
 
   constructor(file: string) {
     mkdirSync(dirname(file), { recursive: true });
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('busy_timeout = 5000');
-    this.db.exec(`CREATE TABLE IF NOT EXISTS admins (
-      id            INTEGER PRIMARY KEY,
-      name          TEXT NOT NULL UNIQUE,
-      password_hash TEXT NOT NULL,
-      created_at    INTEGER NOT NULL,
-      created_by    TEXT NOT NULL
-    )`);
+    migrateAdmins(this.db);
   }
 
   count(): number {
@@ -53,22 +151,53 @@ export class Admins {
     return this.db.prepare('SELECT * FROM admins WHERE name = ?').get(name) as AdminRow | undefined;
   }
 
+  /**
+   * The administrator a typed name means: the very name, or else the one whose NFKC, lower-case
+   * form it is (so "ADMIN" and full-width "ａｄｍｉｎ" sign in as admin). Two stored names that
+   * fold together (possible only from before the rule) are told apart by their exact spelling.
+   */
+  find(typed: string): AdminRow | undefined {
+    const exact = this.byName(typed);
+    if (exact) return exact;
+    const key = nameKey(typed);
+    const matches = this.list().filter((a) => nameKey(a.name) === key);
+    return matches.length === 1 ? matches[0] : undefined;
+  }
+
   list(): AdminRow[] {
     return this.db.prepare('SELECT * FROM admins ORDER BY id').all() as AdminRow[];
   }
 
-  /** Null when the name is taken. */
-  add(name: string, password: string, by: string, now = Date.now()): AdminRow | null {
+  /** Null when the name is taken. The name must have been vetted (see vetNewName). */
+  add(name: string, password: string, by: string, now = Date.now(), role: Role = 'admin'): AdminRow | null {
     if (this.byName(name)) return null;
     this.db
-      .prepare('INSERT INTO admins (name, password_hash, created_at, created_by) VALUES (?, ?, ?, ?)')
-      .run(name, hashPasswordSync(password), now, by);
+      .prepare('INSERT INTO admins (name, password_hash, created_at, created_by, role) VALUES (?, ?, ?, ?, ?)')
+      .run(name, hashPasswordSync(password), now, by, role);
     return this.byName(name)!;
   }
 
   setPassword(name: string, password: string): void {
     this.db.prepare('UPDATE admins SET password_hash = ? WHERE name = ?').run(hashPasswordSync(password), name);
     this.verified.clear();
+    for (const f of this.onSignedOut) f(name);
+  }
+
+  setRole(name: string, role: Role): void {
+    this.db.prepare('UPDATE admins SET role = ? WHERE name = ?').run(role, name);
+  }
+
+  /** False when there was no such administrator. */
+  remove(name: string): boolean {
+    const gone = this.db.prepare('DELETE FROM admins WHERE name = ?').run(name).changes > 0;
+    this.verified.clear();
+    if (gone) for (const f of this.onSignedOut) f(name);
+    return gone;
+  }
+
+  /** How many may manage people; the last of them can be neither removed nor made a shift lead. */
+  fullAdmins(): number {
+    return (this.db.prepare("SELECT COUNT(*) AS n FROM admins WHERE role = 'admin'").get() as { n: number }).n;
   }
 
   /** The first administrator from the start-up password: created once, and its password kept to the option. */
@@ -81,13 +210,15 @@ export class Admins {
   /** Every administrator but the first one gone, the first with `password` (the test reset). */
   reset(password: string | undefined): void {
     this.db.prepare('DELETE FROM admins WHERE name <> ?').run(FIRST_ADMIN);
+    this.db.prepare("UPDATE admins SET role = 'admin' WHERE name = ?").run(FIRST_ADMIN);
+    this.db.prepare('DELETE FROM admin_events').run();
     // The first administrator's password is the start-up one all along; kept, so is its verified credential.
     if (!this.byName(FIRST_ADMIN)) this.ensureFirst(password);
   }
 
   async verify(name: string, password: string): Promise<AdminRow | null> {
-    const admin = this.byName(name);
-    const key = sha256(`${name}\0${password}`);
+    const admin = this.find(name);
+    const key = sha256(`${admin?.name ?? name}\0${password}`);
     if (admin && this.verified.get(key) === admin.password_hash) return admin;
     // Unknown names take as long as wrong passwords.
     const ok = await verifyPassword(password, admin?.password_hash ?? DUMMY_HASH);
@@ -95,6 +226,34 @@ export class Admins {
     if (this.verified.size >= 1000) this.verified.clear();
     this.verified.set(key, admin.password_hash);
     return admin;
+  }
+
+  record(e: AdminEvent, now = Date.now()): void {
+    const json = (v: unknown) => (v === undefined ? null : JSON.stringify(v));
+    this.db
+      .prepare(
+        'INSERT INTO admin_events (at, admin, action, target, before, after, address, env) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      )
+      .run(now, e.admin, e.action, e.target, json(e.before), json(e.after), e.address, e.env ?? null);
+  }
+
+  /** A change and its record, both or neither. */
+  transaction<T>(run: () => T): T {
+    return this.db.transaction(run)();
+  }
+
+  /** Newest first, lazily: the audit pages merge this with an environment's own records. */
+  events(f: AuditFilter = {}): IterableIterator<AdminEventRow> {
+    return this.db
+      .prepare(`SELECT * FROM admin_events WHERE ${FILTER} ORDER BY at DESC, id DESC`)
+      .iterate(filterParams(f)) as IterableIterator<AdminEventRow>;
+  }
+
+  /** The names that ever acted here, for the audit page's filter. */
+  actors(): string[] {
+    return (this.db.prepare('SELECT DISTINCT admin FROM admin_events ORDER BY admin').all() as { admin: string }[]).map(
+      (r) => r.admin,
+    );
   }
 
   close(): void {

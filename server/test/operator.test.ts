@@ -167,11 +167,14 @@ describe('named administrators', () => {
     const form = await signInForm(h, { name: 'li.na', password: 'long enough' });
     expect(form.status).toBe(303);
 
+    // The fleet's own records and the administrators' (sign-ins, accounts) read as one log.
     const log = await audit();
-    expect(log.slice(0, 2)).toMatchObject([
+    expect(log.filter((a) => a.action !== 'session.failed').slice(0, 3)).toMatchObject([
+      { admin: 'li.na', action: 'session.sign-in', target: 'admin:li.na' },
       { admin: 'li.na', action: 'vehicle.update', target: 'vehicle:2', before: { status: 1 }, after: { status: 2 } },
-      { admin: 'admin', action: 'admin.add', target: 'admin:li.na', after: { name: 'li.na' } },
+      { admin: 'admin', action: 'admin.add', target: 'admin:li.na', after: { name: 'li.na', role: 'admin' } },
     ]);
+    expect(log.find((a) => a.action === 'session.failed')).toMatchObject({ admin: 'li.na', after: { via: 'bearer' } });
     // No password, in any form, is kept in the log.
     expect(JSON.stringify(log)).not.toMatch(/long enough|scrypt/);
     expect((await api('admins')).json.map((a: any) => a.name)).toEqual(['admin', 'li.na']);

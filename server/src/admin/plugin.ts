@@ -18,7 +18,7 @@ import { checklistRoutes } from './routes/checklists.ts';
 import { driverRoutes } from './routes/drivers.ts';
 import { driveRoutes } from './routes/drives.ts';
 import { inspectionRoutes } from './routes/inspections.ts';
-import { formOf, type LiveList, type PageOptions } from './routes/kit.ts';
+import { formOf, pageKit, type LiveList, type PageOptions } from './routes/kit.ts';
 import { repairRoutes } from './routes/repairs.ts';
 import { ruleRoutes } from './routes/rules.ts';
 import { sessionRoutes } from './routes/session.ts';
@@ -33,10 +33,15 @@ import {
   SESSION_MS,
   byBearer,
   signIn,
+  signOut,
   passwordStamp,
+  setFlash,
   takeFlash,
 } from './session.ts';
-import { FIRST_ADMIN, validAdminName } from '../admins.ts';
+import { FIRST_ADMIN, validAdminName, type Role } from '../admins.ts';
+import { nameKey, UNKNOWN_ACTOR } from './names.ts';
+import { mayRoute } from './roles.ts';
+import { roleRefusedPage } from './views/administrators.ts';
 
 // The administrator's side: a plain server-rendered console and a small JSON API for scripts and
 // browser tests. Both act on the environment named by the Host header, like the driver API.
@@ -66,13 +71,54 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in administrator, set by the guard; written into the audit log. */
     adminName: string;
+    /** Their role, read afresh on every request, so a change holds at once. */
+    adminRole: Role;
   }
 }
 
 export async function adminPlugin(app: FastifyInstance, { ctx }: AdminOptions): Promise<void> {
   app.decorateRequest('adminName', '');
+  app.decorateRequest('adminRole', 'shift');
   const sessions = new HashedSessionStore();
   ctx.onReset.push(() => sessions.clear());
+  // Removed, or given a new password, from any console or the command line in this process (a
+  // change by another process is caught by the stamp check below).
+  ctx.admins.onSignedOut.push((name) => sessions.endFor(name));
+
+  /**
+   * The account a typed name is counted against: "ADMIN" and "admin" are one account to the guard
+   * as at sign-in, so spelling a name another way buys no more guesses.
+   */
+  const account = (typed: string): string => ctx.admins.find(typed)?.name ?? nameKey(typed);
+
+  /** Sign-ins and sign-outs go to the administrators' own record, with the address they came from. */
+  const recordSession = (req: FastifyRequest, action: string, typed: string, after?: unknown) => {
+    const known = ctx.admins.find(typed)?.name;
+    ctx.admins.record({
+      admin: known ?? UNKNOWN_ACTOR,
+      action,
+      // An unknown name is not written down: it may be a password typed into the wrong field.
+      target: known ? `admin:${known}` : 'admin:',
+      address: clientKey(req),
+      env: envOf(req),
+      after,
+    });
+  };
+  /** A lock-out is recorded once per address and window, not once per refused try. */
+  const locksRecorded = new Map<string, number>();
+  ctx.onReset.push(() => locksRecorded.clear());
+  const recordCheck = (req: FastifyRequest, typed: string, c: CredentialCheck, via: 'form' | 'bearer') => {
+    if (c.ok) return;
+    if (!c.locked) return recordSession(req, 'session.failed', typed, { via });
+    const now = Date.now();
+    // The address is what is refused, whichever name it tries next.
+    const key = clientKey(req);
+    if ((locksRecorded.get(key) ?? 0) > now) return;
+    for (const [k, until] of locksRecorded) if (until <= now) locksRecorded.delete(k);
+    if (locksRecorded.size >= 10_000) locksRecorded.clear();
+    locksRecorded.set(key, now + c.retryAfterS * 1000);
+    recordSession(req, 'session.locked', typed, { via, retryAfterS: c.retryAfterS });
+  };
 
   await app.register(helmet, {
     // The older header says what frame-ancestors 'none' says, for browsers that know only it.
@@ -145,12 +191,14 @@ export async function adminPlugin(app: FastifyInstance, { ctx }: AdminOptions): 
       const credential = req.headers.authorization!.slice(7);
       const colon = credential.indexOf(':');
       const named = colon > 0 && validAdminName(credential.slice(0, colon));
-      return named
-        ? guard.check(clientKey(req), credential.slice(0, colon), credential.slice(colon + 1))
-        : guard.check(clientKey(req), FIRST_ADMIN, credential);
+      const name = named ? credential.slice(0, colon) : FIRST_ADMIN;
+      const c = await guard.check(clientKey(req), account(name), named ? credential.slice(colon + 1) : credential);
+      recordCheck(req, name, c, 'bearer');
+      return c;
     }
     const s = req.session;
     if (!s.admin) return { ok: false, locked: false };
+    // Checked on each request, so that a change made by another process (the command line) holds too.
     const row = ctx.admins.byName(s.admin);
     if (row && s.until !== undefined && s.until > Date.now() && s.stamp === passwordStamp(row.password_hash))
       return { ok: true, admin: row.name };
@@ -161,6 +209,7 @@ export async function adminPlugin(app: FastifyInstance, { ctx }: AdminOptions): 
   const html = (reply: FastifyReply, body: string, code = 200) =>
     reply.code(code).header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(body);
   const back = (reply: FastifyReply, to: string) => reply.redirect(to, 303);
+  const kit = pageKit(ctx, html, back);
   const loginPage = (req: FastifyRequest, reply: FastifyReply, error: string | null, flash: Flash | null = null) =>
     // No session yet: the form's token secret rides in a cookie of its own.
     drawLoginPage(reply.generateCsrf({ secure: req.protocol === 'https' }), error, flash);
@@ -190,14 +239,17 @@ export async function adminPlugin(app: FastifyInstance, { ctx }: AdminOptions): 
       if (!sameOrigin(req)) return forbidden(reply);
       const { name = FIRST_ADMIN, password } = formOf(req);
       // A form without the name field (a script written for the one shared password) is the first administrator's.
+      const typed = typeof name === 'string' ? name.trim() : '';
       const check: CredentialCheck =
         typeof password === 'string' && typeof name === 'string'
-          ? await guard.check(clientKey(req), name.trim(), password)
+          ? await guard.check(clientKey(req), account(typed), password)
           : { ok: false, locked: false };
+      recordCheck(req, typed, check, 'form');
       if (!check.ok && check.locked) return locked(reply, check, false);
       const row = check.ok ? ctx.admins.byName(check.admin) : undefined;
       if (!row) return html(reply, loginPage(req, reply, '账号或密码错误'), 401);
       await signIn(req, row.name, passwordStamp(row.password_hash));
+      recordSession(req, 'session.sign-in', row.name);
       return back(reply, '/admin');
     });
   });
@@ -207,13 +259,19 @@ export async function adminPlugin(app: FastifyInstance, { ctx }: AdminOptions): 
     guarded.addHook('onRequest', async (req, reply) => {
       envOf(req);
       const check = await adminCheck(req);
-      if (check.ok) {
-        req.adminName = check.admin;
-        if (req.method === 'POST' && !byBearer(req) && !sameOrigin(req)) return forbidden(reply);
-        return;
-      }
       const api = (req.routeOptions.url ?? '').startsWith('/admin/api/');
-      if (check.locked) return locked(reply, check, api);
+      const row = check.ok ? ctx.admins.byName(check.admin) : undefined;
+      if (check.ok && row) {
+        req.adminName = row.name;
+        req.adminRole = row.role;
+        if (req.method === 'POST' && !byBearer(req) && !sameOrigin(req)) return forbidden(reply);
+        const route = req.routeOptions.url;
+        if (route === undefined || mayRoute(row.role, req.method, route)) return;
+        if (api) return reply.code(403).send({ ok: false, error: 'this needs the admin role' });
+        if (req.method !== 'GET') return forbidden(reply);
+        return html(reply, roleRefusedPage(kit.frame(req, reply)), 403);
+      }
+      if (!check.ok && check.locked) return locked(reply, check, api);
       if (api) return reply.code(401).send({ ok: false, error: 'admin authentication required' });
       if (req.method === 'GET') return reply.redirect('/admin/login', 303);
       return reply.code(401).type('text/plain; charset=utf-8').send('Unauthorized');
@@ -223,6 +281,13 @@ export async function adminPlugin(app: FastifyInstance, { ctx }: AdminOptions): 
     guarded.addHook('preHandler', (req, reply, done) =>
       req.method === 'POST' && !byBearer(req) ? guarded.csrfProtection(req, reply, done) : done(),
     );
+    guarded.post('/logout', async (req, reply) => {
+      const name = req.adminName;
+      await signOut(req);
+      recordSession(req, 'session.sign-out', name);
+      setFlash(req, { kind: 'ok', text: '已退出登录' });
+      return back(reply, '/admin/login');
+    });
     // One plugin per resource, each with its pages and its JSON API under /admin/api.
     const pages: PageOptions = { ctx, html, back, lists: new Map<string, LiveList>() };
     for (const resource of [

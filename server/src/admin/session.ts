@@ -66,6 +66,17 @@ export class HashedSessionStore implements SessionStore {
     this.kept.clear();
   }
 
+  /** Ends every session of `admin` (removed, or given a new password); the count ended. */
+  endFor(admin: string): number {
+    let ended = 0;
+    for (const [key, kept] of this.kept)
+      if ((JSON.parse(kept.json) as Partial<Session>).admin === admin) {
+        this.kept.delete(key);
+        ended++;
+      }
+    return ended;
+  }
+
   get size(): number {
     return this.kept.size;
   }

@@ -1,5 +1,5 @@
 import type { Database as Db } from 'better-sqlite3';
-import { statement, type Page } from './base.ts';
+import { statement } from './base.ts';
 import { ReportStore } from './reports.ts';
 
 // The audit log: what each administrator changed, with the change itself.
@@ -27,7 +27,11 @@ function prepare(db: Db) {
   const s = statement(db);
   return {
     insertAudit: s('INSERT INTO audit_log (at, admin, action, target, before, after) VALUES (?, ?, ?, ?, ?, ?)'),
-    audit: s('SELECT * FROM audit_log ORDER BY id DESC LIMIT ? OFFSET ?'),
+    auditFiltered: s(`SELECT * FROM audit_log
+      WHERE (@admin IS NULL OR admin = @admin) AND (@kind IS NULL OR action LIKE @kind || '.%')
+        AND (@from IS NULL OR at >= @from) AND (@to IS NULL OR at < @to)
+      ORDER BY at DESC, id DESC`),
+    auditActors: s('SELECT DISTINCT admin FROM audit_log ORDER BY admin'),
   };
 }
 
@@ -39,8 +43,13 @@ export class AuditStore extends ReportStore {
     this.#st.insertAudit.run(now, e.admin, e.action, e.target, json(e.before), json(e.after));
   }
 
-  /** Newest first. */
-  audit(p: Page): AuditRow[] {
-    return this.#st.audit.all(p.limit, p.offset) as AuditRow[];
+  /** Newest first, lazily, narrowed by whoever acted, the action's kind and a time span. */
+  auditRecords(f: { admin?: string; kind?: string; from?: number; to?: number }): IterableIterator<AuditRow> {
+    const p = { admin: f.admin ?? null, kind: f.kind ?? null, from: f.from ?? null, to: f.to ?? null };
+    return this.#st.auditFiltered.iterate(p) as IterableIterator<AuditRow>;
+  }
+
+  auditActors(): string[] {
+    return (this.#st.auditActors.all() as { admin: string }[]).map((r) => r.admin);
   }
 }

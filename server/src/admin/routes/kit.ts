@@ -7,6 +7,7 @@ import { sha256 } from '../../hash.ts';
 import { HttpProblem } from '../../problem.ts';
 import type { EnvName } from '../../seed.ts';
 import type { FleetStore, Page } from '../../store/index.ts';
+import { mayPath } from '../roles.ts';
 import { byBearer, setFlash, takeFlash } from '../session.ts';
 import { confirmPage, type Confirmation, type Flash, type Frame, type Live, type Pager } from '../views/layout.ts';
 
@@ -122,6 +123,7 @@ export function pageKit(ctx: ServerContext, html: Html, back: Back) {
       pending: store(req).pendingCount(),
       timeZone: ctx.settings.timeZone,
       admin: req.adminName,
+      may: (method, href) => mayPath(req.adminRole, method, href),
     };
   };
   /**

@@ -39,6 +39,24 @@ export interface Frame {
   flash?: Flash | null;
   /** The session's form token, carried by every form that posts; empty for a script's call. */
   csrf: string;
+  /** Whether the reader's role may open (GET) or post to an address; what they may not is left out. */
+  may?: (method: 'GET' | 'POST', href: string) => boolean;
+}
+
+/** Links and forms the reader's role may not use, gone from the page rather than refused when used. */
+function forRole(page: string, may: Frame['may']): string {
+  if (!may) return page;
+  return (
+    page
+      .replace(/<form\b[^>]*\baction="([^"]*)"[^>]*>[\s\S]*?<\/form>/g, (form, action: string) =>
+        /\bmethod="post"/.test(form.slice(0, form.indexOf('>'))) && !may('POST', action) ? '' : form,
+      )
+      // A link drawn as a button is an action and goes; a link in running text leaves its words.
+      .replace(/<a\b[^>]*\bhref="(\/admin[^"]*)"[^>]*>([\s\S]*?)<\/a>/g, (a, href: string, text: string) =>
+        may('GET', href) ? a : /^<a\b[^>]*\bclass="[^"]*\bbutton\b/.test(a) ? '' : text,
+      )
+      .replace(/<p class="actions">\s*<\/p>/g, '')
+  );
 }
 
 /** Every form of a page that posts carries the token, so that none can be drawn without it. */
@@ -140,7 +158,7 @@ export const postButton = (action: string, label: string, kind: 'primary' | 'sec
   `<form class="inline" method="post" action="${esc(action)}"><button class="${kind}">${esc(label)}</button></form>`;
 
 export function layout(f: Frame, title: string, body: string, current = '', live: Live | null = null): string {
-  return withToken(page(f, title, body, current, live), f.csrf);
+  return withToken(forRole(page(f, title, body, current, live), f.may), f.csrf);
 }
 
 function page(f: Frame, title: string, body: string, current: string, live: Live | null): string {
@@ -149,13 +167,15 @@ function page(f: Frame, title: string, body: string, current: string, live: Live
       ? `<b aria-current="true">${esc(ENV_LABEL[e])}</b>`
       : `<a href="${esc(f.consoles[e])}">${esc(ENV_LABEL[e])}</a>`,
   ).join('');
-  const nav = NAV.map(([href, label]) => {
-    const count =
-      href === '/admin' && f.pending > 0
-        ? ` <span class="count" aria-label="${f.pending} 项待审核">${f.pending}</span>`
-        : '';
-    return `<a href="${href}"${href === current ? ' aria-current="page"' : ''}>${esc(label)}${count}</a>`;
-  }).join('');
+  const nav = NAV.filter(([href]) => f.may?.('GET', href) ?? true)
+    .map(([href, label]) => {
+      const count =
+        href === '/admin' && f.pending > 0
+          ? ` <span class="count" aria-label="${f.pending} 项待审核">${f.pending}</span>`
+          : '';
+      return `<a href="${href}"${href === current ? ' aria-current="page"' : ''}>${esc(label)}${count}</a>`;
+    })
+    .join('');
   const banner = f.env === 'production' ? '' : `<p class="env-banner" role="note">${esc(ENV_NOTE[f.env])}</p>`;
   const liveAttrs = live ? ` data-live="${esc(live.live)}" data-stamp="${esc(live.stamp)}"` : '';
   return `${head(title)}
