@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Admins } from '../src/admins.ts';
-import { csvCell } from '../src/admin/routes/audit.ts';
+import { csvCell } from '../src/admin/actions/audit.ts';
 import { hashPasswordSync } from '../src/passwords.ts';
 import { REPO_ROOT } from '../src/app.ts';
 import { startServer, type Harness } from './harness.ts';
