@@ -117,16 +117,24 @@ const TOUCH =
   ENGINE === 'webkit' ? 'by a mouse drag (WebKitGTK over WebDriver has no touch input: taps are clicks)' : 'by touch';
 
 describe(`the driver app in ${ENGINE}`, () => {
-  test('first start: an empty store opens the login screen and sends nothing', async () => {
+  test('first start: an empty store opens the login screen, which sends nothing before the sign-in', async () => {
     await page.goto(`${fleet.origin}/`);
     await shown(page, { css: 'page-login ion-button', text: '立即登录' });
     await equals('the screens on the root stack', () => rootStack(page), ['page-login']);
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    const paths = await page.evaluate(() =>
-      performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname),
-    );
-    expect(paths.filter((path) => path.startsWith('/api/'))).toEqual([]);
     expect(await readStore(page, 'driver')).toBeNull();
+    // The driver's own first request comes later than anything the start-up would have sent:
+    // by the time its answer shows, the page's requests are listed in the order they began.
+    await page.fill({ css: '#login-account input' }, DEMO_DRIVER.mobile);
+    await page.fill({ css: '#login-password input' }, 'demo1234');
+    await page.click({ css: 'page-login ion-button', text: '立即登录' });
+    await texts(page, 'page-driver .driver-name', `姓名：${DEMO_DRIVER.name}`);
+    const paths = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .sort((a, b) => a.startTime - b.startTime)
+        .map((entry) => new URL(entry.name).pathname),
+    );
+    expect(paths.filter((path) => path.startsWith('/api/'))[0]).toBe('/api/driver/login');
   });
 
   test('sign-in with account and password opens the driver screen and stores the record', async () => {
@@ -331,11 +339,7 @@ describe(`the driver app in ${ENGINE}`, () => {
       try {
         await page.goto(`${own.origin}/`);
         await shown(page, { css: 'page-login ion-button', text: '立即登录' });
-        // Twice, a second apart: the worker settles its version in the background.
-        for (const _ of [1, 2]) {
-          await until('the service worker to hold the app shell', () => page.evaluate(shellCached), 45_000);
-          await new Promise((resolve) => setTimeout(resolve, 1000));
-        }
+        await until('the service worker to hold the app shell', () => page.evaluate(shellCached), 45_000);
         if (engine.canGoOffline) await page.setOffline(true);
         await own.close();
         await page.reload();
@@ -381,8 +385,9 @@ async function shellCached(): Promise<true | undefined> {
   await navigator.serviceWorker.ready;
   const state = await (await fetch('/ngsw/state', { cache: 'no-store' })).text();
   if (!/Driver state: NORMAL/.test(state) || !/Latest manifest hash: [0-9a-f]{40}/.test(state)) return undefined;
-  // Its idle tasks (the clean-up after the first load) done: nothing left to fetch.
-  if (!/Task queue:\n\n/.test(state)) return undefined;
+  // Its version settled in the background: the check for a newer one after the first load has
+  // run and its idle tasks (the clean-up after that load) are done, so nothing is left to fetch.
+  if (/Last update check: never/.test(state) || !/Task queue:\n\n/.test(state)) return undefined;
   const ngsw = (await (await fetch('/ngsw.json', { cache: 'no-store' })).json()) as {
     assetGroups: { name: string; installMode: string; urls: string[] }[];
   };
