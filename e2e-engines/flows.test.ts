@@ -339,7 +339,18 @@ describe(`the driver app in ${ENGINE}`, () => {
       try {
         await page.goto(`${own.origin}/`);
         await shown(page, { css: 'page-login ion-button', text: '立即登录' });
-        await until('the service worker to hold the app shell', () => page.evaluate(shellCached), 45_000);
+        // WebKit stops an idle worker and starts it again, which reads its version back and checks
+        // the service: the shell must have held through that, on every look for two seconds.
+        let heldSince: number | undefined;
+        await until(
+          'the service worker to hold the app shell for two seconds on end',
+          async () => {
+            if (!(await page.evaluate(shellCached))) return (heldSince = undefined);
+            heldSince ??= Date.now();
+            return Date.now() - heldSince >= 2000 ? true : undefined;
+          },
+          45_000,
+        );
         if (engine.canGoOffline) await page.setOffline(true);
         await own.close();
         await page.reload();
@@ -382,7 +393,9 @@ describe(`the console in ${ENGINE}`, () => {
  */
 async function shellCached(): Promise<true | undefined> {
   if (!navigator.serviceWorker) return undefined;
-  await navigator.serviceWorker.ready;
+  // Active (not still activating, when it would not yet answer a reload) and in charge of the page.
+  const registration = await navigator.serviceWorker.ready;
+  if (registration.active?.state !== 'activated' || !navigator.serviceWorker.controller) return undefined;
   const state = await (await fetch('/ngsw/state', { cache: 'no-store' })).text();
   if (!/Driver state: NORMAL/.test(state) || !/Latest manifest hash: [0-9a-f]{40}/.test(state)) return undefined;
   // Its version settled in the background: the check for a newer one after the first load has
@@ -392,6 +405,12 @@ async function shellCached(): Promise<true | undefined> {
     assetGroups: { name: string; installMode: string; urls: string[] }[];
   };
   const names = await caches.keys();
+  // And written down: the worker's own record of its versions, which it reads when it starts
+  // again with the service gone, names that version as the latest.
+  const hash = /Latest manifest hash: ([0-9a-f]{40})/.exec(state)![1];
+  const control = names.find((n) => n.endsWith(':db:control'));
+  const latest = control ? await (await caches.open(control)).match('/latest') : undefined;
+  if (!latest || ((await latest.json()) as { latest?: string }).latest !== hash) return undefined;
   for (const group of ngsw.assetGroups.filter((g) => g.installMode === 'prefetch')) {
     const name = names.find((n) => n.endsWith(`:assets:${group.name}:cache`));
     const held = name ? (await (await caches.open(name)).keys()).length : 0;
