@@ -71,6 +71,30 @@ export default tseslint.config(
     },
   },
   {
+    // The browser tests wait on what a sleep would stand for (a locator assertion, `expect.poll`,
+    // a request or response, `page.clock`, e2e/support/settle.ts): a fixed sleep is too short on a
+    // busy machine and proves nothing about what did not happen.
+    files: ['e2e/**/*.ts', 'e2e-engines/**/*.ts'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        {
+          property: 'waitForTimeout',
+          message:
+            'Wait on the condition instead (locator assertions, expect.poll, page.clock, e2e/support/settle.ts).',
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "NewExpression[callee.name='Promise'] > ArrowFunctionExpression > CallExpression[callee.name='setTimeout'][arguments.0.type='Identifier']",
+          message: 'A bare sleep: wait on the condition instead (locator assertions, expect.poll, page.clock).',
+        },
+      ],
+    },
+  },
+  {
     // Icons go through src/pages/shared/ui/icon.ts: the icon package's own element and `addIcons`
     // bring a second copy of the component runtime into the screens' files. Its icon data is fine.
     // Ionic and Angular come by their own entry points: an index pulls every component it lists

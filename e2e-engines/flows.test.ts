@@ -117,16 +117,24 @@ const TOUCH =
   ENGINE === 'webkit' ? 'by a mouse drag (WebKitGTK over WebDriver has no touch input: taps are clicks)' : 'by touch';
 
 describe(`the driver app in ${ENGINE}`, () => {
-  test('first start: an empty store opens the login screen and sends nothing', async () => {
+  test('first start: an empty store opens the login screen, which sends nothing before the sign-in', async () => {
     await page.goto(`${fleet.origin}/`);
     await shown(page, { css: 'page-login ion-button', text: '立即登录' });
     await equals('the screens on the root stack', () => rootStack(page), ['page-login']);
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    const paths = await page.evaluate(() =>
-      performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname),
-    );
-    expect(paths.filter((path) => path.startsWith('/api/'))).toEqual([]);
     expect(await readStore(page, 'driver')).toBeNull();
+    // The driver's own first request comes later than anything the start-up would have sent:
+    // by the time its answer shows, the page's requests are listed in the order they began.
+    await page.fill({ css: '#login-account input' }, DEMO_DRIVER.mobile);
+    await page.fill({ css: '#login-password input' }, 'demo1234');
+    await page.click({ css: 'page-login ion-button', text: '立即登录' });
+    await texts(page, 'page-driver .driver-name', `姓名：${DEMO_DRIVER.name}`);
+    const paths = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .sort((a, b) => a.startTime - b.startTime)
+        .map((entry) => new URL(entry.name).pathname),
+    );
+    expect(paths.filter((path) => path.startsWith('/api/'))[0]).toBe('/api/driver/login');
   });
 
   test('sign-in with account and password opens the driver screen and stores the record', async () => {
@@ -331,11 +339,18 @@ describe(`the driver app in ${ENGINE}`, () => {
       try {
         await page.goto(`${own.origin}/`);
         await shown(page, { css: 'page-login ion-button', text: '立即登录' });
-        // Twice, a second apart: the worker settles its version in the background.
-        for (const _ of [1, 2]) {
-          await until('the service worker to hold the app shell', () => page.evaluate(shellCached), 45_000);
-          await new Promise((resolve) => setTimeout(resolve, 1000));
-        }
+        // WebKit stops an idle worker and starts it again, which reads its version back and checks
+        // the service: the shell must have held through that, on every look for two seconds.
+        let heldSince: number | undefined;
+        await until(
+          'the service worker to hold the app shell for two seconds on end',
+          async () => {
+            if (!(await page.evaluate(shellCached))) return (heldSince = undefined);
+            heldSince ??= Date.now();
+            return Date.now() - heldSince >= 2000 ? true : undefined;
+          },
+          45_000,
+        );
         if (engine.canGoOffline) await page.setOffline(true);
         await own.close();
         await page.reload();
@@ -378,15 +393,24 @@ describe(`the console in ${ENGINE}`, () => {
  */
 async function shellCached(): Promise<true | undefined> {
   if (!navigator.serviceWorker) return undefined;
-  await navigator.serviceWorker.ready;
+  // Active (not still activating, when it would not yet answer a reload) and in charge of the page.
+  const registration = await navigator.serviceWorker.ready;
+  if (registration.active?.state !== 'activated' || !navigator.serviceWorker.controller) return undefined;
   const state = await (await fetch('/ngsw/state', { cache: 'no-store' })).text();
   if (!/Driver state: NORMAL/.test(state) || !/Latest manifest hash: [0-9a-f]{40}/.test(state)) return undefined;
-  // Its idle tasks (the clean-up after the first load) done: nothing left to fetch.
-  if (!/Task queue:\n\n/.test(state)) return undefined;
+  // Its version settled in the background: the check for a newer one after the first load has
+  // run and its idle tasks (the clean-up after that load) are done, so nothing is left to fetch.
+  if (/Last update check: never/.test(state) || !/Task queue:\n\n/.test(state)) return undefined;
   const ngsw = (await (await fetch('/ngsw.json', { cache: 'no-store' })).json()) as {
     assetGroups: { name: string; installMode: string; urls: string[] }[];
   };
   const names = await caches.keys();
+  // And written down: the worker's own record of its versions, which it reads when it starts
+  // again with the service gone, names that version as the latest.
+  const hash = /Latest manifest hash: ([0-9a-f]{40})/.exec(state)![1];
+  const control = names.find((n) => n.endsWith(':db:control'));
+  const latest = control ? await (await caches.open(control)).match('/latest') : undefined;
+  if (!latest || ((await latest.json()) as { latest?: string }).latest !== hash) return undefined;
   for (const group of ngsw.assetGroups.filter((g) => g.installMode === 'prefetch')) {
     const name = names.find((n) => n.endsWith(`:assets:${group.name}:cache`));
     const held = name ? (await (await caches.open(name)).keys()).length : 0;

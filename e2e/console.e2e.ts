@@ -6,6 +6,7 @@ import type { Page } from '@playwright/test';
 import { DEMO_DRIVER, EXPIRED_DRIVER } from '../server/src/seed';
 import { expectNoSeriousViolations } from './support/a11y';
 import { ADMIN_PASSWORD, expect, signInViaApi, test, type Fleet } from './support/fixtures';
+import { isMarker, requestsSeen } from './support/settle';
 
 // The administrator's console on a desktop and on a phone: axe finds no critical or serious
 // violation on any page or action result (with every rule on), short values in tables stay on one line, nothing runs
@@ -170,6 +171,21 @@ for (const { name, ...device } of VIEWPORTS) {
 
 test.describe('admin console lists', () => {
   test('a new application and a new fault report show up without a reload', async ({ page, fleet }) => {
+    // Counts the live stamps the page has read (the reaction runs before the page's own).
+    await page.addInitScript(() => {
+      const counted = window as unknown as { liveStamps: number };
+      counted.liveStamps = 0;
+      const json = Response.prototype.json;
+      Response.prototype.json = function (this: Response) {
+        const read = json.call(this) as Promise<unknown>;
+        if (new URL(this.url).pathname.startsWith('/admin/live'))
+          read.then(
+            () => void counted.liveStamps++,
+            () => undefined,
+          );
+        return read;
+      };
+    });
     await page.clock.install();
     await signIn(page);
     const loads: string[] = [];
@@ -187,13 +203,18 @@ test.describe('admin console lists', () => {
     await applyToDrive(fleet, EXPIRED_DRIVER.mobile, 3, '第二份申请');
     const refetched: string[] = [];
     page.on('request', (r) => {
-      if (r.resourceType() === 'fetch' && !r.url().includes('/admin/live')) refetched.push(r.url());
+      if (r.resourceType() === 'fetch' && !r.url().includes('/admin/live') && !isMarker(r.url()))
+        refetched.push(r.url());
     });
+    const rounds = () => page.evaluate(() => (window as unknown as { liveStamps: number }).liveStamps);
+    const before = await rounds();
     const polled = page.waitForResponse((r) => r.url().includes('/admin/live'));
     await page.clock.runFor(5000);
     await polled;
-    // A swap would fetch the page right after the stamp; give it the time it would take.
-    await page.waitForTimeout(500);
+    // The page has read the stamp; a swap asks for the page right then, so by the next request
+    // seen it would be among them.
+    await expect.poll(rounds).toBe(before + 1);
+    await requestsSeen(page);
     expect(refetched).toEqual([]);
     await expect(page.getByRole('row', { name: /新申请/ }).getByRole('button', { name: '批准' })).toBeFocused();
     await page.getByRole('heading', { name: '待审核的驾驶申请' }).click();

@@ -3,6 +3,7 @@ import type { Page, Request } from '@playwright/test';
 import { DEMO_DRIVER, DRIVING_DRIVER } from '../server/src/seed';
 import * as T from '../server/src/texts';
 import { expect, readStore, rootStack, seedStore, signInViaApi, test, type Fleet } from './support/fixtures';
+import { requestsSeen } from './support/settle';
 
 // The app's side of a drive and of an application to drive, against the reference fleet service:
 // the 5-second driving-status poll, driven by Playwright's clock, and what the app does with the
@@ -29,9 +30,6 @@ async function startPaused(page: Page): Promise<void> {
   await page.clock.pauseAt(START);
   await page.goto('/');
 }
-
-/** Lets any request that a tick may have sent reach the network listener. */
-const settle = (page: Page) => page.waitForTimeout(300);
 
 /**
  * Moves the stopped clock on in small steps until `check` passes: notices, dialogs and screen
@@ -104,7 +102,7 @@ test.describe('drive control', () => {
 
     // The loop stopped with the drive: no further polls.
     await page.clock.runFor(2 * PERIOD_MS);
-    await settle(page);
+    await requestsSeen(page);
     expect(polls).toHaveLength(1);
   });
 
@@ -123,7 +121,7 @@ test.describe('drive control', () => {
       // Still pending: asked about, nothing shown.
       await page.clock.runFor(PERIOD_MS);
       await expect.poll(() => polls.length).toBe(1);
-      await settle(page);
+      await polls[0]!.response();
       await expect(page.locator('ion-alert')).toHaveCount(0);
 
       await fleet.admin.post(`/admin/api/applications/${String(application['applyId'])}/${decision}`);
@@ -134,6 +132,8 @@ test.describe('drive control', () => {
       await nudgeUntil(page, () => expect(dialog.locator('.alert-title')).toHaveText(title, { timeout: 100 }));
       await expect(dialog.locator('.alert-sub-title')).toHaveText(subtitle);
       await expect(dialog.locator('button.alert-button')).toHaveText(['我知道了']);
+      // The only dialog: the pending answer before it opened none.
+      await expect(dialog).toHaveCount(1);
       await expect.poll(() => readStore(page, 'applyCarrierInfo')).toBeNull();
       // A decision changes no screen and starts no drive.
       expect(await rootStack(page)).toEqual(['page-driver']);
@@ -141,7 +141,7 @@ test.describe('drive control', () => {
 
       // With neither a drive nor an application there is nothing to ask about.
       await page.clock.runFor(2 * PERIOD_MS);
-      await settle(page);
+      await requestsSeen(page);
       expect(polls).toHaveLength(2);
     });
   }
@@ -154,7 +154,7 @@ test.describe('drive control', () => {
     await expect(page.locator('page-driver')).toBeVisible();
 
     await page.clock.runFor(PERIOD_MS - 1);
-    await settle(page);
+    await requestsSeen(page);
     expect(polls).toHaveLength(0);
 
     await page.clock.runFor(1);
@@ -168,7 +168,8 @@ test.describe('drive control', () => {
 
     await page.clock.runFor(PERIOD_MS);
     await expect.poll(() => polls.length).toBe(2);
-    await settle(page);
+    await polls[1]!.response();
+    await requestsSeen(page);
     expect(polls).toHaveLength(2);
     // Still pending: the application stays stored and nothing is shown.
     expect(await readStore(page, 'applyCarrierInfo')).toEqual(application);

@@ -5,6 +5,7 @@ import type { Page, Request } from '@playwright/test';
 import { DEMO_DRIVER, DRIVING_DRIVER, VEHICLES } from '../server/src/seed';
 import { expect, pressBack, readStore, rootStack, seedStore, signInViaApi, test, type Fleet } from './support/fixtures';
 import { pullToRefresh as pull, refresherReady } from './support/gestures';
+import { animationsDone } from './support/settle';
 
 // The driver screen against the reference fleet service: the card, one day's efficiency with its
 // gauges, the date wheels, pull-to-refresh online and offline, re-login, sign-out, the driving
@@ -181,7 +182,7 @@ test.describe('driver screen', () => {
 
     if (process.env['SCREENSHOTS']) {
       mkdirSync('docs', { recursive: true });
-      await page.waitForTimeout(400); // the gauges' 300 ms turn
+      await animationsDone(page); // the gauges' 300 ms turn
       await page.screenshot({ path: 'docs/driver.png' });
     }
   });
@@ -265,7 +266,9 @@ test.describe('driver screen', () => {
 
     // The driver screen's guard is still the one registered; it finds the login screen alone.
     await pressBack(page);
-    await page.waitForTimeout(300);
+    // A notice asked for after the press comes up after any the press asked for.
+    await page.context().setOffline(true);
+    await expect(notice(page, '当前网络不可用')).toBeVisible();
     await expect(notice(page, '再按一次退出应用')).toHaveCount(0);
     expect(await rootStack(page)).toEqual(['page-login']);
   });

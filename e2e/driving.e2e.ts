@@ -4,6 +4,7 @@ import { CHECKLIST, DEMO_DRIVER, DRIVING_DRIVER, VEHICLES } from '../server/src/
 import * as T from '../server/src/texts';
 import { expect, pressBack, readStore, rootStack, seedStore, signInViaApi, test, type Fleet } from './support/fixtures';
 import { pullToRefresh, refresherReady } from './support/gestures';
+import { requestsSeen } from './support/settle';
 
 // Driving: the pre-drive inspection (reached by typing the unit's code, as a driver without a
 // working camera would), the driving tabs with the vehicle screen, and ending the drive.
@@ -185,9 +186,10 @@ test.describe('driving tabs', () => {
     const vehicleQueries = watch(page, 'carrier/carrierQueryById');
     await openTabs(page, fleet);
     await expect(vehicle(page).locator('.online-status')).toHaveText('当前状态：运行中');
-    await page.waitForTimeout(500);
-    expect(driverRequests.map((r) => new URL(r.url()).pathname)).toEqual([]);
+    // No driver screen in the tabs yet, so nothing can come from it later.
     await expect(page.locator('page-tabs page-driver')).toHaveCount(0);
+    await requestsSeen(page);
+    expect(driverRequests.map((r) => new URL(r.url()).pathname)).toEqual([]);
 
     await tabButton(page, '驾驶员信息').click();
     await expect(page.locator('page-tabs page-driver')).toBeVisible();
@@ -200,7 +202,7 @@ test.describe('driving tabs', () => {
     await tabButton(page, '驾驶员信息').click();
     await tabButton(page, '车辆信息').click();
     await expect(vehicle(page)).toBeVisible();
-    await page.waitForTimeout(500);
+    await requestsSeen(page);
     expect(driverRequests).toHaveLength(2);
     expect(vehicleQueries).toHaveLength(1);
     await expect(alert(page)).toHaveCount(0);
@@ -371,7 +373,7 @@ test.describe('driving tabs', () => {
 
     await pullToRefresh(vehicle(page));
     await expect(vehicle(page).locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/);
-    await page.waitForTimeout(300);
+    await requestsSeen(page);
     expect(vehicleRequests).toHaveLength(3);
     await expect(vehicle(page).locator('.plate-number')).toHaveText(`车牌号：${V3.plateNumber}`);
     await expect(vehicle(page).locator('ring-gauge .label')).toHaveText('100%');

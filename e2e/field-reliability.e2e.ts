@@ -33,6 +33,7 @@ import {
   UNREACHABLE,
   watchPage,
 } from './support/faults';
+import { requestsSeen, watchFetches } from './support/settle';
 
 // The warehouse floor: dead zones, a service out of reach while the phone counts as online, and
 // storage that refuses a write. What the driver did must reach the fleet service in the end.
@@ -161,7 +162,7 @@ test.describe('one action, one answer', () => {
 
     await expect(page.locator('page-check-goin')).toHaveCount(1);
     await expectNoBusy(page);
-    await page.waitForTimeout(500);
+    await requestsSeen(page);
     expect(checks).toHaveLength(1);
     await expect(page.locator('page-check-goin')).toHaveCount(1);
     await expect(dialog(page, '扫码失败')).toHaveCount(0);
@@ -170,23 +171,31 @@ test.describe('one action, one answer', () => {
 
   test('a slow refusal opens one dialog; a double tap on the exit tab one question', async ({ page, fleet }) => {
     const watch = await watchPage(page);
+    const checks = requestsTo(page, 'driver/device/checkStatus');
+    const opened = async (title: string) => (await watch.overlays()).filter((o) => o.startsWith(`alert: ${title} |`));
     await openDriverScreen(page, fleet);
     await fleet.fault('driver/device/checkStatus', 'delay', { delayMs: 1000 });
     await openUnitEntry(page, 'FL-0003');
     await dialog(page, '扫码失败').getByRole('button', { name: '确定' }).click();
     await expect(page.locator('ion-loading')).toBeVisible();
+    const asked = checks.length;
     await page.locator('page-driver .footer-action.scan').dispatchEvent('click');
     await expect(dialog(page, '驾驶失败')).toHaveCount(1);
-    await page.waitForTimeout(500);
-    await expect(dialog(page, '驾驶失败')).toHaveCount(1);
+    // The tap behind the indicator asked nothing more, so no second answer can bring a second dialog.
+    await requestsSeen(page);
+    expect(checks).toHaveLength(asked);
     await dialog(page, '驾驶失败').getByRole('button', { name: '我知道了' }).click();
+    await expect(dialog(page, '驾驶失败')).toHaveCount(0);
+    expect(await opened('驾驶失败')).toHaveLength(1);
 
     await typeUnitCode(page, 'FL-0002');
     await expectRoot(page, 'page-tabs');
     await page.locator('ion-tab-button.exit-tab').dblclick();
     await expect(dialog(page, '确定退出驾驶吗？')).toHaveCount(1);
-    await page.waitForTimeout(300);
-    await expect(dialog(page, '确定退出驾驶吗？')).toHaveCount(1);
+    // A second question would have been made by the time the first one is answered and gone.
+    await dialog(page, '确定退出驾驶吗？').getByRole('button', { name: '取消' }).click();
+    await expect(dialog(page, '确定退出驾驶吗？')).toHaveCount(0);
+    expect(await opened('确定退出驾驶吗？')).toHaveLength(1);
     watch.expectClean();
   });
 
@@ -201,7 +210,7 @@ test.describe('one action, one answer', () => {
     await addPhotos(page, '我的相册', [photo('brake.jpg')]);
     await repairScreen(page).locator('ion-button.submit').dblclick();
     await expect(toast(page, '报修成功')).toBeVisible();
-    await page.waitForTimeout(500);
+    await requestsSeen(page);
     expect(uploads).toHaveLength(1);
     expect(reports).toHaveLength(1);
     expect(await fleet.admin.get<unknown[]>('/admin/api/repairs')).toHaveLength(1);
@@ -211,8 +220,10 @@ test.describe('one action, one answer', () => {
     await openDriverScreen(page, fleet);
     await page.getByRole('button', { name: '车辆报修' }).dblclick();
     await expect(page.locator('page-repair')).toHaveCount(1);
-    await page.waitForTimeout(500);
-    await expect(page.locator('page-repair')).toHaveCount(1);
+    // A second push would be queued behind the first: one step back would still show a report screen.
+    await repairScreen(page).locator('ion-back-button').click();
+    await expect(page.locator('page-repair')).toHaveCount(0);
+    expect(await rootStack(page)).toEqual(['page-driver']);
   });
 });
 
@@ -224,6 +235,7 @@ test('a service out of reach while the phone counts as online: one notice in 30 
   const watch = await watchPage(page);
   await page.clock.install();
   const polls = requestsTo(page, 'driver/checkDrivingStatus');
+  const pollsSettled = await watchFetches(page, 'driver/checkDrivingStatus');
   await openDriving(page, fleet);
   await page.route(isPath('driver/checkDrivingStatus'), (route) => route.abort('connectionrefused'));
   const before = polls.length;
@@ -236,7 +248,8 @@ test('a service out of reach while the phone counts as online: one notice in 30 
       });
       await page.clock.runFor(5000);
       await failed;
-      await page.waitForTimeout(50);
+      // Every poll sent so far has failed in the page and been handled there.
+      await expect.poll(async () => (await pollsSettled.settled()) === polls.length).toBe(true);
     }
   };
   await periods(1);
@@ -444,6 +457,7 @@ test.describe('notices stay in place', () => {
   }
 
   test('ten notices in a row sit where the first did; two at once stack and close the gap', async ({ page, fleet }) => {
+    const watch = await watchPage(page);
     await openDriverScreen(page, fleet);
     let first: { top: number; bottom: number } | undefined;
     for (let i = 0; i < 10; i++) {
@@ -457,15 +471,16 @@ test.describe('notices stay in place', () => {
     }
     await expect(page.locator('ion-toast')).toHaveCount(0);
 
-    // The same text again while it is up: still one copy.
+    // The same text again while it is up: still one copy, and none made after it has gone.
     await failScan(page);
     await expect(toast(page, permission)).toHaveCount(1);
+    const shown = await noticesOf(watch, permission);
     await failScan(page);
-    await page.waitForTimeout(300);
     await expect(toast(page, permission)).toHaveCount(1);
 
     await toast(page, permission).getByRole('button', { name: '关闭' }).click();
     await expect(page.locator('ion-toast')).toHaveCount(0);
+    expect(await noticesOf(watch, permission)).toBe(shown);
 
     // Two different ones up together: the second below the first, not over it.
     await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));

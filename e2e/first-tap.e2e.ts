@@ -10,30 +10,27 @@ import { openRepairScreen, openSignedInDriver, photo, repairScreen, tileSizes } 
 
 /** The camera's and the album's code, known by its names (kept in the build: an error name, a plugin call). */
 const PHOTO_CODE = /PictureCancelledError|\bpickImages\b/;
-const HELD_MS = 3500;
-
 /**
- * Holds every script of the camera or album code until 3.5 s after the tap (`tapped`), as a slow
- * network would, however early it was asked for. `arrived` tells whether any of it has been handed
- * to the page yet; `asked` how many of its scripts the page has asked for.
+ * Holds every script of the camera or album code until `release`, as a slow network would, however
+ * early it was asked for. `arrived` tells whether any of it has been handed to the page yet;
+ * `asked` how many of its scripts the page has asked for.
  */
 async function holdPhotoCode(page: Page) {
-  let tap: () => void = () => undefined;
-  const tapped = new Promise<void>((resolve) => (tap = resolve));
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => (release = resolve));
   let asked = 0;
-  let released = 0;
+  let handed = 0;
   await page.route(/\/chunk-[^/]*\.js$/, async (route) => {
     const response = await route.fetch();
     const body = await response.text();
     if (PHOTO_CODE.test(body)) {
       asked += 1;
-      await tapped;
-      await new Promise((resolve) => setTimeout(resolve, HELD_MS));
-      released += 1;
+      await released;
+      handed += 1;
     }
     await route.fulfill({ response, body });
   });
-  return { tapped: () => tap(), asked: () => asked, arrived: () => released > 0 };
+  return { release: () => release(), asked: () => asked, arrived: () => handed > 0 };
 }
 
 test.describe('the first tap on a photo source', () => {
@@ -47,13 +44,15 @@ test.describe('the first tap on a photo source', () => {
       await repairScreen(page).locator('.add-pic').click();
       const sheet = page.locator('ion-action-sheet');
       const opened = page.waitForEvent('filechooser');
-      code.tapped();
       await sheet.getByRole('button', { name: source }).click();
       const chooser = await opened;
       // Opened by the tap itself, not once the held code came: a phone browser refuses a chooser
       // asked for after the tap has been handled.
       expect(code.arrived()).toBe(false);
+      // The photo is picked while the code is still on its way; it shows once the code comes.
       await chooser.setFiles(photo('brake.jpg'));
+      expect(code.arrived()).toBe(false);
+      code.release();
       await expect(sheet).toHaveCount(0);
       await expect(repairScreen(page).locator('.tile.photo')).toHaveCount(1);
       await expect.poll(() => tileSizes(page)).toEqual(['640x480']);

@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import { expectGloveSizedControls, unreadableText } from './support/a11y';
 import { expect, test, type Fleet } from './support/fixtures';
 import { openPreDriveInspection, openRepairScreen, openSignedInDriver, openSignedInTabs } from './support/screens';
+import { animationsDone } from './support/settle';
 
 // Tablets and foldables: Android 16 turns the app on screens 600 dp wide or more whatever the
 // manifest asks, so each screen is met on its side and upright. Its content keeps to a centred
@@ -18,15 +19,8 @@ const LOGIN_COLUMN_PX = 600;
 
 test.use({ viewport: LANDSCAPE });
 
-/** Waits until screen transitions have ended (spinners go on for ever). */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
-  );
-  await page.waitForTimeout(100);
-}
+/** Waits until screen transitions have ended (spinners go on for ever) and their end is drawn. */
+const settled = animationsDone;
 
 /**
  * Lines of text and controls of the shown screen's content and footer that reach out of a centred

@@ -45,13 +45,16 @@ async function tapDriver(page: Page, times: number): Promise<void> {
   for (let i = 0; i < times; i++) await page.locator('img.login-driver').click();
 }
 
-/** A moment for an overlay that a tap might wrongly have opened to show up. */
-const settle = (page: Page) => page.waitForTimeout(400);
-
-async function expectNoDialogAfter(page: Page, taps: number): Promise<void> {
-  await tapDriver(page, taps);
-  await settle(page);
+/**
+ * Nine taps ask nothing and the tenth asks for the code: one dialog, the tenth's. A dialog a
+ * wrong tap had asked for would have come before it (or covered the picture from the tenth tap).
+ */
+async function expectCodeAskedOnTenthTap(page: Page): Promise<void> {
+  await tapDriver(page, 9);
   await expect(alert(page)).toHaveCount(0);
+  await tapDriver(page, 1);
+  await expect(alert(page).locator('.alert-title')).toHaveText('请输入密码');
+  await expect(alert(page)).toHaveCount(1);
 }
 
 async function openHostSheet(page: Page): Promise<void> {
@@ -82,12 +85,12 @@ test.describe('login form', () => {
     await openLogin(page);
     await accountInput(page).fill(DEMO_DRIVER.mobile);
     await accountInput(page).press('Enter');
-    await settle(page);
-    expect(sent).toHaveLength(0);
 
     await passwordInput(page).fill('wrong-password');
     await accountInput(page).press('Enter');
     await expect(notice(page, T.PASSWORD_WRONG)).toBeVisible();
+    // Answered: the first enter, with the button disabled, sent nothing before it.
+    expect(sent).toHaveLength(1);
     await passwordInput(page).press('Enter');
     await expect.poll(() => sent.length).toBe(2);
   });
@@ -232,11 +235,9 @@ test.describe('sign-in failures', () => {
 test.describe('hidden environment switch', () => {
   test('the tenth tap asks for the code; after cancel the next tap asks again', async ({ page }) => {
     await openLogin(page);
-    await expectNoDialogAfter(page, 9);
+    await expectCodeAskedOnTenthTap(page);
 
-    await tapDriver(page, 1);
     const dialog = alert(page);
-    await expect(dialog.locator('.alert-title')).toHaveText('请输入密码');
     await expect(dialog.locator('.alert-message')).toHaveText('恭喜您发现隐藏功能，输入密码领取红包');
     const input = dialog.locator('input');
     await expect(input).toHaveCount(1);
@@ -260,9 +261,7 @@ test.describe('hidden environment switch', () => {
     await expect(sheet(page)).toHaveCount(0);
     await expect(alert(page)).toHaveCount(0);
 
-    await expectNoDialogAfter(page, 9);
-    await tapDriver(page, 1);
-    await expect(alert(page).locator('.alert-title')).toHaveText('请输入密码');
+    await expectCodeAskedOnTenthTap(page);
   });
 
   test('the right code opens the host sheet with its four buttons', async ({ page }) => {
@@ -297,8 +296,7 @@ test.describe('hidden environment switch', () => {
     for (const [index, step] of steps.entries()) {
       if (index > 0) {
         // Each notice of the sheet restarted the count: nine taps show nothing, the tenth asks.
-        await expectNoDialogAfter(page, 9);
-        await tapDriver(page, 1);
+        await expectCodeAskedOnTenthTap(page);
         await alert(page).locator('input').fill(ACCESS_CODE);
         await alert(page).getByRole('button', { name: '确定' }).click();
         await expect(sheet(page)).toBeVisible();

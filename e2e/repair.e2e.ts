@@ -14,6 +14,7 @@ import {
   type Fleet,
 } from './support/fixtures';
 import { addPhotos, chooseCarrier, chooseType, dialog, photo, repairScreen, tileSizes } from './support/screens';
+import { framesDrawn } from './support/settle';
 
 // The fault report against the reference service: choices, photos through the browser's file
 // chooser, the preview slider, uploads before the report, refusals and failures.
@@ -286,7 +287,15 @@ test.describe('fault report: photos', () => {
     await expect(title(page)).toHaveText('3/3');
     // No wrap-around: a further swipe stays on the last photo.
     await swipeLeft(page);
-    await page.waitForTimeout(600);
+    // Come to rest where the swipe left it, and drawn.
+    await expect
+      .poll(() =>
+        repairScreen(page)
+          .locator('.photo-slider')
+          .evaluate((el) => (el as HTMLElement & { swiper?: { animating: boolean } }).swiper?.animating),
+      )
+      .toBe(false);
+    await framesDrawn(page);
     await expect(title(page)).toHaveText('3/3');
 
     await repairScreen(page).locator('.delete-pic').click();

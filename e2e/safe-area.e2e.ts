@@ -12,6 +12,7 @@ import {
   photo,
   repairScreen,
 } from './support/screens';
+import { animationsDone } from './support/settle';
 
 // The phones draw the app edge to edge, under the status bar and the gesture bar, and hand it the
 // bars' sizes as env(safe-area-inset-*). Chromium sets those through the DevTools protocol, so the
@@ -151,15 +152,8 @@ async function drawBars(page: Page, insets: Insets, island: boolean): Promise<vo
   );
 }
 
-/** Waits until screen transitions have ended (spinners go on for ever). */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
-  );
-  await page.waitForTimeout(100);
-}
+/** Waits until screen transitions have ended (spinners go on for ever) and their end is drawn. */
+const settled = animationsDone;
 
 /** The lines of text on the screen as they show (cut to the boxes they scroll in), shadow roots included. */
 function textLines(page: Page): Promise<{ name: string; left: number; top: number; width: number; height: number }[]> {

@@ -4,6 +4,7 @@ import { CHECKLIST, DEMO_DRIVER, EXPIRED_DRIVER, UNBOUND_DEVICE, VEHICLES } from
 import * as T from '../server/src/texts';
 import { expect, readStore, rootStack, seedStore, signInViaApi, test } from './support/fixtures';
 import { launchWithCamera, PHONE, type CameraSetting } from './support/phone';
+import { requestsSeen } from './support/settle';
 
 // Scan to drive with the real scanner: a QR code filmed by Chromium's fake camera is decoded in the
 // app and sent as the drive check, and every verdict of the reference service leads to its screen
@@ -142,7 +143,7 @@ scan.describe('a vehicle the driver may not drive', () => {
     const { page, applications } = await offer(openWithCamera);
     await alert(page).getByRole('button', { name: '换一辆车' }).click();
     await expect(alert(page)).toHaveCount(0);
-    await page.waitForTimeout(300);
+    await requestsSeen(page);
     expect(applications).toEqual([]);
     expect(await readStore(page, 'applyCarrierInfo')).toBeNull();
   });
@@ -185,7 +186,7 @@ scan.describe('the scanner view', () => {
       await view.getByRole('button', { name: '取消' }).click();
       await expect(view).toHaveCount(0);
       expect(await liveCameraTracks(page)).toBe(0);
-      await page.waitForTimeout(300);
+      await requestsSeen(page);
       expect(checks).toEqual([]);
       await expect(alert(page)).toHaveCount(0);
       await expect(page.locator('ion-toast')).toHaveCount(0);

@@ -22,6 +22,7 @@ import {
   UNREACHABLE,
   watchPage,
 } from './support/faults';
+import { requestsSeen } from './support/settle';
 
 // One phone, several drivers, a warehouse with dead zones: every drive end reaches the fleet
 // service with its own driver's token and never ends a later drive; drafts stay with their driver.
@@ -185,7 +186,7 @@ test.describe('a kept drive end goes with its own driver token', () => {
     const first = await holdNext(page, 'driver/logout');
     await networkBack(context);
     await first.arrived;
-    await page.waitForTimeout(500);
+    await requestsSeen(page);
     expect(ends).toHaveLength(sent + 1);
     first.release();
     await expect.poll(() => ends.length).toBe(sent + 2);
@@ -506,10 +507,15 @@ test.describe('long-lived notices cover no control', () => {
     await expect(repairScreen(page)).toHaveCount(0);
     await expect(page.locator('ion-tab-bar')).toBeVisible();
 
-    // Closed, it stays closed until the kept ends change.
+    // Closed, it stays closed until the kept ends change: the screens coming and going again
+    // bring it back no more.
     await toast(page, END_PENDING).getByRole('button', { name: '关闭' }).click();
     await expect(toast(page, END_PENDING)).toHaveCount(0);
-    await page.waitForTimeout(300);
+    await page.locator('page-tabs page-driver').getByRole('button', { name: '车辆报修' }).click();
+    await expect(repairScreen(page)).toBeVisible();
+    await repairScreen(page).locator('ion-back-button').click();
+    await expect(repairScreen(page)).toHaveCount(0);
+    await expect(page.locator('ion-tab-bar')).toBeVisible();
     await expect(toast(page, END_PENDING)).toHaveCount(0);
   });
 });

@@ -1,4 +1,5 @@
 import { expect, rootStack, seedStore, signInViaApi, test } from './support/fixtures';
+import { requestsSeen } from './support/settle';
 
 // Start-up picks the root from the stored driver record, sends nothing itself and writes nothing.
 
@@ -24,10 +25,13 @@ test.describe('start-up', () => {
     page.on('request', (request) => {
       if (request.url().includes('/api/')) apiCalls.push(request.url());
     });
+    await page.clock.install();
     await watchStoreWrites(page);
     await page.goto('/');
     await expect(page.locator('page-login')).toBeVisible();
-    await page.waitForTimeout(500);
+    // The start-up's next half second of timers, and every request begun meanwhile seen.
+    await page.clock.runFor(500);
+    await requestsSeen(page);
     expect(apiCalls).toEqual([]);
     expect(await rootStack(page)).toEqual(['page-login']);
     expect(await storeWrites(page)).toEqual([]);

@@ -68,7 +68,10 @@ export function launch(name: EngineName): Promise<Engine> {
   return name === 'webkit' ? launchWebKit() : launchFirefox();
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+// A timer paces only the looks of `until`, which waits on a condition, and a finger's hold in a drag
+// (part of the gesture, as the WebDriver actions' own pause is).
+// eslint-disable-next-line no-restricted-syntax
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Calls `step` until it returns something other than undefined, or fails after `timeout` ms saying `what`. */
 export async function until<T>(
@@ -88,7 +91,7 @@ export async function until<T>(
     if (Date.now() > end) {
       throw new Error(`timed out after ${timeout} ms waiting for ${what}${last ? `: ${String(last)}` : ''}`);
     }
-    await sleep(100);
+    await pause(100);
   }
 }
 
@@ -347,7 +350,7 @@ function firefoxPage(tab: FirefoxPage, closeContext: () => Promise<void>): Engin
       for (let i = 1; i <= steps; i++) {
         await tab.touchscreen.touchMove(from.x + ((to.x - from.x) * i) / steps, from.y + ((to.y - from.y) * i) / steps);
       }
-      await sleep(100);
+      await pause(100);
       await tab.touchscreen.touchEnd();
     },
     async choosePhotos(source, files) {

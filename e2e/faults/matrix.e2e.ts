@@ -28,8 +28,10 @@ import {
   watchPage,
   UNREACHABLE,
   type Watch,
+  requestsTo,
 } from '../support/faults';
 import { addPhotos, chooseCarrier, chooseType, openRepairScreen, repairScreen } from '../support/screens';
+import { framesDrawn, requestsSeen, watchFetches } from '../support/settle';
 
 // The fault matrix: every request the app sends, reached through the screen that sends it, under
 // each way a service or a network can fail. For every cell: what the driver sees is what the
@@ -233,7 +235,7 @@ const SCENARIOS: Scenario[] = [
       await held.arrived;
       await expect(c.page.locator('ion-loading')).toBeVisible();
       await c.page.locator('page-driver .footer-action.scan').dispatchEvent('click');
-      await settledSoon(c.page);
+      await requestsSeen(c.page);
       held.release();
       await expect(dialog(c.page, '驾驶失败')).toContainText(T.VEHICLE_IN_USE);
       expect(checks).toHaveLength(1);
@@ -374,14 +376,15 @@ const SCENARIOS: Scenario[] = [
       await held.arrived;
       await expect(c.page.locator('ion-loading')).toBeVisible();
       await c.page.locator('ion-tab-button.exit-tab').dispatchEvent('click');
-      await settledSoon(c.page);
       await expect(dialog(c.page, '确定退出驾驶吗？')).toHaveCount(0);
       await expectRoot(c.page, 'page-tabs');
       held.release();
       await expectRoot(c.page, 'page-driver');
-      await settledSoon(c.page);
+      await requestsSeen(c.page);
       expect(ends).toHaveLength(1);
       await expectRoot(c.page, 'page-driver');
+      // Made at the tap, a question would still be up over the driver screen.
+      await expect(dialog(c.page, '确定退出驾驶吗？')).toHaveCount(0);
       expect(await c.fleet.admin.get('/admin/api/drives?open=1')).not.toContainEqual(
         expect.objectContaining({ driverId: DEMO_DRIVER.pid }),
       );
@@ -430,11 +433,15 @@ const SCENARIOS: Scenario[] = [
     },
     async overtaken(c) {
       const held = await holdNext(c.page, 'driver/chart/info');
+      // The refresh asks for the day's efficiency again; its answer closes the refresher.
+      const efficiency = await watchFetches(c.page, 'driver/efficiencyById');
+      const asked = requestsTo(c.page, 'driver/efficiencyById');
       await c.page.goto('/');
       await held.arrived;
       await expectFigures(c.page);
       await pullToRefresh(c.page, driverScreen(c.page));
-      await settledSoon(c.page);
+      // The refresh's answer is in and applied before the held one comes.
+      await expect.poll(async () => asked.length > 1 && (await efficiency.settled()) === asked.length).toBe(true);
       held.release();
       await expect(driverScreen(c.page).locator('.driver-online .value')).not.toBeEmpty();
     },
@@ -572,6 +579,8 @@ const SCENARIOS: Scenario[] = [
     },
     async overtaken(c) {
       const held = await holdNext(c.page, 'carrier/errorCode');
+      const answers = await watchFetches(c.page, 'carrier/errorCode');
+      const asked = requestsTo(c.page, 'carrier/errorCode');
       await c.page.goto('/');
       await held.arrived;
       await expectBattery(c.page, V2.remainBattery);
@@ -579,7 +588,9 @@ const SCENARIOS: Scenario[] = [
       await pullToRefresh(c.page, vehicleScreen(c.page));
       await expectBattery(c.page, 55);
       held.release();
-      await settledSoon(c.page);
+      // Every answer, the held one last, has been handled and whatever it changed drawn.
+      await expect.poll(async () => (await answers.settled()) === asked.length).toBe(true);
+      await framesDrawn(c.page);
       await expectBattery(c.page, 55);
     },
   },
@@ -715,9 +726,6 @@ async function endDriveOnService({ fleet }: Ctx): Promise<void> {
   const drive = open.find((d) => d.carrierId === V2.pid)!;
   await fleet.admin.post(`/admin/api/drives/${drive.id}/end`, { by: 'admin' });
 }
-
-/** Lets answers already on their way be applied. */
-const settledSoon = (page: Page) => page.waitForTimeout(300);
 
 async function arm(c: Ctx, scenario: Scenario, fault: Exclude<Fault, 'overtaken'>): Promise<void> {
   switch (fault) {

@@ -43,7 +43,11 @@ export async function pullToRefresh(screen: Locator): Promise<void> {
     await page.mouse.move(x, box.y + 20);
     await page.mouse.down();
     await page.mouse.move(x, box.y + 340, { steps: 30 });
-    await page.waitForTimeout(100);
+    // Held where it is until the control is ready to refresh, as a finger would be; a drag not
+    // taken as a pull never gets there, and is let go to be tried again.
+    await expect(refresher)
+      .toHaveClass(/refresher-ready/, { timeout: 1000 })
+      .catch(() => undefined);
     await page.mouse.up();
     try {
       // A slow machine may deliver the refresh of an earlier drag late: any new refresh counts.
