@@ -4,6 +4,25 @@
 // inside it) waits for the next round, so a half-typed value or a pressed button is never lost.
 'use strict';
 
+// On a phone the environments, the account and the sections fold behind one menu button, so the
+// page's own content keeps most of the screen. Without this script everything simply stays shown.
+(() => {
+  const button = document.querySelector('.menu-button');
+  if (!button) return;
+  const setOpen = (open) => {
+    document.body.classList.toggle('menu-open', open);
+    button.setAttribute('aria-expanded', String(open));
+  };
+  document.documentElement.classList.add('has-menu');
+  button.hidden = false;
+  button.addEventListener('click', () => setOpen(button.getAttribute('aria-expanded') !== 'true'));
+  document.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape' || button.getAttribute('aria-expanded') !== 'true') return;
+    setOpen(false);
+    button.focus();
+  });
+})();
+
 (() => {
   const POLL_MS = 5000;
   const main = document.querySelector('main[data-live]');
