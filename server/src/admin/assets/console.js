@@ -4,9 +4,11 @@
 // inside it) waits for the next round, so a half-typed value or a pressed button is never lost.
 'use strict';
 
-// On a phone the environments, the account and the sections fold behind one menu button, so the
-// page's own content keeps most of the screen. Without this script everything simply stays shown.
+// On a phone the environments and the account fold behind one button and the sections take one
+// line that scrolls sideways, so the page's own content keeps most of the screen. Without this
+// script everything simply stays shown.
 (() => {
+  document.querySelector('.tabs [aria-current="page"]')?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
   const button = document.querySelector('.menu-button');
   if (!button) return;
   const setOpen = (open) => {

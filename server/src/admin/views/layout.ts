@@ -187,10 +187,10 @@ function page(f: Frame, title: string, body: string, current: string, live: Live
 <body>
 <header class="bar">
 <span class="brand">车队管理</span>
-<button type="button" class="menu-button on-bar" aria-controls="console-env console-nav" aria-expanded="false" hidden>菜单</button>
 <nav class="env" id="console-env" aria-label="环境"><span class="muted-on-bar">环境</span>${envLinks}</nav>
-<span class="who">${esc(f.admin)}</span>
+<span class="who" id="console-who">${esc(f.admin)}</span>
 <form class="inline" method="post" action="/admin/logout"><button class="on-bar">退出</button></form>
+<button type="button" class="menu-button on-bar" aria-controls="console-env console-who" aria-expanded="false" hidden>环境与账号</button>
 </header>
 ${banner}
 <nav class="tabs" id="console-nav" aria-label="栏目">${nav}</nav>
