@@ -12,7 +12,9 @@ import Database from 'better-sqlite3';
 
 import { FIRST_ADMIN } from '../server/src/admins';
 import { hashPasswordSync } from '../server/src/passwords';
-import type { Service } from './lib/service';
+import { addFigures, CONSOLE_DEMO_FIGURES, CONSOLE_FIGURES } from './figures';
+import type { Figures } from './lib/report';
+import { startService, type Service } from './lib/service';
 
 export const BENCH_ADMIN_PASSWORD = 'bench-admin-password';
 
@@ -212,4 +214,41 @@ export async function timeConsolePages(service: Service, cookie: string, runs: n
     out.push({ path, ms, bytes });
   }
   return out;
+}
+
+/** The console's list pages on the demo fleet, then on a service seeded with the large fleet. */
+export async function consolePart(
+  figures: Figures,
+  runs: number,
+  log: (line: string) => void,
+): Promise<Record<string, unknown>> {
+  const timed = async (label: string, seed: boolean) => {
+    const service = await startService(label);
+    try {
+      if (seed) {
+        const f = LARGE_FLEET;
+        log(
+          `== console lists: seeding ${f.drivers} drivers, ${f.vehicles} vehicles, ${f.inspections} inspection records, ` +
+            `${f.reports} fault reports, ${f.drives} drives, ${f.applications} applications, ${f.audit} audit entries`,
+        );
+        const t = Date.now();
+        seedLargeFleet(service);
+        log(`   seeded in ${((Date.now() - t) / 1000).toFixed(1)} s`);
+      }
+      const pages = await timeConsolePages(service, await consoleSession(service), runs);
+      for (const r of pages)
+        log(
+          `   ${label} ${r.path}: median ${[...r.ms].sort((a, b) => a - b)[r.ms.length >> 1]!.toFixed(1)} ms, ${r.bytes} B`,
+        );
+      return pages;
+    } finally {
+      await service.stop();
+    }
+  };
+  log(`== console lists: each page ${runs} times, signed in, on the demo fleet`);
+  const demo = await timed('console-demo', false);
+  const large = await timed('console-large', true);
+  addFigures(figures, 'console lists, 10,000 drivers', CONSOLE_FIGURES(CONSOLE_PAGES), { large, demo });
+  addFigures(figures, 'console lists, demo fleet', CONSOLE_DEMO_FIGURES(CONSOLE_PAGES), { large, demo });
+  return { demo, large };
 }

@@ -21,8 +21,6 @@ import { pollsUnderStalledBodies, STALL_FD_LIMIT, type StallRun } from './stall'
 import {
   addFigures,
   ATTACK_FIGURES,
-  CONSOLE_DEMO_FIGURES,
-  CONSOLE_FIGURES,
   STALL_FIGURES,
   UPLOAD_FIGURES,
   BUNDLE_FIGURES,
@@ -31,7 +29,7 @@ import {
   LOAD_FIGURES,
   SHIFT_FIGURES,
 } from './figures';
-import { CONSOLE_PAGES, consoleSession, LARGE_FLEET, seedLargeFleet, timeConsolePages } from './console';
+import { consolePart } from './console';
 import { launchBrowser } from './lib/browser';
 import { describeMachine } from './lib/machine';
 import { buildStarter, STARTER_PATH, type StarterBuild } from './lib/starter';
@@ -323,39 +321,6 @@ async function stallPart(figures: Figures): Promise<StallRun[]> {
   }
 }
 
-/** The console's list pages on the demo fleet, then on a service seeded with a large fleet. */
-async function consolePart(figures: Figures): Promise<Record<string, unknown>> {
-  const timed = async (label: string, seed: boolean) => {
-    const service = await startService(label);
-    try {
-      if (seed) {
-        const f = LARGE_FLEET;
-        log(
-          `== console lists: seeding ${f.drivers} drivers, ${f.vehicles} vehicles, ${f.inspections} inspection records, ` +
-            `${f.reports} fault reports, ${f.drives} drives, ${f.applications} applications, ${f.audit} audit entries`,
-        );
-        const t = Date.now();
-        seedLargeFleet(service);
-        log(`   seeded in ${((Date.now() - t) / 1000).toFixed(1)} s`);
-      }
-      const runs = await timeConsolePages(service, await consoleSession(service), settings.consoleRuns);
-      for (const r of runs)
-        log(
-          `   ${label} ${r.path}: median ${[...r.ms].sort((a, b) => a - b)[r.ms.length >> 1]!.toFixed(1)} ms, ${r.bytes} B`,
-        );
-      return runs;
-    } finally {
-      await service.stop();
-    }
-  };
-  log(`== console lists: each page ${settings.consoleRuns} times, signed in, on the demo fleet`);
-  const demo = await timed('console-demo', false);
-  const large = await timed('console-large', true);
-  addFigures(figures, 'console lists, 10,000 drivers', CONSOLE_FIGURES(CONSOLE_PAGES), { large, demo });
-  addFigures(figures, 'console lists, demo fleet', CONSOLE_DEMO_FIGURES(CONSOLE_PAGES), { large, demo });
-  return { demo, large };
-}
-
 async function main(): Promise<void> {
   const machine = describeMachine(chromiumPath());
   log(
@@ -384,7 +349,7 @@ async function main(): Promise<void> {
   }
   if (wanted('load') || wanted('attack') || wanted('uploads')) raw['load'] = await loadPart(figures);
   if (wanted('stall')) raw['stall'] = await stallPart(figures);
-  if (wanted('console')) raw['console'] = await consolePart(figures);
+  if (wanted('console')) raw['console'] = await consolePart(figures, settings.consoleRuns, log);
 
   const table = textTable(figures.all);
   log('');

@@ -5,7 +5,9 @@ import type { VehicleRow } from './vehicles.ts';
 
 // What the console's long lists need besides their rows: how many rows each holds (for its total
 // and its page numbers), the searches of vehicles and units, the counts its nav shows on every
-// page, and a rejection's reason. Each count takes the same filter as its list.
+// page, and a rejection's reason. Each count takes the same filter as its list and is exact, on
+// every request: at 100,000 inspection records a COUNT(*) over its indexes costs a few
+// milliseconds (the bench's console group), so nothing is cached or estimated.
 
 export interface UnitListRow {
   device_id: string;
