@@ -108,6 +108,9 @@ describe('searching vehicles and units', () => {
     for (const s of shown) expect(text).toContain(s);
     for (const s of hidden) expect(text).not.toContain(s);
     expect(text).toContain(`value="${q}"`);
+    // The JSON API finds the same.
+    const api = (await h.admin(`/admin/api/${path.split('/')[2]}`, { query: { q } })).json;
+    expect(JSON.stringify(api)).toContain(shown[0]!.replace(/[<>]/g, ''));
   });
 
   it('a search that finds nothing says so, and escapes the words it echoes', async () => {

@@ -67,7 +67,7 @@ export async function unitRoutes(app: FastifyInstance, { ctx, html, back }: Page
 
   app.get('/api/units', async (req) => {
     const s = store(req);
-    return s.units(apiPage(req.query as Query)).map((u) => unitJson(s, u));
+    return s.searchUnits(searchWords(req, 64), apiPage(req.query as Query)).map((u) => unitJson(s, u));
   });
   app.post('/api/units', async (req) => {
     const s = store(req);

@@ -241,7 +241,7 @@ export async function vehicleRoutes(app: FastifyInstance, { ctx, html, back }: P
   // The JSON API of the same changes, for scripts.
   app.get('/api/vehicles', async (req) => {
     const s = store(req);
-    return s.vehicles(apiPage(req.query as Query)).map((v) => vehicleJson(s, v));
+    return s.searchVehicles(searchWords(req, 20), apiPage(req.query as Query)).map((v) => vehicleJson(s, v));
   });
   app.post('/api/vehicles/:pid', async (req) => {
     const s = store(req);
