@@ -193,7 +193,7 @@ function page(f: Frame, title: string, body: string, current: string, live: Live
 <button type="button" class="menu-button on-bar" aria-controls="console-env console-who" aria-expanded="false" hidden>环境与账号</button>
 </header>
 ${banner}
-<nav class="tabs" id="console-nav" aria-label="栏目">${nav}</nav>
+<nav class="tabs" aria-label="栏目">${nav}</nav>
 <main${liveAttrs}>
 <h1>${esc(title)}</h1>
 ${flashBox(f.flash)}
