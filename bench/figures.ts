@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import type { AttackRun, UploadRushRun } from './attack';
 import type { StallRun } from './stall';
 import type { ColdRun } from './cold-start';
+import type { ConsoleRun } from './console';
 import type { LoadRun } from './load';
 import type { Figures, Unit } from './lib/report';
 import type { Summary } from './lib/stats';
@@ -328,3 +329,36 @@ export const UPLOAD_FIGURES: FigureSpec<UploadRushRun[]>[] = [
     values: (runs) => runs.map((r) => r.answers['ret 1'] ?? 0),
   },
 ];
+
+// ---- console lists
+
+/** The console's pages timed on the large fleet and on the demo fleet. */
+export interface ConsoleData {
+  large: ConsoleRun[];
+  demo: ConsoleRun[];
+}
+
+const msOf = (runs: ConsoleRun[], path: string) => runs.find((r) => r.path === path)?.ms ?? [];
+const medianOf = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+
+export const CONSOLE_FIGURES = (pages: readonly string[]): FigureSpec<ConsoleData>[] =>
+  pages.flatMap((path): FigureSpec<ConsoleData>[] => [
+    {
+      name: `${path}`,
+      unit: 'ms',
+      values: (d) => msOf(d.large, path),
+      target: medianAtMost(100, '≤ 100 ms median'),
+    },
+    {
+      name: `${path} / demo fleet's median`,
+      unit: 'ratio',
+      values: (d) => msOf(d.large, path).map((ms) => ms / medianOf(msOf(d.demo, path))),
+    },
+  ]);
+
+export const CONSOLE_DEMO_FIGURES = (pages: readonly string[]): FigureSpec<ConsoleData>[] =>
+  pages.map((path) => ({ name: path, unit: 'ms', values: (d) => msOf(d.demo, path) }));

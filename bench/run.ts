@@ -5,7 +5,7 @@
  * test-results/bench-quick.json and .md instead).
  *
  * Options: --quick (few runs, for trying the bench itself), --rounds=N (cold-start rounds), --skip-build (use dist/bench/browser as
- * it is), --only=cold,shift,load,attack,uploads,stall (a subset; the bundle figures come with the cold starts).
+ * it is), --only=cold,shift,load,attack,uploads,stall,console (a subset; the bundle figures come with the cold starts).
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -29,6 +29,7 @@ import {
   LOAD_FIGURES,
   SHIFT_FIGURES,
 } from './figures';
+import { consolePart } from './console';
 import { launchBrowser } from './lib/browser';
 import { describeMachine } from './lib/machine';
 import { buildStarter, STARTER_PATH, type StarterBuild } from './lib/starter';
@@ -65,6 +66,8 @@ const settings = {
   uploadRunMs: quick ? 6000 : 60_000,
   // Phones polling while the stalled bodies are held.
   stallDrivers: 1000,
+  // Timed requests of each console page (after one to warm up).
+  consoleRuns: 5,
 };
 
 const MiB = 2 ** 20;
@@ -330,7 +333,10 @@ async function main(): Promise<void> {
     `bench on ${machine.nproc} × ${machine.cpuModel}, ${machine.memoryGiB} GiB, ${machine.chromium}${quick ? ' (quick)' : ''}`,
   );
   if (!skipBuild && (wanted('cold') || wanted('shift'))) build();
-  if (!existsSync(resolve(APP_DIR, 'index.html'))) throw new Error(`${APP_DIR} is missing: run without --skip-build`);
+  // Only the console's figures do without the app's build.
+  const needsApp = !only || only.some((part) => part !== 'console');
+  if (needsApp && !existsSync(resolve(APP_DIR, 'index.html')))
+    throw new Error(`${APP_DIR} is missing: run without --skip-build`);
 
   const figures = new Figures();
   const raw: Record<string, unknown> = {};
@@ -349,6 +355,7 @@ async function main(): Promise<void> {
   }
   if (wanted('load') || wanted('attack') || wanted('uploads')) raw['load'] = await loadPart(figures);
   if (wanted('stall')) raw['stall'] = await stallPart(figures);
+  if (wanted('console')) raw['console'] = await consolePart(figures, settings.consoleRuns, log);
 
   const table = textTable(figures.all);
   log('');

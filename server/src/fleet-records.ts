@@ -67,6 +67,15 @@ export interface InspectionAnswer {
   status: number;
 }
 
+// The inspections' filter, shared by the list and its count (which needs no join: every record
+// names a driver and a vehicle that exist).
+const INSPECTION_FILTER = `WHERE (@vehicleId IS NULL OR i.vehicle_id = @vehicleId)
+         AND (@vehicle = '' OR i.vehicle_id IN (SELECT pid FROM vehicles WHERE instr(plate_number, @vehicle) > 0))
+         AND (@driver = '' OR i.driver_id IN (SELECT pid FROM drivers
+               WHERE instr(name, @driver) > 0 OR instr(mobile, @driver) > 0 OR instr(work_id, @driver) > 0))
+         AND (@failedOnly = 0 OR i.failed > 0)
+         AND (@from IS NULL OR i.created_at >= @from) AND (@to IS NULL OR i.created_at < @to)`;
+
 function prepare(db: Db) {
   const s = <T extends unknown[] = unknown[]>(sql: string): Statement<T> => db.prepare<T>(sql);
   return {
@@ -105,14 +114,10 @@ function prepare(db: Db) {
       `SELECT i.id, i.driver_id, i.vehicle_id, i.drive_id, i.action, i.remark, i.created_at, i.verdict, i.failed,
               d.name AS driver_name, v.plate_number
        FROM inspections i JOIN drivers d ON d.pid = i.driver_id JOIN vehicles v ON v.pid = i.vehicle_id
-       WHERE (@vehicleId IS NULL OR i.vehicle_id = @vehicleId)
-         AND (@vehicle = '' OR i.vehicle_id IN (SELECT pid FROM vehicles WHERE instr(plate_number, @vehicle) > 0))
-         AND (@driver = '' OR i.driver_id IN (SELECT pid FROM drivers
-               WHERE instr(name, @driver) > 0 OR instr(mobile, @driver) > 0 OR instr(work_id, @driver) > 0))
-         AND (@failedOnly = 0 OR i.failed > 0)
-         AND (@from IS NULL OR i.created_at >= @from) AND (@to IS NULL OR i.created_at < @to)
+       ${INSPECTION_FILTER}
        ORDER BY i.id DESC LIMIT @limit OFFSET @offset`,
     ),
+    inspectionCount: s(`SELECT COUNT(*) AS n FROM inspections i ${INSPECTION_FILTER}`),
     answers: s(
       `SELECT inspection_id, item_id, item_text, critical, status FROM inspection_results
        WHERE inspection_id = ? ORDER BY item_id`,
@@ -239,15 +244,24 @@ export class FleetRecords {
   /** Newest first, with each record's answers. */
   inspections(f: InspectionFilter, p: Page): (InspectionRecord & { answers: InspectionAnswer[] })[] {
     const rows = this.st.inspections.all({
-      vehicleId: f.vehicleId,
-      vehicle: f.vehicle,
-      driver: f.driver,
-      failedOnly: f.failedOnly ? 1 : 0,
-      from: f.day?.[0] ?? null,
-      to: f.day?.[1] ?? null,
+      ...filterParams(f),
       limit: p.limit,
       offset: p.offset,
     }) as InspectionRecord[];
     return rows.map((r) => ({ ...r, answers: this.st.answers.all(r.id) as InspectionAnswer[] }));
   }
+
+  /** As many as `inspections(f)` finds. */
+  inspectionCount(f: InspectionFilter): number {
+    return (this.st.inspectionCount.get(filterParams(f)) as { n: number }).n;
+  }
 }
+
+const filterParams = (f: InspectionFilter) => ({
+  vehicleId: f.vehicleId,
+  vehicle: f.vehicle,
+  driver: f.driver,
+  failedOnly: f.failedOnly ? 1 : 0,
+  from: f.day?.[0] ?? null,
+  to: f.day?.[1] ?? null,
+});

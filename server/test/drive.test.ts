@@ -231,6 +231,7 @@ describe('driver/checkDrivingStatus', () => {
       createdAt: expect.any(String),
       decidedAt: null,
       decidedBy: null,
+      rejectReason: null,
     });
     expect((await h.admin(`/admin/api/applications/${applied.applyId}/approve`, { method: 'POST' })).status).toBe(200);
 

@@ -8,7 +8,6 @@ import session from '@fastify/session';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { clientKey, envOf, type ServerContext } from '../context.ts';
-import { HttpProblem } from '../problem.ts';
 import { consoleAssets } from './assets.ts';
 import { CredentialGuard, type CredentialCheck } from './guard.ts';
 import { administratorRoutes } from './routes/administrators.ts';
@@ -25,6 +24,7 @@ import { sessionRoutes } from './routes/session.ts';
 import { unitRoutes } from './routes/units.ts';
 import { vehicleRoutes } from './routes/vehicles.ts';
 import type { Flash } from './views/layout.ts';
+import { refusalPage, type Refusal } from './views/refusal.ts';
 import { loginPage as drawLoginPage } from './views/session.ts';
 import {
   COOKIE,
@@ -48,7 +48,19 @@ import { roleRefusedPage } from './views/administrators.ts';
 // Registered under /admin: the guard below sees every route of this plugin and nothing else, so
 // it holds however the path was spelled on the wire.
 
-const TOO_MANY_SIGN_INS = '登录尝试次数过多，请稍后再试';
+/** The sign-in form's rate limit was reached; answered with its page, saying when to retry. */
+class SignInsTooFast extends Error {
+  constructor(readonly retryAfterS: number) {
+    super('too many sign-ins');
+  }
+}
+const refusalHtml = (reply: FastifyReply, kind: Refusal, retryAfterS: number) =>
+  reply
+    .code(429)
+    .header('Retry-After', String(retryAfterS))
+    .header('Cache-Control', 'no-store')
+    .type('text/html; charset=utf-8')
+    .send(refusalPage(kind, retryAfterS));
 
 // Forms ride on the cookie; refuse a post that another site made the browser send.
 function sameOrigin(req: FastifyRequest): boolean {
@@ -114,10 +126,9 @@ export async function adminPlugin(app: FastifyInstance, { ctx }: AdminOptions): 
   );
   ctx.onReset.push(() => guard.clear());
   const locked = (reply: FastifyReply, c: Extract<CredentialCheck, { locked: true }>, json: boolean) => {
+    if (!json) return refusalHtml(reply, 'locked', c.retryAfterS);
     reply.code(429).header('Retry-After', String(c.retryAfterS));
-    return json
-      ? reply.send({ ok: false, error: 'too many failed sign-ins, try again later' })
-      : reply.type('text/plain; charset=utf-8').send(TOO_MANY_SIGN_INS);
+    return reply.send({ ok: false, error: 'too many failed sign-ins, try again later' });
   };
   // Sessions are in memory, so a secret of the process's own loses nothing at a restart.
   const secret = randomBytes(32).toString('base64url');
@@ -146,6 +157,7 @@ export async function adminPlugin(app: FastifyInstance, { ctx }: AdminOptions): 
   // A form's token that is missing or not this session's is refused as a cross-site post is.
   app.setErrorHandler((err, _req, reply) => {
     if (String((err as { code?: unknown }).code).startsWith('FST_CSRF_')) return forbidden(reply);
+    if (err instanceof SignInsTooFast) return refusalHtml(reply, 'rate', err.retryAfterS);
     throw err;
   });
 
@@ -198,7 +210,7 @@ export async function adminPlugin(app: FastifyInstance, { ctx }: AdminOptions): 
       rateLimit: {
         max: ctx.settings.limits.adminSignInsPerMinute,
         timeWindow: 60_000,
-        errorResponseBuilder: () => new HttpProblem(429, TOO_MANY_SIGN_INS),
+        errorResponseBuilder: (_req: FastifyRequest, c: { ttl: number }) => new SignInsTooFast(Math.ceil(c.ttl / 1000)),
       },
     };
     open.post('/login', { config: limit, preHandler: open.csrfProtection }, async (req, reply) => {

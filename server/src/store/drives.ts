@@ -37,6 +37,8 @@ export interface ApplicationRow {
   created_at: number;
   decided_at: number | null;
   decided_by: string | null;
+  /** Why it was rejected, when the administrator said. */
+  reject_reason: string | null;
 }
 
 export interface Usage {

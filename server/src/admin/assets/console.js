@@ -4,6 +4,27 @@
 // inside it) waits for the next round, so a half-typed value or a pressed button is never lost.
 'use strict';
 
+// On a phone the environments and the account fold behind one button and the sections take one
+// line that scrolls sideways, so the page's own content keeps most of the screen. Without this
+// script everything simply stays shown.
+(() => {
+  document.querySelector('.tabs [aria-current="page"]')?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  const button = document.querySelector('.menu-button');
+  if (!button) return;
+  const setOpen = (open) => {
+    document.body.classList.toggle('menu-open', open);
+    button.setAttribute('aria-expanded', String(open));
+  };
+  document.documentElement.classList.add('has-menu');
+  button.hidden = false;
+  button.addEventListener('click', () => setOpen(button.getAttribute('aria-expanded') !== 'true'));
+  document.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape' || button.getAttribute('aria-expanded') !== 'true') return;
+    setOpen(false);
+    button.focus();
+  });
+})();
+
 (() => {
   const POLL_MS = 5000;
   const main = document.querySelector('main[data-live]');

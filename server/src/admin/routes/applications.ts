@@ -3,10 +3,20 @@ import { toId } from '../../fields.ts';
 import { HttpProblem } from '../../problem.ts';
 import type { ApplicationRow, FleetStore } from '../../store/index.ts';
 import { localDateTime } from '../../time.ts';
-import { applicationJson, decide } from '../actions/applications.ts';
+import { applicationJson, decide, REJECT_REASON_MAX, rejectReasonOf } from '../actions/applications.ts';
 import * as V from '../views/applications.ts';
 import { statusWords } from '../views/vehicles.ts';
-import { apiPage, consolePage, driverName, liveOf, pageKit, plateOf, type PageOptions, type Query } from './kit.ts';
+import {
+  apiPage,
+  consolePage,
+  driverName,
+  formOf,
+  liveOf,
+  pageKit,
+  plateOf,
+  type PageOptions,
+  type Query,
+} from './kit.ts';
 
 // The drivers' applications to drive a vehicle: those waiting (the console's first page, which
 // refreshes itself), the decision on each, and those already decided.
@@ -24,7 +34,12 @@ export async function applicationRoutes(app: FastifyInstance, { ctx, html, back,
 
   const pending = (req: FastifyRequest) => {
     const s = store(req);
-    const { rows, pager } = consolePage(req, '/admin', (p) => s.applications(true, p));
+    const { rows, pager } = consolePage(
+      req,
+      '/admin',
+      (p) => s.applications(true, p),
+      () => s.pendingCount(),
+    );
     return { views: rows.map((a) => applicationView(s, a)), pager };
   };
   lists.set('applications', pending);
@@ -42,11 +57,17 @@ export async function applicationRoutes(app: FastifyInstance, { ctx, html, back,
       reply,
       '/admin',
       () => {
-        const a = decide(s, toId(id), decision === 'approve' ? 'approved' : 'rejected', req.adminName);
+        const reason = decision === 'reject' ? rejectReasonOf(formOf(req).reason) : null;
+        const a = decide(s, toId(id), decision === 'approve' ? 'approved' : 'rejected', req.adminName, reason);
         const what = `${driverName(s, a.driver_id)} 驾驶 ${plateOf(s, a.vehicle_id)} 的申请`;
         return decision === 'approve' ? `已批准 ${what}，该司机现在可以驾驶这辆车。` : `已拒绝 ${what}。`;
       },
-      (status) => (status === 409 ? '这项申请已经处理过，未作更改。' : '找不到这项申请，未作更改。'),
+      (status) =>
+        status === 409
+          ? '这项申请已经处理过，未作更改。'
+          : status === 400
+            ? `拒绝理由最多 ${REJECT_REASON_MAX} 个字，未作更改。`
+            : '找不到这项申请，未作更改。',
       () => {
         const appId = toId(id);
         const a = appId === null ? undefined : s.application(appId);
@@ -63,6 +84,7 @@ export async function applicationRoutes(app: FastifyInstance, { ctx, html, back,
               title: '拒绝驾驶申请',
               text: `拒绝 ${driverName(s, a.driver_id)} 驾驶 ${plateOf(s, a.vehicle_id)} 的申请？`,
               button: '确认拒绝',
+              input: { name: 'reason', label: '拒绝理由（可不填，只在控制台显示）', maxLength: REJECT_REASON_MAX },
             };
       },
     );
@@ -70,12 +92,18 @@ export async function applicationRoutes(app: FastifyInstance, { ctx, html, back,
 
   app.get('/history', async (req, reply) => {
     const s = store(req);
-    const { rows, pager } = consolePage(req, '/admin/history', (p) => s.decidedApplications(p));
+    const { rows, pager } = consolePage(
+      req,
+      '/admin/history',
+      (p) => s.decidedApplications(p),
+      () => s.decidedCount(),
+    );
     const views = rows.map((a) => ({
       ...applicationView(s, a),
       decision: a.status as 'approved' | 'rejected',
       decidedAt: a.decided_at === null ? '' : localDateTime(a.decided_at),
       decidedBy: a.decided_by ?? '（未记录）',
+      reason: a.reject_reason ?? '',
     }));
     return html(reply, V.historyPage(frame(req, reply), views, pager));
   });
@@ -90,8 +118,9 @@ export async function applicationRoutes(app: FastifyInstance, { ctx, html, back,
     const { id, decision } = req.params as { id: string; decision: string };
     if (decision !== 'approve' && decision !== 'reject')
       throw new HttpProblem(404, { ok: false, error: 'approve or reject' });
+    const reason = decision === 'reject' ? rejectReasonOf(formOf(req).reason) : null;
     return applicationJson(
-      decide(store(req), toId(id), decision === 'approve' ? 'approved' : 'rejected', req.adminName),
+      decide(store(req), toId(id), decision === 'approve' ? 'approved' : 'rejected', req.adminName, reason),
     );
   });
 }

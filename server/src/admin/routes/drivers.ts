@@ -51,7 +51,12 @@ export async function driverRoutes(app: FastifyInstance, { ctx, html, back }: Pa
   app.get('/drivers', async (req, reply) => {
     const s = store(req);
     const q = ((req.query as Query).q ?? '').trim().slice(0, 50);
-    const { rows, pager } = consolePage(req, '/admin/drivers', (p) => s.searchDrivers(q, p));
+    const { rows, pager } = consolePage(
+      req,
+      '/admin/drivers',
+      (p) => s.searchDrivers(q, p),
+      () => s.driverCount(q),
+    );
     if (q) pager.query = { q };
     return html(
       reply,

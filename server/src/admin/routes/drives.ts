@@ -30,7 +30,12 @@ export async function driveRoutes(app: FastifyInstance, { ctx, html, back, lists
 
   const open = (req: FastifyRequest) => {
     const s = store(req);
-    const { rows, pager } = consolePage(req, '/admin/drives', (p) => s.drives(true, p));
+    const { rows, pager } = consolePage(
+      req,
+      '/admin/drives',
+      (p) => s.drives(true, p),
+      () => s.openDriveCount(),
+    );
     const views = rows.map((d) => ({
       id: d.id,
       driver: driverName(s, d.driver_id),

@@ -54,7 +54,12 @@ export async function inspectionRoutes(app: FastifyInstance, { ctx, html, back }
   app.get('/inspections', async (req: FastifyRequest, reply) => {
     const records = new FleetRecords(store(req));
     const { filter, view } = filterOf(req.query as Query);
-    const { rows, pager } = consolePage(req, '/admin/inspections', (p) => records.inspections(filter, p));
+    const { rows, pager } = consolePage(
+      req,
+      '/admin/inspections',
+      (p) => records.inspections(filter, p),
+      () => records.inspectionCount(filter),
+    );
     pager.query = Object.fromEntries(
       Object.entries({
         vehicle: view.vehicle,

@@ -50,16 +50,29 @@ export function apiPage(q: Query): Page {
   return { limit, offset: (pageNumber(q) - 1) * limit };
 }
 
-/** One console page of a list, fetched with one row more to know whether an older page exists. */
+/**
+ * One console page of a list, fetched with one row more to know whether an older page exists.
+ * With `count` (the same filter's COUNT) the pager also shows the total and the page numbers.
+ */
 export function consolePage<T>(
   req: FastifyRequest,
   path: string,
   fetch: (p: Page) => T[],
+  count: (() => number) | null = null,
 ): { rows: T[]; pager: Pager } {
   const page = pageNumber(req.query as Query);
   const rows = fetch({ limit: CONSOLE_PAGE_SIZE + 1, offset: (page - 1) * CONSOLE_PAGE_SIZE });
-  return { rows: rows.slice(0, CONSOLE_PAGE_SIZE), pager: { path, page, hasMore: rows.length > CONSOLE_PAGE_SIZE } };
+  const pager: Pager = { path, page, hasMore: rows.length > CONSOLE_PAGE_SIZE };
+  if (count) {
+    pager.total = count();
+    pager.pages = Math.max(1, Math.ceil(pager.total / CONSOLE_PAGE_SIZE));
+  }
+  return { rows: rows.slice(0, CONSOLE_PAGE_SIZE), pager };
 }
+
+/** The words a list is searched for: trimmed, at most `max` characters. */
+export const searchWords = (req: FastifyRequest, max = 50): string =>
+  ((req.query as Query).q ?? '').trim().slice(0, max);
 
 /** Changes when anything the list shows changes; the page polls it to refresh itself. */
 export const stampOf = (data: unknown): string => sha256(JSON.stringify(data)).slice(0, 16);
@@ -121,6 +134,8 @@ export function pageKit(ctx: ServerContext, html: Html, back: Back) {
       // A script's page has no session to keep a token secret in, and its posts need none.
       csrf: byBearer(req) ? '' : reply.generateCsrf(),
       pending: store(req).pendingCount(),
+      openReports: store(req).openRepairCount(),
+      underRepair: store(req).underRepairCount(),
       timeZone: ctx.settings.timeZone,
       admin: req.adminName,
       may: (method, href) => mayPath(req.adminRole, method, href),

@@ -36,7 +36,12 @@ export async function repairRoutes(app: FastifyInstance, { ctx, html, back, list
     const s = store(req);
     const types = new Map(s.repairTypes().map((t) => [t.type_id, t.type_string]));
     const filter = repairFilter(req);
-    const { rows, pager } = consolePage(req, '/admin/repairs', (p) => s.searchRepairs(filter.status, filter.q, p));
+    const { rows, pager } = consolePage(
+      req,
+      '/admin/repairs',
+      (p) => s.searchRepairs(filter.status, filter.q, p),
+      () => s.repairCount(filter.status, filter.q),
+    );
     pager.query = Object.fromEntries(Object.entries(filter).filter(([, v]) => v !== ''));
     const views = rows.map((r) => ({
       id: r.id,

@@ -3,9 +3,36 @@ import { envOf } from '../../context.ts';
 import { HttpProblem } from '../../problem.ts';
 import { fleetRules } from '../../rules.ts';
 import type { EnvName } from '../../seed.ts';
+import type { FleetStore } from '../../store/index.ts';
 import { rulesJson, updateRules } from '../actions/rules.ts';
 import * as V from '../views/rules.ts';
 import { formOf, pageKit, type PageOptions } from './kit.ts';
+
+const RULE_WORDS: Record<string, string> = { refuse: '拒绝驾驶', warn: '允许驾驶并提醒' };
+const percent = (v: number | null) => (v === null ? '不限制' : `${v}%`);
+
+/**
+ * Each setting the form would change, as "name: old → new". A value the save would refuse is
+ * left out here: the save itself says why it refused.
+ */
+function ruleChanges(s: FleetStore, body: Record<string, unknown>): string[] {
+  const before = rulesJson(s);
+  const out: string[] = [];
+  const raw = body.batteryMin;
+  const min = raw === '' || raw === null ? null : typeof raw === 'string' ? Number(raw) : before.batteryMin;
+  if (min === null || (Number.isFinite(min) && min >= 0 && min <= 100))
+    if (min !== before.batteryMin) out.push(`车队电量下限：${percent(before.batteryMin)} → ${percent(min)}`);
+  const rule = typeof body.batteryRule === 'string' ? body.batteryRule : before.batteryRule;
+  if (rule !== before.batteryRule && RULE_WORDS[rule])
+    out.push(`低于下限时：${RULE_WORDS[before.batteryRule]} → ${RULE_WORDS[rule]}`);
+  const critical = new Set([body.criticalItems ?? []].flat().map(String));
+  const was = new Set(before.criticalItems.map(String));
+  for (const item of s.checklistItems()) {
+    const now = critical.has(String(item.pid));
+    if (now !== was.has(String(item.pid))) out.push(`检查项“${item.text}”：${now ? '一般 → 关键' : '关键 → 一般'}`);
+  }
+  return out.length ? out : ['没有设置会改变。'];
+}
 
 // The fleet's rules (battery threshold and rule, critical checklist items), and putting a test
 // environment back to the demo.
@@ -44,6 +71,7 @@ export async function ruleRoutes(app: FastifyInstance, { ctx, html, back }: Page
         title: '保存车队规则',
         text: '保存后，新的规则立即用于所有司机的扫码和出车检查。确认保存？',
         button: '确认保存',
+        changes: ruleChanges(s, body),
       }),
     );
   });

@@ -3,7 +3,7 @@ import QRCode from 'qrcode';
 import { HttpProblem } from '../../problem.ts';
 import { createUnit, unitJson } from '../actions/units.ts';
 import * as V from '../views/units.ts';
-import { apiPage, consolePage, formOf, pageKit, plateOf, type PageOptions, type Query } from './kit.ts';
+import { apiPage, consolePage, formOf, pageKit, plateOf, searchWords, type PageOptions, type Query } from './kit.ts';
 import { refused } from './vehicles.ts';
 
 // The vehicle units: their QR codes to print, and adding one to the shelf. Binding a unit to a
@@ -18,12 +18,19 @@ export async function unitRoutes(app: FastifyInstance, { ctx, html, back }: Page
 
   app.get('/units', async (req, reply) => {
     const s = store(req);
-    const { rows, pager } = consolePage(req, '/admin/units', (p) => s.units(p));
+    const q = searchWords(req, 64);
+    const { rows, pager } = consolePage(
+      req,
+      '/admin/units',
+      (p) => s.searchUnits(q, p),
+      () => s.unitCount(q),
+    );
+    if (q) pager.query = { q };
     const views = rows.map((u) => ({
       deviceId: u.device_id,
       plate: u.vehicle_id === null ? null : plateOf(s, u.vehicle_id),
     }));
-    return html(reply, V.unitsPage(frame(req, reply), views, pager));
+    return html(reply, V.unitsPage(frame(req, reply), views, pager, q));
   });
 
   app.get('/qr/:file', async (req, reply) => {
@@ -60,7 +67,7 @@ export async function unitRoutes(app: FastifyInstance, { ctx, html, back }: Page
 
   app.get('/api/units', async (req) => {
     const s = store(req);
-    return s.units(apiPage(req.query as Query)).map((u) => unitJson(s, u));
+    return s.searchUnits(searchWords(req, 64), apiPage(req.query as Query)).map((u) => unitJson(s, u));
   });
   app.post('/api/units', async (req) => {
     const s = store(req);

@@ -7,7 +7,7 @@ import { setVehicleUnit } from '../actions/units.ts';
 import { createVehicle, editVehicle, retireVehicle, updateVehicle, vehicleJson } from '../actions/vehicles.ts';
 import * as V from '../views/vehicles.ts';
 import { inspectionViews } from './inspections.ts';
-import { apiPage, consolePage, driverName, formOf, pageKit, type PageOptions, type Query } from './kit.ts';
+import { apiPage, consolePage, driverName, formOf, pageKit, searchWords, type PageOptions, type Query } from './kit.ts';
 
 // Vehicles as the operator keeps them: the list with status and battery, add, edit and retire a
 // vehicle, bind or unbind its unit; each page form asks first, names the vehicle, and is audited.
@@ -56,7 +56,14 @@ export async function vehicleRoutes(app: FastifyInstance, { ctx, html, back }: P
 
   app.get('/vehicles', async (req, reply) => {
     const s = store(req);
-    const { rows, pager } = consolePage(req, '/admin/vehicles', (p) => s.vehicles(p));
+    const q = searchWords(req, 20);
+    const { rows, pager } = consolePage(
+      req,
+      '/admin/vehicles',
+      (p) => s.searchVehicles(q, p),
+      () => s.vehicleCount(q),
+    );
+    if (q) pager.query = { q };
     const views = rows.map((v) => ({
       pid: v.pid,
       plate: v.plate_number,
@@ -68,7 +75,7 @@ export async function vehicleRoutes(app: FastifyInstance, { ctx, html, back }: P
       batteryMin: v.battery_min,
       retired: v.retired_at !== null,
     }));
-    return html(reply, V.vehiclesPage(frame(req, reply), views, pager));
+    return html(reply, V.vehiclesPage(frame(req, reply), views, pager, q));
   });
   app.post('/vehicles/:pid', async (req, reply) =>
     act(
@@ -234,7 +241,7 @@ export async function vehicleRoutes(app: FastifyInstance, { ctx, html, back }: P
   // The JSON API of the same changes, for scripts.
   app.get('/api/vehicles', async (req) => {
     const s = store(req);
-    return s.vehicles(apiPage(req.query as Query)).map((v) => vehicleJson(s, v));
+    return s.searchVehicles(searchWords(req, 20), apiPage(req.query as Query)).map((v) => vehicleJson(s, v));
   });
   app.post('/api/vehicles/:pid', async (req) => {
     const s = store(req);

@@ -54,6 +54,8 @@ export interface HistoryView {
   decision: 'approved' | 'rejected';
   decidedAt: string;
   decidedBy: string;
+  /** Why it was rejected; '' when not said. */
+  reason: string;
 }
 
 export function historyPage(f: Frame, rows: HistoryView[], pager: Pager): string {
@@ -68,7 +70,9 @@ export function historyPage(f: Frame, rows: HistoryView[], pager: Pager): string
             esc(a.plate),
             freeText(a.remark),
             esc(a.createdAt),
-            a.decision === 'approved' ? '已批准' : '已拒绝',
+            a.decision === 'approved'
+              ? '已批准'
+              : `已拒绝${a.reason ? `<br><span class="text">理由：${esc(a.reason)}</span>` : ''}`,
             esc(a.decidedBy),
             esc(a.decidedAt),
           ]),

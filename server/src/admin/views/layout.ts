@@ -16,6 +16,9 @@ export interface Pager {
   path: string;
   page: number;
   hasMore: boolean;
+  /** Rows in the whole list and pages they fill, where the list counts them. */
+  total?: number;
+  pages?: number;
   /** Filters the page was drawn with, kept by its links. */
   query?: Record<string, string>;
 }
@@ -30,6 +33,10 @@ export interface Frame {
   env: EnvName;
   /** Pending applications, counted on their tab. */
   pending: number;
+  /** Fault reports not yet resolved, counted on theirs. */
+  openReports: number;
+  /** Vehicles under repair, counted on the vehicles' tab. */
+  underRepair: number;
   /** The zone every time on the page is shown in. */
   timeZone: string;
   /** The signed-in administrator. */
@@ -112,15 +119,30 @@ export function flashBox(flash: Flash | null | undefined): string {
 }
 
 function pagerLinks(p: Pager, where: '上方' | '下方' = '下方'): string {
-  if (p.page <= 1 && !p.hasMore) return '';
-  const to = (page: number) => {
-    const q = new URLSearchParams(p.query ?? {});
-    q.set('page', String(page));
-    return `${p.path}?${q.toString()}`;
+  const pages = p.pages ?? 0;
+  if (p.page <= 1 && !p.hasMore && pages <= 1) return '';
+  const q = (page: number | null) => {
+    const params = new URLSearchParams(p.query ?? {});
+    if (page !== null) params.set('page', String(page));
+    return params;
   };
-  const prev = p.page > 1 ? `<a rel="prev" href="${esc(to(p.page - 1))}">较新</a>` : '';
-  const next = p.hasMore ? `<a rel="next" href="${esc(to(p.page + 1))}">较早</a>` : '';
-  return `<nav class="pager" aria-label="翻页（${where}）">${prev} <span aria-current="page">第${p.page}页</span> ${next}</nav>`;
+  const to = (page: number) => `${p.path}?${q(page).toString()}`;
+  const link = (rel: string, page: number, text: string, label = '') =>
+    `<a rel="${rel}" href="${esc(to(page))}"${label ? ` aria-label="${esc(label)}"` : ''}>${esc(text)}</a>`;
+  const counted = p.total !== undefined && pages > 0;
+  const first = counted && p.page > 2 ? link('first', 1, '第一页') : '';
+  const prev = p.page > 1 ? link('prev', Math.min(p.page - 1, Math.max(pages, 1)), '较新') : '';
+  const next = p.hasMore ? link('next', p.page + 1, '较早') : '';
+  const last = counted && p.page < pages - 1 ? link('last', pages, '最后一页', `最后一页（第${pages}页）`) : '';
+  const totals = counted ? ` <span class="muted">共 ${pages} 页，${p.total} 条</span>` : '';
+  // A jump by number is a plain GET form: the filters ride along as hidden fields.
+  const id = `jump-${where === '上方' ? 'top' : 'bottom'}`;
+  const hidden = [...q(null)].map(([k, v]) => `<input type="hidden" name="${esc(k)}" value="${esc(v)}">`).join('');
+  const jump =
+    counted && pages > 2
+      ? `<form class="jump" method="get" action="${esc(p.path)}">${hidden}<label for="${id}">跳到第</label><input id="${id}" name="page" type="number" inputmode="numeric" min="1" max="${pages}" required><span aria-hidden="true">页</span><button class="secondary">跳转</button></form>`
+      : '';
+  return `<nav class="pager" aria-label="翻页（${where}）">${first}${prev} <span aria-current="page">第${p.page}页</span>${totals} ${next}${last}${jump}</nav>`;
 }
 
 /** A long list has its pager above and below, so a phone need not scroll through 50 cards to turn the page. */
@@ -167,12 +189,15 @@ function page(f: Frame, title: string, body: string, current: string, live: Live
       ? `<b aria-current="true">${esc(ENV_LABEL[e])}</b>`
       : `<a href="${esc(f.consoles[e])}">${esc(ENV_LABEL[e])}</a>`,
   ).join('');
+  const counts: Record<string, [number, string]> = {
+    '/admin': [f.pending, '项待审核'],
+    '/admin/repairs': [f.openReports, '条报修未解决'],
+    '/admin/vehicles': [f.underRepair, '辆车维修中'],
+  };
   const nav = NAV.filter(([href]) => f.may?.('GET', href) ?? true)
     .map(([href, label]) => {
-      const count =
-        href === '/admin' && f.pending > 0
-          ? ` <span class="count" aria-label="${f.pending} 项待审核">${f.pending}</span>`
-          : '';
+      const [n, what] = counts[href] ?? [0, ''];
+      const count = n > 0 ? ` <span class="count" aria-label="${n} ${what}">${n}</span>` : '';
       return `<a href="${href}"${href === current ? ' aria-current="page"' : ''}>${esc(label)}${count}</a>`;
     })
     .join('');
@@ -182,9 +207,10 @@ function page(f: Frame, title: string, body: string, current: string, live: Live
 <body>
 <header class="bar">
 <span class="brand">车队管理</span>
-<nav class="env" aria-label="环境"><span class="muted-on-bar">环境</span>${envLinks}</nav>
-<span class="who">${esc(f.admin)}</span>
+<nav class="env" id="console-env" aria-label="环境"><span class="muted-on-bar">环境</span>${envLinks}</nav>
+<span class="who" id="console-who">${esc(f.admin)}</span>
 <form class="inline" method="post" action="/admin/logout"><button class="on-bar">退出</button></form>
+<button type="button" class="menu-button on-bar" aria-controls="console-env console-who" aria-expanded="false" hidden>环境与账号</button>
 </header>
 ${banner}
 <nav class="tabs" aria-label="栏目">${nav}</nav>
@@ -203,6 +229,10 @@ export interface Confirmation {
   title: string;
   text: string;
   button: string;
+  /** A text the answer may add (a rejection's reason), asked on the question's page. */
+  input?: { name: string; label: string; maxLength: number };
+  /** What the action changes, one line each (a setting's old and new value). */
+  changes?: readonly string[];
 }
 
 export function confirmPage(
@@ -212,12 +242,22 @@ export function confirmPage(
   fields: readonly [string, string][],
   back: string,
 ): string {
-  const hidden = fields.map(([k, v]) => `<input type="hidden" name="${esc(k)}" value="${esc(v)}">`).join('');
+  const asked = q.input;
+  const hidden = fields
+    .filter(([k]) => k !== asked?.name)
+    .map(([k, v]) => `<input type="hidden" name="${esc(k)}" value="${esc(v)}">`)
+    .join('');
+  const text = asked
+    ? `<span class="field wide"><label for="confirm-input">${esc(asked.label)}</label><textarea id="confirm-input" name="${esc(asked.name)}" maxlength="${asked.maxLength}" rows="3">${esc(fields.find(([k]) => k === asked.name)?.[1] ?? '')}</textarea></span>`
+    : '';
+  const changes = q.changes?.length
+    ? `<ul class="changes">${q.changes.map((c) => `<li>${esc(c)}</li>`).join('')}</ul>`
+    : '';
   return layout(
     f,
     q.title,
-    `<p class="question">${esc(q.text)}</p>
-<form method="post" action="${esc(action)}" class="actions">${hidden}<input type="hidden" name="confirm" value="1"><button class="primary">${esc(q.button)}</button><a class="button secondary" href="${esc(back)}">取消</a></form>`,
+    `<p class="question">${esc(q.text)}</p>${changes}
+<form method="post" action="${esc(action)}" class="actions${asked ? ' with-input' : ''}">${hidden}${text}<input type="hidden" name="confirm" value="1"><button class="primary">${esc(q.button)}</button><a class="button secondary" href="${esc(back)}">取消</a></form>`,
   );
 }
 

@@ -8,7 +8,7 @@ export interface UnitView {
   plate: string | null;
 }
 
-export function unitsPage(f: Frame, units: UnitView[], pager: Pager): string {
+export function unitsPage(f: Frame, units: UnitView[], pager: Pager, q = ''): string {
   const cards = units.map(
     (
       u,
@@ -16,12 +16,14 @@ export function unitsPage(f: Frame, units: UnitView[], pager: Pager): string {
 <figcaption><b>${esc(u.deviceId)}</b><span class="muted">${u.plate === null ? '未绑定车辆' : esc(u.plate)}</span></figcaption></figure>`,
   );
   const add = `<p class="actions"><a class="button" href="/admin/units/new">添加车载终端</a></p>`;
-  return layout(
-    f,
-    '车载终端二维码',
-    add + paged(pager, `<div class="qr-grid">${cards.join('')}</div>`),
-    '/admin/units',
-  );
+  const search = `<form class="filters" method="get" action="/admin/units" role="search">
+${field('unit-q', '搜索（终端编号、车牌号）', `<input id="unit-q" name="q" type="search" maxlength="64" value="${esc(q)}">`)}
+<button class="secondary">搜索</button></form>`;
+  const list =
+    cards.length || !q
+      ? paged(pager, `<div class="qr-grid">${cards.join('')}</div>`)
+      : `<p class="muted">没有找到符合“${esc(q)}”的终端。</p>`;
+  return layout(f, '车载终端二维码', add + search + list, '/admin/units');
 }
 
 export function newUnitPage(f: Frame): string {

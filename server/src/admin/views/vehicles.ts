@@ -21,7 +21,7 @@ export interface VehicleView {
   retired?: boolean;
 }
 
-export function vehiclesPage(f: Frame, rows: VehicleView[], pager: Pager): string {
+export function vehiclesPage(f: Frame, rows: VehicleView[], pager: Pager, q = ''): string {
   const options = (current: number) =>
     [1, 2, 3, 4]
       .map((n) => `<option value="${n}"${n === current ? ' selected' : ''}>${n} ${esc(statusText(n))}</option>`)
@@ -45,7 +45,11 @@ export function vehiclesPage(f: Frame, rows: VehicleView[], pager: Pager): strin
     ),
   );
   const add = `<p class="actions"><a class="button" href="/admin/vehicles/new">添加车辆</a><a class="button secondary" href="/admin/units/new">添加车载终端</a></p>`;
-  return layout(f, '车辆状态与电量', add + body, '/admin/vehicles');
+  const search = `<form class="filters" method="get" action="/admin/vehicles" role="search">
+${field('vehicle-q', '搜索（车牌号、品牌、终端编号）', `<input id="vehicle-q" name="q" type="search" maxlength="20" value="${esc(q)}">`)}
+<button class="secondary">搜索</button></form>`;
+  const list = rows.length || !q ? body : `<p class="muted">没有找到符合“${esc(q)}”的车辆。</p>`;
+  return layout(f, '车辆状态与电量', add + search + list, '/admin/vehicles');
 }
 
 export interface VehicleDetail {
