@@ -99,6 +99,9 @@ test.describe('a drive end reaches the fleet service', () => {
     // The app's own files load; the service stays out of reach through the restart.
     await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
     await context.setOffline(false);
+    // The network's return makes the running app try once more; that try is over before the
+    // restart, so the restart's own send is the third.
+    await expect.poll(() => ends.length).toBe(2);
     await page.reload();
     await expectRoot(page, 'page-tabs');
     await expect(toast(page, END_PENDING)).toBeVisible();

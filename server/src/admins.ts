@@ -249,6 +249,13 @@ export class Admins {
       .iterate(filterParams(f)) as IterableIterator<AdminEventRow>;
   }
 
+  /** How many events the filter lets through, for the audit page's total. */
+  eventCount(f: AuditFilter = {}): number {
+    return (
+      this.db.prepare(`SELECT COUNT(*) AS n FROM admin_events WHERE ${FILTER}`).get(filterParams(f)) as { n: number }
+    ).n;
+  }
+
   /** The names that ever acted here, for the audit page's filter. */
   actors(): string[] {
     return (this.db.prepare('SELECT DISTINCT admin FROM admin_events ORDER BY admin').all() as { admin: string }[]).map(

@@ -83,6 +83,8 @@ describe('a shift lead', () => {
     const vehicles = await b.get('/admin/vehicles');
     expect(vehicles.status).toBe(200);
     expect(vehicles.text).not.toMatch(/<form[^>]*method="post"[^>]*action="\/admin\/vehicles\//);
+    // Each vehicle's state is still read there, as words.
+    expect(vehicles.text).toMatch(/<td[^>]*>[^<]+，电量 \d+(\.\d+)?%<\/td>/);
     expect(vehicles.text).not.toContain('添加车辆');
     // Their role changed to admin holds on their very next request.
     await h.admin('/admin/api/admins/wang/role', { json: { role: 'admin' } });

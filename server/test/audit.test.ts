@@ -208,6 +208,11 @@ describe('admins.sqlite', () => {
       expect((await admins.verify('АDMIN', 'old-password'))?.name).toBe('аdmin');
       admins.record({ admin: 'аdmin', action: 'session.sign-in', target: 'admin:аdmin', address: '127.0.0.1' });
       expect([...admins.events()].map((e) => e.action)).toEqual(['session.sign-in']);
+      // The audit page's total counts under the same filter as the list it totals.
+      admins.record({ admin: 'аdmin', action: 'admin.add', target: 'admin:b', address: 'root@host' }, 5_000);
+      expect([admins.eventCount(), admins.eventCount({ kind: 'session' }), admins.eventCount({ to: 6_000 })]).toEqual([
+        2, 1, 1,
+      ]);
     } finally {
       admins.close();
     }

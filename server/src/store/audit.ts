@@ -23,14 +23,16 @@ export interface AuditEntry {
   after?: unknown;
 }
 
+/** Narrows the log by whoever acted, the action's kind and a time span; a missing one lets all through. */
+const AUDIT_WHERE = `WHERE (@admin IS NULL OR admin = @admin) AND (@kind IS NULL OR action LIKE @kind || '.%')
+  AND (@from IS NULL OR at >= @from) AND (@to IS NULL OR at < @to)`;
+
 function prepare(db: Db) {
   const s = statement(db);
   return {
     insertAudit: s('INSERT INTO audit_log (at, admin, action, target, before, after) VALUES (?, ?, ?, ?, ?, ?)'),
-    auditFiltered: s(`SELECT * FROM audit_log
-      WHERE (@admin IS NULL OR admin = @admin) AND (@kind IS NULL OR action LIKE @kind || '.%')
-        AND (@from IS NULL OR at >= @from) AND (@to IS NULL OR at < @to)
-      ORDER BY at DESC, id DESC`),
+    auditFiltered: s(`SELECT * FROM audit_log ${AUDIT_WHERE} ORDER BY at DESC, id DESC`),
+    auditCount: s(`SELECT COUNT(*) AS n FROM audit_log ${AUDIT_WHERE}`),
     auditActors: s('SELECT DISTINCT admin FROM audit_log ORDER BY admin'),
   };
 }
@@ -47,6 +49,11 @@ export class AuditStore extends ReportStore {
   auditRecords(f: { admin?: string; kind?: string; from?: number; to?: number }): IterableIterator<AuditRow> {
     const p = { admin: f.admin ?? null, kind: f.kind ?? null, from: f.from ?? null, to: f.to ?? null };
     return this.#st.auditFiltered.iterate(p) as IterableIterator<AuditRow>;
+  }
+
+  auditCount(f: { admin?: string; kind?: string; from?: number; to?: number }): number {
+    const p = { admin: f.admin ?? null, kind: f.kind ?? null, from: f.from ?? null, to: f.to ?? null };
+    return (this.#st.auditCount.get(p) as { n: number }).n;
   }
 
   auditActors(): string[] {

@@ -29,7 +29,12 @@ export async function auditRoutes(app: FastifyInstance, o: PageOptions): Promise
     const s = store(req);
     const kept: Record<string, string> = {};
     for (const k of ['admin', 'kind', 'from', 'to'] as const) if (q[k]) kept[k] = q[k]!;
-    const { rows, pager } = consolePage(req, '/admin/audit', (p) => take(items(req, f), p.offset, p.limit));
+    const { rows, pager } = consolePage(
+      req,
+      '/admin/audit',
+      (p) => take(items(req, f), p.offset, p.limit),
+      () => s.auditCount(f) + ctx.admins.eventCount(f),
+    );
     pager.query = kept;
     const views: AuditItemView[] = rows.map((a) => ({
       at: localDateTime(a.at),

@@ -36,7 +36,10 @@ export function vehiclesPage(f: Frame, rows: VehicleView[], pager: Pager, q = ''
         esc(v.manufacturer),
         v.needsInspection ? '是' : '否',
         esc(v.deviceId ?? ''),
-        `<form class="vehicle" method="post" action="/admin/vehicles/${v.pid}">
+        // A reader who may not change them still reads them.
+        !(f.may?.('POST', `/admin/vehicles/${v.pid}`) ?? true)
+          ? `${esc(statusWords(v.status))}，电量 ${esc(v.remainBattery)}%`
+          : `<form class="vehicle" method="post" action="/admin/vehicles/${v.pid}">
 <span class="field"><label for="status-${v.pid}">状态</label><select id="status-${v.pid}" name="status">${options(v.status)}</select></span>
 <span class="field"><label for="battery-${v.pid}">电量（%）</label><input id="battery-${v.pid}" name="remainBattery" type="number" inputmode="decimal" min="0" max="100" step="0.1" value="${esc(v.remainBattery)}"></span>
 <span class="field"><label for="min-${v.pid}">电量下限（%，空为按车队）</label><input id="min-${v.pid}" name="batteryMin" type="number" inputmode="decimal" min="0" max="100" step="0.1" value="${esc(v.batteryMin ?? '')}"></span>
