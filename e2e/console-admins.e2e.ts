@@ -1,30 +1,14 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 
 import type { Page } from '@playwright/test';
 
-import { expectNoSeriousViolations } from './support/a11y';
-import { ADMIN_PASSWORD, expect, signInViaApi, test, type Fleet } from './support/fixtures';
+import { consoleSignIn, checkConsolePage, flash, consoleTab, consoleShot } from './support/console';
+import { expect, signInViaApi, test, type Fleet } from './support/fixtures';
 
 // The administrators' page, the audit log and a shift lead's console, on a phone and on a laptop:
 // axe finds no critical or serious violation, nothing runs off the screen, every change to an
 // administrator asks first, and the log reads as sentences that can be narrowed and exported.
 
-async function signIn(page: Page, name = 'admin', password = ADMIN_PASSWORD): Promise<void> {
-  await page.goto('/admin/login');
-  await page.getByLabel('账号').fill(name);
-  await page.getByLabel('密码').fill(password);
-  await page.getByRole('button', { name: '登录' }).click();
-  await expect(page.getByRole('heading', { name: '待审核的驾驶申请' })).toBeVisible();
-}
-
-async function check(page: Page, state: string): Promise<void> {
-  await expectNoSeriousViolations(page, state, []);
-  const width = await page.evaluate(() => document.documentElement.scrollWidth - innerWidth);
-  expect.soft(width, `${state}: wider than the screen`).toBeLessThanOrEqual(1);
-}
-
-const flash = (page: Page) => page.locator('main .flash');
-const tab = (page: Page, name: string) => page.getByRole('navigation', { name: '栏目' }).getByRole('link', { name });
 // By the first cell's own text (the phone layout adds the column's name to a cell's accessible name).
 const row = (page: Page, name: string) =>
   page.getByRole('row').filter({ has: page.locator('td:first-child').getByText(name, { exact: true }) });
@@ -41,22 +25,18 @@ const VIEWPORTS = [
 for (const { name, ...device } of VIEWPORTS) {
   test.describe(`administrators and the audit log on a ${name}`, () => {
     test.use(device);
-    const shot = async (page: Page, file: string) => {
-      if (!process.env['SCREENSHOTS']) return;
-      mkdirSync('docs', { recursive: true });
-      await page.screenshot({ path: `docs/console-${file}-${name}.png`, fullPage: name === 'phone' });
-    };
+    const shot = (page: Page, file: string) => consoleShot(page, file, name);
 
     test('add a shift lead, change the role, reset the password, remove: each asked first', async ({ page }) => {
-      await signIn(page);
-      await tab(page, '管理员').click();
+      await consoleSignIn(page);
+      await consoleTab(page, '管理员').click();
       await page.getByLabel('账号').fill('аdmin');
       await page.getByLabel('初始密码（至少 8 位）').fill('look-alike-pw');
       await page.getByRole('button', { name: '添加' }).click();
       await expect(flash(page)).toHaveText(
         '账号须为 1 到 32 个拉丁字母、数字、“.”、“_”、“-”，或汉字与数字，不能混用，未作更改。',
       );
-      await check(page, 'administrator refused');
+      await checkConsolePage(page, 'administrator refused');
 
       await page.getByLabel('账号').fill('Wang');
       await page.getByLabel('初始密码（至少 8 位）').fill('wang-password');
@@ -64,7 +44,7 @@ for (const { name, ...device } of VIEWPORTS) {
       await page.getByRole('button', { name: '添加' }).click();
       await expect(flash(page)).toHaveText('已添加值班员 wang。');
       await expect(row(page, 'wang')).toContainText('值班员');
-      await check(page, 'administrators');
+      await checkConsolePage(page, 'administrators');
       await shot(page, 'admins');
 
       await row(page, 'wang').getByRole('button', { name: '改为管理员' }).click();
@@ -74,7 +54,7 @@ for (const { name, ...device } of VIEWPORTS) {
 
       await row(page, 'wang').getByRole('button', { name: '重置密码' }).click();
       await expect(page.locator('.question')).toContainText('重置 wang 的密码？');
-      await check(page, 'reset asked');
+      await checkConsolePage(page, 'reset asked');
       await page.getByRole('button', { name: '确认重置' }).click();
       await expect(flash(page)).toContainText('新密码（只显示这一次，请当面告知）：');
 
@@ -96,25 +76,25 @@ for (const { name, ...device } of VIEWPORTS) {
       );
       await fleet.admin.post(`/admin/api/applications/${applyId}/approve`, {});
       await addShiftLead(fleet);
-      await signIn(page);
-      await tab(page, '操作记录').click();
+      await consoleSignIn(page);
+      await consoleTab(page, '操作记录').click();
       const entries = page.locator('ol.audit > li');
       await expect(entries.filter({ hasText: '批准了司机 张伟 使用车辆 沪A10004的驾驶申请' })).toHaveCount(1);
       await expect(entries.filter({ hasText: '添加了值班员账号 wang' })).toHaveCount(1);
       await expect(entries.first()).toContainText('登录了控制台');
-      await check(page, 'audit log');
+      await checkConsolePage(page, 'audit log');
       await shot(page, 'audit');
 
       const approval = entries.filter({ hasText: '批准了' });
       await approval.getByText('原始记录').click();
       await expect(approval.locator('code')).toContainText('"action":"application.approve"');
-      await check(page, 'raw record');
+      await checkConsolePage(page, 'raw record');
 
       await page.getByLabel('类别').selectOption('session');
       await page.getByRole('button', { name: '筛选' }).click();
       await expect(entries).toHaveCount(1);
       await expect(entries).toContainText('登录了控制台');
-      await check(page, 'audit log filtered');
+      await checkConsolePage(page, 'audit log filtered');
 
       const download = page.waitForEvent('download');
       await page.getByRole('link', { name: '导出为 CSV（按当前筛选）' }).click();
@@ -129,15 +109,15 @@ for (const { name, ...device } of VIEWPORTS) {
       fleet,
     }) => {
       await addShiftLead(fleet);
-      await signIn(page, 'wang', 'wang-password');
+      await consoleSignIn(page, { name: 'wang', password: 'wang-password' });
       const nav = page.getByRole('navigation', { name: '栏目' });
       await expect(nav.getByRole('link', { name: '进行中的驾驶' })).toBeVisible();
       for (const hidden of ['司机', '管理员', '规则', '操作记录', '检查项'])
         await expect(nav.getByRole('link', { name: hidden, exact: true })).toHaveCount(0);
-      await check(page, 'shift lead');
+      await checkConsolePage(page, 'shift lead');
       await page.goto('/admin/drivers');
       await expect(page.getByRole('heading', { name: '没有权限' })).toBeVisible();
-      await check(page, 'shift lead refused');
+      await checkConsolePage(page, 'shift lead refused');
       await shot(page, 'shift-refused');
     });
   });

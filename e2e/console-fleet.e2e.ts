@@ -1,32 +1,14 @@
-import { mkdirSync } from 'node:fs';
-
 import type { Page } from '@playwright/test';
 
 import { CHECKLIST, DEMO_DRIVER } from '../server/src/seed';
-import { expectNoSeriousViolations } from './support/a11y';
-import { ADMIN_PASSWORD, expect, signInViaApi, test, type Fleet } from './support/fixtures';
+import { consoleSignIn, checkConsolePage, flash, consoleTab, consoleShot } from './support/console';
+import { expect, signInViaApi, test, type Fleet } from './support/fixtures';
 
 // The fleet as the operator keeps it — vehicles and units, the checklist, the inspection records —
 // on a phone and on a laptop: axe finds no critical or serious violation, nothing runs off the
 // screen, and each change asks first, naming the vehicle.
 
-async function signIn(page: Page): Promise<void> {
-  await page.goto('/admin/login');
-  await page.getByLabel('账号').fill('admin');
-  await page.getByLabel('密码').fill(ADMIN_PASSWORD);
-  await page.getByRole('button', { name: '登录' }).click();
-  await expect(page.getByRole('heading', { name: '待审核的驾驶申请' })).toBeVisible();
-}
-
-async function check(page: Page, state: string): Promise<void> {
-  await expectNoSeriousViolations(page, state, []);
-  const width = await page.evaluate(() => document.documentElement.scrollWidth - innerWidth);
-  expect.soft(width, `${state}: wider than the screen`).toBeLessThanOrEqual(1);
-}
-
-const flash = (page: Page) => page.locator('main .flash');
 const question = (page: Page) => page.locator('.question');
-const tab = (page: Page, name: string) => page.getByRole('navigation', { name: '栏目' }).getByRole('link', { name });
 
 /** The demo driver's pre-drive inspection of vehicle 1 with some items unticked, as the app sends it. */
 async function inspect(fleet: Fleet, untick: number[], remark = ''): Promise<unknown> {
@@ -54,17 +36,13 @@ const VIEWPORTS = [
 for (const { name, ...device } of VIEWPORTS) {
   test.describe(`the fleet in the console on a ${name}`, () => {
     test.use(device);
-    const shot = async (page: Page, file: string) => {
-      if (!process.env['SCREENSHOTS']) return;
-      mkdirSync('docs', { recursive: true });
-      await page.screenshot({ path: `docs/console-${file}-${name}.png`, fullPage: name === 'phone' });
-    };
+    const shot = (page: Page, file: string) => consoleShot(page, file, name);
 
     test('a vehicle added, given a new unit, edited and retired, each after a question', async ({ page, fleet }) => {
-      await signIn(page);
-      await tab(page, '车辆').click();
+      await consoleSignIn(page);
+      await consoleTab(page, '车辆').click();
       await page.getByRole('link', { name: '添加车载终端' }).click();
-      await check(page, 'new unit');
+      await checkConsolePage(page, 'new unit');
       await page.getByLabel(/终端编号/).fill('FL-0100');
       await page.getByRole('button', { name: '添加' }).click();
       await expect(question(page)).toHaveText('添加车载终端 FL-0100？它先放在库中，不绑定车辆。');
@@ -72,15 +50,15 @@ for (const { name, ...device } of VIEWPORTS) {
       await expect(flash(page)).toHaveText('已添加车载终端 FL-0100。');
       await expect(page.locator('figure', { hasText: 'FL-0100' })).toContainText('未绑定车辆');
 
-      await tab(page, '车辆').click();
+      await consoleTab(page, '车辆').click();
       await page.getByRole('link', { name: '添加车辆' }).click();
-      await check(page, 'new vehicle');
+      await checkConsolePage(page, 'new vehicle');
       await page.getByLabel('车牌号').fill('沪B20001');
       await page.getByLabel('品牌').fill('林德');
       await page.getByRole('checkbox', { name: '需要出车检查' }).check();
       await page.getByRole('button', { name: '添加' }).click();
       await expect(question(page)).toHaveText('添加车辆 沪B20001（林德）？');
-      await check(page, 'vehicle asked');
+      await checkConsolePage(page, 'vehicle asked');
       await page.getByRole('button', { name: '确认添加' }).click();
       await expect(flash(page)).toHaveText('已添加车辆 沪B20001。');
 
@@ -91,7 +69,7 @@ for (const { name, ...device } of VIEWPORTS) {
       await expect(question(page)).toHaveText('把终端 FL-0100 绑定到 沪B20001？');
       await page.getByRole('button', { name: '确认绑定' }).click();
       await expect(flash(page)).toHaveText('已把终端 FL-0100 绑定到 沪B20001。');
-      await check(page, 'vehicle page');
+      await checkConsolePage(page, 'vehicle page');
       await shot(page, 'vehicle');
 
       await page.getByLabel('品牌').fill('林德 E20');
@@ -105,15 +83,15 @@ for (const { name, ...device } of VIEWPORTS) {
       await page.getByRole('button', { name: '确认退役' }).click();
       await expect(flash(page)).toHaveText('沪B20001 已退役。');
       await expect(page.getByText('这辆车已退役')).toBeVisible();
-      await check(page, 'vehicle retired');
+      await checkConsolePage(page, 'vehicle retired');
       const vehicles = (await fleet.admin.get('/admin/api/vehicles')) as { plateNumber: string; retired: boolean }[];
       expect(vehicles.find((v) => v.plateNumber === '沪B20001')).toMatchObject({ retired: true, deviceId: null });
     });
 
     test('the checklist edited in the console, and the app offered it as it stands', async ({ page, fleet }) => {
-      await signIn(page);
-      await tab(page, '检查项').click();
-      await check(page, 'checklist');
+      await consoleSignIn(page);
+      await consoleTab(page, '检查项').click();
+      await checkConsolePage(page, 'checklist');
       const add = page.locator('form[action="/admin/checklist"]');
       await add.getByLabel('内容').fill('安全带是否完好');
       await add.getByRole('checkbox', { name: '关键项' }).check();
@@ -130,7 +108,7 @@ for (const { name, ...device } of VIEWPORTS) {
       await expect(question(page)).toContainText(`删除检查项“${CHECKLIST[1]!.text}”？`);
       await page.getByRole('button', { name: '确认删除' }).click();
       await expect(flash(page)).toHaveText(`已删除检查项“${CHECKLIST[1]!.text}”。`);
-      await check(page, 'checklist edited');
+      await checkConsolePage(page, 'checklist edited');
       await shot(page, 'checklist');
 
       const d = await signInViaApi(fleet, DEMO_DRIVER.mobile);
@@ -157,10 +135,10 @@ for (const { name, ...device } of VIEWPORTS) {
       await fleet.admin.post('/admin/api/rules', { criticalItems: [1] });
       expect(await inspect(fleet, [1])).toMatchObject({ ret: 0 });
 
-      await signIn(page);
-      await tab(page, '检查记录').click();
+      await consoleSignIn(page);
+      await consoleTab(page, '检查记录').click();
       await expect(page.getByRole('row')).toHaveCount(3);
-      await check(page, 'inspections');
+      await checkConsolePage(page, 'inspections');
       await page.getByRole('checkbox', { name: '只看有未通过项的' }).check();
       await page.getByLabel('司机（姓名、手机号、工号）').fill(DEMO_DRIVER.name);
       await page.getByRole('button', { name: '筛选' }).click();
@@ -168,14 +146,14 @@ for (const { name, ...device } of VIEWPORTS) {
       const locked = page.getByRole('row', { name: /维修中/ });
       await expect(locked).toContainText(`${CHECKLIST[0]!.text} 未通过 → 维修中`);
       await expect(page.getByRole('row', { name: /货叉有划痕/ })).toContainText('通过，开始驾驶');
-      await check(page, 'inspections filtered');
+      await checkConsolePage(page, 'inspections filtered');
       await shot(page, 'inspections');
 
       await locked.getByRole('link', { name: '沪A10001' }).click();
       await expect(page.getByRole('heading', { name: '车辆：沪A10001' })).toBeVisible();
       await expect(page.getByText('状态：维修中')).toBeVisible();
       await expect(page.getByRole('row', { name: /未通过 → 维修中/ })).toBeVisible();
-      await check(page, 'vehicle with inspections');
+      await checkConsolePage(page, 'vehicle with inspections');
     });
   });
 }

@@ -1,28 +1,12 @@
-import { mkdirSync } from 'node:fs';
-
 import type { Page } from '@playwright/test';
 
-import { expectNoSeriousViolations } from './support/a11y';
-import { ADMIN_PASSWORD, expect, signInViaApi, test, type Fleet } from './support/fixtures';
+import { consoleSignIn, checkConsolePage, flash, consoleTab, consoleShot } from './support/console';
+import { expect, signInViaApi, test, type Fleet } from './support/fixtures';
 
 // The console's long lists on a phone and on a laptop: totals, page jumps and searches, the counts
 // in the nav, a rejection's reason, the rules question's list of changes and the refused sign-in's
 // page; axe finds no critical or serious violation on any of them, nothing runs off the screen,
 // and on a 360×640 phone the header and the sections leave the content at least 70 % of the height.
-
-async function signIn(page: Page): Promise<void> {
-  await page.goto('/admin/login');
-  await page.getByLabel('账号').fill('admin');
-  await page.getByLabel('密码').fill(ADMIN_PASSWORD);
-  await page.getByRole('button', { name: '登录' }).click();
-  await expect(page.getByRole('heading', { name: '待审核的驾驶申请' })).toBeVisible();
-}
-
-async function check(page: Page, state: string): Promise<void> {
-  await expectNoSeriousViolations(page, state, []);
-  const width = await page.evaluate(() => document.documentElement.scrollWidth - innerWidth);
-  expect.soft(width, `${state}: wider than the screen`).toBeLessThanOrEqual(1);
-}
 
 /** Drivers, each with a vehicle and a unit of their own, added through the service's load fixture. */
 async function bulk(fleet: Fleet, count: number): Promise<void> {
@@ -34,10 +18,6 @@ async function bulk(fleet: Fleet, count: number): Promise<void> {
   expect(r.status).toBe(200);
 }
 
-const tab = (page: Page, name: string | RegExp) =>
-  page.getByRole('navigation', { name: '栏目' }).getByRole('link', { name });
-const flash = (page: Page) => page.locator('main .flash');
-
 const VIEWPORTS = [
   { name: 'phone', viewport: { width: 360, height: 640 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 },
   { name: 'laptop', viewport: { width: 1366, height: 768 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 },
@@ -46,19 +26,15 @@ const VIEWPORTS = [
 for (const { name, ...device } of VIEWPORTS) {
   test.describe(`the console's lists on a ${name}`, () => {
     test.use(device);
-    const shot = async (page: Page, file: string) => {
-      if (!process.env['SCREENSHOTS']) return;
-      mkdirSync('docs', { recursive: true });
-      await page.screenshot({ path: `docs/console-${file}-${name}.png`, fullPage: false });
-    };
+    const shot = (page: Page, file: string) => consoleShot(page, file, name, false);
 
     test('a long list: its total, a jump to a page, a search, and back', async ({ page, fleet }) => {
       await bulk(fleet, 120);
-      await signIn(page);
-      await tab(page, '车辆').click();
+      await consoleSignIn(page);
+      await consoleTab(page, '车辆').click();
       const pager = page.getByRole('navigation', { name: '翻页（上方）' });
       await expect(pager).toContainText('共 3 页，124 条');
-      await check(page, 'vehicles, page 1');
+      await checkConsolePage(page, 'vehicles, page 1');
       await shot(page, 'vehicles');
 
       await pager.getByLabel('跳到第').fill('3');
@@ -72,9 +48,9 @@ for (const { name, ...device } of VIEWPORTS) {
       await page.getByRole('searchbox', { name: /搜索/ }).fill('LOAD-77');
       await page.getByRole('button', { name: '搜索' }).click();
       await expect(page.getByRole('link', { name: /^管理 / })).toHaveText(['测77']);
-      await check(page, 'vehicles, searched');
+      await checkConsolePage(page, 'vehicles, searched');
 
-      await tab(page, '车载终端二维码').click();
+      await consoleTab(page, '车载终端二维码').click();
       await page.getByRole('searchbox', { name: /搜索/ }).fill('测7');
       await page.getByRole('button', { name: '搜索' }).click();
       await expect(page.locator('figure figcaption b')).toHaveText([
@@ -90,7 +66,7 @@ for (const { name, ...device } of VIEWPORTS) {
         'LOAD-78',
         'LOAD-79',
       ]);
-      await check(page, 'units, searched');
+      await checkConsolePage(page, 'units, searched');
     });
 
     test('the nav counts open applications, open fault reports and vehicles under repair', async ({ page, fleet }) => {
@@ -105,31 +81,31 @@ for (const { name, ...device } of VIEWPORTS) {
       const reports = (await fleet.admin.get<{ status: string }[]>('/admin/api/repairs')).filter(
         (r) => r.status !== 'resolved',
       ).length;
-      await signIn(page);
-      await expect(tab(page, /^驾驶申请/).locator('.count')).toHaveAccessibleName('1 项待审核');
-      await expect(tab(page, /^车辆/).locator('.count')).toHaveAccessibleName('1 辆车维修中');
-      await expect(tab(page, /^报修/).locator('.count')).toHaveAccessibleName(`${reports} 条报修未解决`);
-      await check(page, 'nav counts');
+      await consoleSignIn(page);
+      await expect(consoleTab(page, /^驾驶申请/).locator('.count')).toHaveAccessibleName('1 项待审核');
+      await expect(consoleTab(page, /^车辆/).locator('.count')).toHaveAccessibleName('1 辆车维修中');
+      await expect(consoleTab(page, /^报修/).locator('.count')).toHaveAccessibleName(`${reports} 条报修未解决`);
+      await checkConsolePage(page, 'nav counts');
     });
 
     test('a rejection with its reason, shown in the history', async ({ page, fleet }) => {
       const d = await signInViaApi(fleet);
       await fleet.api('driver/auth/apply', { carrierId: 4, remark: '', driverId: d.pid, token: d.token }, 'POST');
-      await signIn(page);
+      await consoleSignIn(page);
       await page.getByRole('button', { name: '拒绝' }).click();
       await page.getByLabel(/拒绝理由/).fill('请先完成叉车培训');
-      await check(page, 'reject question');
+      await checkConsolePage(page, 'reject question');
       await shot(page, 'reject');
       await page.getByRole('button', { name: '确认拒绝' }).click();
       await expect(flash(page)).toContainText('已拒绝');
-      await tab(page, '申请记录').click();
+      await consoleTab(page, '申请记录').click();
       await expect(page.locator('td', { hasText: '已拒绝' })).toContainText('理由：请先完成叉车培训');
-      await check(page, 'history with a reason');
+      await checkConsolePage(page, 'history with a reason');
     });
 
     test('the rules question lists each setting that changes', async ({ page }) => {
-      await signIn(page);
-      await tab(page, '规则').click();
+      await consoleSignIn(page);
+      await consoleTab(page, '规则').click();
       await page.getByLabel('车队电量下限（%，留空为不限制）').fill('25');
       await page.getByLabel('低于下限时').selectOption('warn');
       await page.getByRole('button', { name: '保存规则' }).click();
@@ -137,7 +113,7 @@ for (const { name, ...device } of VIEWPORTS) {
         '车队电量下限：不限制 → 25%',
         '低于下限时：拒绝驾驶 → 允许驾驶并提醒',
       ]);
-      await check(page, 'rules question');
+      await checkConsolePage(page, 'rules question');
       await shot(page, 'rules-question');
       await page.getByRole('button', { name: '确认保存' }).click();
       await expect(flash(page)).toHaveText('已保存车队规则。');
@@ -156,7 +132,7 @@ for (const { name, ...device } of VIEWPORTS) {
       await expect(refused).toBeVisible();
       await expect(page.getByRole('alert')).toHaveText(/请在 \d+ 分钟后再试。$/);
       await expect(page.getByRole('navigation', { name: '栏目' })).toHaveCount(0);
-      await check(page, 'sign-ins refused');
+      await checkConsolePage(page, 'sign-ins refused');
       await shot(page, 'refused');
       await page.getByRole('link', { name: '返回登录页' }).click();
       await expect(page.getByRole('heading', { name: '管理员登录' })).toBeVisible();
@@ -170,7 +146,7 @@ test.describe('the console on a 360×640 phone', () => {
   test('header and sections take at most 30 % of the height; the menu and the sections work by keyboard', async ({
     page,
   }) => {
-    await signIn(page);
+    await consoleSignIn(page);
     for (const path of ['/admin', '/admin/vehicles', '/admin/inspections', '/admin/admins']) {
       await page.goto(path);
       const bottom = await page
@@ -188,14 +164,14 @@ test.describe('the console on a 360×640 phone', () => {
     await page.keyboard.press('Enter');
     await expect(menu).toHaveAttribute('aria-expanded', 'true');
     await expect(envs.getByRole('link', { name: '测试' })).toBeVisible();
-    await check(page, 'menu open');
+    await checkConsolePage(page, 'menu open');
     await page.keyboard.press('Escape');
     await expect(envs).toBeHidden();
     await expect(menu).toBeFocused();
 
     // Tabbing along the sections scrolls each into sight; the last one opens by Enter.
-    const last = tab(page, '管理员');
-    await tab(page, '驾驶申请').focus();
+    const last = consoleTab(page, '管理员');
+    await consoleTab(page, '驾驶申请').focus();
     for (let i = 0; i < 20 && !(await last.evaluate((a) => a === document.activeElement)); i++)
       await page.keyboard.press('Tab');
     await expect(last).toBeFocused();

@@ -1,31 +1,12 @@
-import { mkdirSync } from 'node:fs';
-
 import type { Page } from '@playwright/test';
 
 import { CHECKLIST, DEMO_DRIVER } from '../server/src/seed';
-import { expectNoSeriousViolations } from './support/a11y';
-import { ADMIN_PASSWORD, expect, signInViaApi, test, type Fleet } from './support/fixtures';
+import { consoleSignIn, checkConsolePage, flash, consoleTab, consoleShot } from './support/console';
+import { expect, signInViaApi, test, type Fleet } from './support/fixtures';
 
 // The console pages an administrator runs a shift with — drivers, rules, decisions and their
 // history, the audit log, the administrators — on a phone and on a laptop: axe finds no critical
 // or serious violation, nothing runs off the screen, and each action asks before it acts.
-
-async function signIn(page: Page, origin = ''): Promise<void> {
-  await page.goto(`${origin}/admin/login`);
-  await page.getByLabel('账号').fill('admin');
-  await page.getByLabel('密码').fill(ADMIN_PASSWORD);
-  await page.getByRole('button', { name: '登录' }).click();
-  await expect(page.getByRole('heading', { name: '待审核的驾驶申请' })).toBeVisible();
-}
-
-async function check(page: Page, state: string): Promise<void> {
-  await expectNoSeriousViolations(page, state, []);
-  const width = await page.evaluate(() => document.documentElement.scrollWidth - innerWidth);
-  expect.soft(width, `${state}: wider than the screen`).toBeLessThanOrEqual(1);
-}
-
-const flash = (page: Page) => page.locator('main .flash');
-const tab = (page: Page, name: string) => page.getByRole('navigation', { name: '栏目' }).getByRole('link', { name });
 
 async function applyFor(fleet: Fleet, carrierId: number): Promise<void> {
   const d = await signInViaApi(fleet);
@@ -40,16 +21,12 @@ const VIEWPORTS = [
 for (const { name, ...device } of VIEWPORTS) {
   test.describe(`the operator's console on a ${name}`, () => {
     test.use(device);
-    const shot = async (page: Page, file: string) => {
-      if (!process.env['SCREENSHOTS']) return;
-      mkdirSync('docs', { recursive: true });
-      await page.screenshot({ path: `docs/console-${file}-${name}.png`, fullPage: name === 'phone' });
-    };
+    const shot = (page: Page, file: string) => consoleShot(page, file, name);
 
     test('drivers: search, add, manage, withdraw a vehicle after a question', async ({ page }) => {
-      await signIn(page);
-      await tab(page, '司机').click();
-      await check(page, 'drivers');
+      await consoleSignIn(page);
+      await consoleTab(page, '司机').click();
+      await checkConsolePage(page, 'drivers');
       await page.getByLabel('搜索（姓名、手机号、工号）').fill('张');
       await page.getByRole('button', { name: '搜索' }).click();
       const add = page.locator('form[action="/admin/drivers"]');
@@ -65,7 +42,7 @@ for (const { name, ...device } of VIEWPORTS) {
       await add.getByLabel('手机号', { exact: true }).evaluate((el: HTMLInputElement) => el.removeAttribute('pattern'));
       await add.getByRole('button', { name: '添加' }).click();
       await expect(flash(page)).toHaveText('手机号须为 1 开头的 11 位数字，未作更改。');
-      await check(page, 'driver refused');
+      await checkConsolePage(page, 'driver refused');
       await add.getByLabel('姓名', { exact: true }).fill('赵六');
       await add.getByLabel('手机号', { exact: true }).fill('13900000009');
       await add.getByLabel('工号', { exact: true }).fill('W2001');
@@ -77,12 +54,12 @@ for (const { name, ...device } of VIEWPORTS) {
       await shot(page, 'drivers');
 
       await page.getByRole('link', { name: `管理 ${DEMO_DRIVER.name}` }).click();
-      await check(page, 'driver');
+      await checkConsolePage(page, 'driver');
       await shot(page, 'driver');
       await page.getByRole('checkbox', { name: /沪A10003/ }).uncheck();
       await page.getByRole('button', { name: '保存授权' }).click();
       await expect(page.locator('.question')).toHaveText(`收回 ${DEMO_DRIVER.name} 驾驶 沪A10003 的权限？`);
-      await check(page, 'withdrawal asked');
+      await checkConsolePage(page, 'withdrawal asked');
       await page.getByRole('button', { name: '确认收回' }).click();
       await expect(flash(page)).toHaveText(`已保存 ${DEMO_DRIVER.name} 可驾驶的车辆。`);
       await expect(page.getByRole('checkbox', { name: /沪A10001/ })).toBeChecked();
@@ -90,26 +67,26 @@ for (const { name, ...device } of VIEWPORTS) {
       await page.getByRole('button', { name: '停用该司机' }).click();
       await page.getByRole('button', { name: '确认停用' }).click();
       await expect(flash(page)).toHaveText(`已停用 ${DEMO_DRIVER.name}。`);
-      await check(page, 'driver deactivated');
+      await checkConsolePage(page, 'driver deactivated');
     });
 
     test('rules, history, audit log and administrators', async ({ page, fleet }) => {
       await applyFor(fleet, 4);
-      await signIn(page);
-      await expect(tab(page, '驾驶申请')).toContainText('1');
+      await consoleSignIn(page);
+      await expect(consoleTab(page, '驾驶申请')).toContainText('1');
       await page.getByRole('button', { name: '拒绝' }).click();
       await expect(page.locator('.question')).toHaveText(`拒绝 ${DEMO_DRIVER.name} 驾驶 沪A10004 的申请？`);
       await page.getByRole('button', { name: '确认拒绝' }).click();
-      await tab(page, '申请记录').click();
+      await consoleTab(page, '申请记录').click();
       await expect(page.getByRole('row', { name: /已拒绝/ })).toContainText('admin');
-      await check(page, 'history');
+      await checkConsolePage(page, 'history');
 
-      await tab(page, '规则').click();
-      await check(page, 'rules');
+      await consoleTab(page, '规则').click();
+      await checkConsolePage(page, 'rules');
       await page.getByLabel('车队电量下限（%，留空为不限制）').fill('30');
       await page.getByRole('checkbox', { name: CHECKLIST[0]!.text }).check();
       await page.getByRole('button', { name: '保存规则' }).click();
-      await check(page, 'rules asked');
+      await checkConsolePage(page, 'rules asked');
       await page.getByRole('button', { name: '确认保存' }).click();
       await expect(flash(page)).toHaveText('已保存车队规则。');
       expect(await fleet.admin.get('/admin/api/rules')).toEqual({
@@ -119,17 +96,17 @@ for (const { name, ...device } of VIEWPORTS) {
       });
       await shot(page, 'rules');
 
-      await tab(page, '管理员').click();
+      await consoleTab(page, '管理员').click();
       await page.getByLabel('账号').fill('li.na');
       await page.getByLabel('初始密码（至少 8 位）').fill('li-na-password');
       await page.getByRole('button', { name: '添加' }).click();
       await expect(flash(page)).toHaveText('已添加管理员 li.na。');
-      await check(page, 'administrators');
+      await checkConsolePage(page, 'administrators');
 
-      await tab(page, '操作记录').click();
+      await consoleTab(page, '操作记录').click();
       await expect(page.locator('ol.audit > li').filter({ hasText: '添加了管理员账号 li.na' })).toBeVisible();
       await expect(page.locator('ol.audit > li').filter({ hasText: '修改了车队规则' })).toBeVisible();
-      await check(page, 'audit log');
+      await checkConsolePage(page, 'audit log');
     });
 
     test('fault reports by status and text; the test environment says so on every page', async ({ page, fleet }) => {
@@ -140,8 +117,8 @@ for (const { name, ...device } of VIEWPORTS) {
           { description, typeId: 1, carrierId: 1, attList: [], driverId: d.pid, token: d.token },
           'POST',
         );
-      await signIn(page);
-      await tab(page, '报修').click();
+      await consoleSignIn(page);
+      await consoleTab(page, '报修').click();
       const row = page.getByRole('row', { name: /电池鼓包/ });
       await row.getByLabel('状态', { exact: true }).selectOption('in_progress');
       await row.getByRole('button', { name: /保存/ }).click();
@@ -151,14 +128,14 @@ for (const { name, ...device } of VIEWPORTS) {
       await page.getByRole('button', { name: '筛选' }).click();
       await expect(page.getByRole('row', { name: /电池鼓包/ })).toBeVisible();
       await expect(page.getByRole('row', { name: /左前轮漏气/ })).toHaveCount(0);
-      await check(page, 'reports filtered');
+      await checkConsolePage(page, 'reports filtered');
       await shot(page, 'repairs');
 
-      await signIn(page, fleet.origin('test'));
+      await consoleSignIn(page, { origin: fleet.origin('test') });
       await expect(page.getByRole('note')).toHaveText('测试环境：这里的数据与操作不影响生产环境。');
-      await tab(page, '进行中的驾驶').click();
+      await consoleTab(page, '进行中的驾驶').click();
       await expect(page.getByRole('cell', { name: /分钟/ })).toBeVisible();
-      await check(page, 'test environment');
+      await checkConsolePage(page, 'test environment');
       await shot(page, 'test-env');
     });
   });

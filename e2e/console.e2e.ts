@@ -5,7 +5,8 @@ import type { Page } from '@playwright/test';
 
 import { DEMO_DRIVER, EXPIRED_DRIVER } from '../server/src/seed';
 import { expectNoSeriousViolations } from './support/a11y';
-import { ADMIN_PASSWORD, expect, signInViaApi, test, type Fleet } from './support/fixtures';
+import { consoleSignIn, flash } from './support/console';
+import { expect, signInViaApi, test, type Fleet } from './support/fixtures';
 import { isMarker, requestsSeen } from './support/settle';
 
 // The administrator's console on a desktop and on a phone: axe finds no critical or serious
@@ -43,14 +44,6 @@ async function reportFault(fleet: Fleet, description: string, photos: Buffer[] =
   );
 }
 
-async function signIn(page: Page): Promise<void> {
-  await page.goto('/admin/login');
-  await page.getByLabel('账号').fill('admin');
-  await page.getByLabel('密码').fill(ADMIN_PASSWORD);
-  await page.getByRole('button', { name: '登录' }).click();
-  await expect(page.getByRole('heading', { name: '待审核的驾驶申请' })).toBeVisible();
-}
-
 /** Short values in table cells that wrap (a name or a time broken across lines), and anything wider than the screen. */
 function layoutFaults(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -78,8 +71,6 @@ async function check(page: Page, state: string): Promise<void> {
   expect.soft(await layoutFaults(page), `layout of ${state}`).toEqual([]);
 }
 
-const flash = (page: Page) => page.locator('main .flash');
-
 const VIEWPORTS = [
   { name: 'desktop', viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 },
   { name: 'phone', viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 },
@@ -98,7 +89,7 @@ for (const { name, ...device } of VIEWPORTS) {
       await expect(page.getByRole('alert')).toHaveText('账号或密码错误');
       await check(page, 'sign-in refused');
 
-      await signIn(page);
+      await consoleSignIn(page);
       await check(page, 'no applications');
       await applyToDrive(fleet, DEMO_DRIVER.mobile, 4, '今天下午要给二号仓库补货，麻烦尽快审核，谢谢');
       await applyToDrive(fleet, EXPIRED_DRIVER.mobile, 3, '');
@@ -187,7 +178,7 @@ test.describe('admin console lists', () => {
       };
     });
     await page.clock.install();
-    await signIn(page);
+    await consoleSignIn(page);
     const loads: string[] = [];
     page.on('framenavigated', (frame) => loads.push(frame.url()));
     await applyToDrive(fleet, DEMO_DRIVER.mobile, 4, '新申请');
@@ -233,7 +224,7 @@ test.describe('admin console lists', () => {
 
   test('a thumbnail opens the photo at full size', async ({ page, fleet }) => {
     await reportFault(fleet, '刹车片', [BRAKE]);
-    await signIn(page);
+    await consoleSignIn(page);
     await page.getByRole('link', { name: '报修' }).click();
     const thumb = page.getByRole('link', { name: /报修 \d+ 的照片 1/ });
     const shown = await thumb.locator('img').boundingBox();
@@ -258,7 +249,7 @@ test.describe('admin console beside the installed web app', () => {
     await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
 
     // Its app shell answers navigations; the console's own pages must come from the service.
-    await signIn(page);
+    await consoleSignIn(page);
     for (const [path, title] of [
       ['/admin', '待审核的驾驶申请'],
       ['/admin?page=1', '待审核的驾驶申请'],
