@@ -2,7 +2,8 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hashPasswordSync } from '../src/passwords.ts';
-import { ADMIN_PASSWORD, fileReports, formToken, useServer, type CallOptions, type Res } from './harness.ts';
+import { ADMIN_PASSWORD, fileReports, formToken, useServer } from './harness.ts';
+import { consoleSession, flashOf } from './console-session.ts';
 
 // The console as a browser uses it: cookies carried from answer to request, forms posted from the
 // console's own origin.
@@ -12,50 +13,24 @@ beforeEach(async () => {
   await h.call('/__test/reset', { json: {} });
 });
 
-/** A browser session: keeps the cookies the console sets and clears, and posts with the last page's token. */
-function browser() {
-  const jar = new Map<string, string>();
-  let token = '';
-  const keep = (r: Res) => {
-    token = formToken(r.text) || token;
-    for (const line of [r.headers['set-cookie'] ?? []].flat()) {
-      const [pair] = line.split(';');
-      const [name, value] = pair!.split('=') as [string, string];
-      if (value === '' || /Max-Age=0|Expires=Thu, 01 Jan 1970/i.test(line)) jar.delete(name);
-      else jar.set(name, value);
-    }
-    return r;
-  };
-  const headers = () => ({
-    cookie: [...jar].map(([k, v]) => `${k}=${v}`).join('; '),
-    origin: `http://localhost:${h.port}`,
-  });
-  const b = {
-    get: async (path: string, o: CallOptions = {}) => keep(await h.call(path, { ...o, headers: headers() })),
-    post: async (path: string, fields: Record<string, string> = {}) =>
-      b.postBody(path, new URLSearchParams({ _csrf: token, ...fields }).toString()),
-    postBody: async (path: string, body: string) =>
-      keep(
-        await h.call(path, {
-          method: 'POST',
-          body,
-          headers: { ...headers(), 'content-type': 'application/x-www-form-urlencoded' },
-        }),
-      ),
-    token: () => token,
-    async signIn(fields: Record<string, string> = { password: ADMIN_PASSWORD }) {
+type Browser = Omit<ReturnType<typeof consoleSession>, 'signIn'> & {
+  signIn(fields?: Record<string, string>): Promise<Browser>;
+};
+
+/** A browser session whose sign-in goes through the form and lands on the first page, with the session's token in its forms. */
+function browser(): Browser {
+  const session = consoleSession(h);
+  const b: Browser = {
+    ...session,
+    async signIn(fields = { password: ADMIN_PASSWORD }) {
       await b.get('/admin/login');
       expect((await b.post('/admin/login', fields)).status).toBe(303);
-      // As the browser then shows the first page, with the session's token in its forms.
       expect((await b.get('/admin')).status).toBe(200);
       return b;
     },
-    jar,
   };
   return b;
 }
-
-const flashOf = (page: string) => /<p class="flash (ok|error)" role="\w+">([^<]*)<\/p>/.exec(page)?.slice(1) ?? null;
 
 async function pendingApplication(): Promise<number> {
   const s = await h.login();

@@ -23,14 +23,20 @@ export function consoleSession(h: Harness, from?: string) {
   const b = {
     get: async (path: string, o: CallOptions = {}) => keep(await h.call(path, { from, ...o, headers: headers() })),
     post: async (path: string, fields: Record<string, string> = {}) =>
+      b.postBody(path, new URLSearchParams({ _csrf: token, ...fields }).toString()),
+    /** A form body as given, the token (or none) its own. */
+    postBody: async (path: string, body: string) =>
       keep(
         await h.call(path, {
           from,
           method: 'POST',
-          body: new URLSearchParams({ _csrf: token, ...fields }).toString(),
+          body,
           headers: { ...headers(), 'content-type': 'application/x-www-form-urlencoded' },
         }),
       ),
+    /** The form token of the last page. */
+    token: () => token,
+    jar,
     /** The sign-in form's answer (303 when signed in). */
     async signIn(name = 'admin', password = ADMIN_PASSWORD): Promise<Res> {
       await b.get('/admin/login');
