@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { sha256 } from './hash.ts';
 import { hashPasswordSync, verifyPassword } from './passwords.ts';
+import type { AuditRow } from './store/audit.ts';
 import { ADMIN_NAME_MAX, nameKey } from './admin/names.ts';
 
 // The administrators, by name, one list for the whole service (every environment's console is run
@@ -35,15 +36,8 @@ export interface AdminRow {
   role: Role;
 }
 
-/** One thing that happened to an administrator or a sign-in. */
-export interface AdminEventRow {
-  id: number;
-  at: number;
-  admin: string;
-  action: string;
-  target: string;
-  before: string | null;
-  after: string | null;
+/** One thing that happened to an administrator or a sign-in: an audit record with where it came from. */
+export interface AdminEventRow extends AuditRow {
   /** Where it came from: the client's address, or the command line's user and machine. */
   address: string;
   /** The environment whose console it came through; null from the command line. */
