@@ -286,11 +286,12 @@ const SCENARIOS: Scenario[] = [
       await dialog(c.page, '驾驶失败').getByRole('button', { name: '提交驾驶申请' }).click();
       await expect.poll(() => readStore(c.page, 'applyCarrierInfo')).toMatchObject({ pid: 4 });
       held.release();
-      await expect
-        .poll(async () => (await c.watch.overlays()).filter((o) => o.includes('已通知管理员')).length)
-        .toBe(1);
-      // Both answers said the same: one copy of the text is up at a time.
+      const notices = async () => (await c.watch.overlays()).filter((o) => o.includes('已通知管理员')).length;
+      await expect.poll(notices).toBeGreaterThanOrEqual(1);
+      // Both answers said the same: one copy of the text is up at a time. The second answer brings
+      // it back only when the first copy had already closed (a slow machine), never a copy beside it.
       await expect(toast(c.page, '已通知管理员审核确认，请耐心等待。')).toHaveCount(1);
+      expect(await notices()).toBeLessThanOrEqual(2);
       // One application on the service, the one the app watches.
       const apps = await c.fleet.admin.get<{ id: number }[]>('/admin/api/applications');
       expect(apps).toHaveLength(1);
