@@ -60,23 +60,33 @@ export function migrationState(db: Db, dir = MIGRATIONS_DIR): { pending: string[
   return { pending: files.filter((f) => !applied.has(f)), unknown: [...applied].filter((f) => !known.has(f)).sort() };
 }
 
-/** Applies, in name order, every migration file not yet recorded; returns the names applied. */
+/**
+ * Applies, in name order, every migration file not yet recorded; returns the names applied. Each
+ * one is looked up again and applied inside a write transaction taken at once, so two processes
+ * starting together on one database apply it once: the second waits for the first (busy timeout)
+ * and then finds it recorded.
+ */
 export function migrate(db: Db, dir = MIGRATIONS_DIR): string[] {
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     name TEXT PRIMARY KEY,
     applied_at INTEGER NOT NULL
   )`);
   const applied = appliedMigrations(db);
+  const isRecorded = db.prepare('SELECT 1 FROM schema_migrations WHERE name = ?');
   const record = db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)');
   const done: string[] = [];
   for (const file of migrationFiles(dir)) {
     if (applied.has(file)) continue;
     const sql = readFileSync(join(dir, file), 'utf8');
-    db.transaction(() => {
-      db.exec(sql);
-      record.run(file, Date.now());
-    })();
-    done.push(file);
+    const ran = db
+      .transaction(() => {
+        if (isRecorded.get(file)) return false;
+        db.exec(sql);
+        record.run(file, Date.now());
+        return true;
+      })
+      .immediate();
+    if (ran) done.push(file);
   }
   return done;
 }

@@ -33,6 +33,55 @@ describe('migrations', () => {
     }
   });
 
+  it('applies each migration once when several processes start on one database together', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'fleet-mig-'));
+    try {
+      // The first one takes long enough that every process has looked at the database before it ends.
+      writeFileSync(
+        join(dir, '001_a.sql'),
+        `CREATE TABLE a (x INTEGER);
+         WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 300000) INSERT INTO a SELECT i FROM n;`,
+      );
+      writeFileSync(join(dir, '002_b.sql'), 'ALTER TABLE a ADD COLUMN y TEXT;');
+      writeFileSync(join(dir, '003_c.sql'), 'CREATE TABLE c (z INTEGER);');
+      const file = join(dir, 'fleet.sqlite');
+      const wal = new Database(file);
+      wal.pragma('journal_mode = WAL');
+      wal.close();
+      const at = Date.now() + 1500;
+      const script = `
+        import Database from 'better-sqlite3';
+        import { migrate } from ${JSON.stringify(join(REPO_ROOT, 'server/src/db.ts'))};
+        const db = new Database(${JSON.stringify(file)});
+        db.pragma('busy_timeout = 20000');
+        while (Date.now() < ${at});
+        console.log(JSON.stringify(migrate(db, ${JSON.stringify(dir)})));`;
+      const runs = await Promise.all(
+        [1, 2, 3, 4].map(
+          () =>
+            new Promise<{ code: number | null; out: string; err: string }>((done) => {
+              const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+                cwd: REPO_ROOT,
+              });
+              let out = '';
+              let err = '';
+              child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+              child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+              child.on('exit', (code) => done({ code, out, err }));
+            }),
+        ),
+      );
+      expect(runs.map((r) => [r.code, r.err])).toEqual(runs.map(() => [0, '']));
+      const applied = runs.flatMap((r) => JSON.parse(r.out) as string[]).sort();
+      expect(applied).toEqual(['001_a.sql', '002_b.sql', '003_c.sql']);
+      const db = new Database(file);
+      expect(db.prepare('SELECT COUNT(*) FROM a').pluck().get()).toBe(300000);
+      db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+
   it('leaves nothing behind when a migration fails half-way', () => {
     const dir = mkdtempSync(join(tmpdir(), 'fleet-mig-'));
     try {
