@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { sha256 } from './hash.ts';
-import { hashPasswordSync, verifyPassword } from './passwords.ts';
+import { hashPasswordSync, verifyPassword, verifyPasswordSync } from './passwords.ts';
 import { ADMIN_NAME_MAX, nameKey } from './admin/names.ts';
 
 // The administrators, by name, one list for the whole service (every environment's console is run
@@ -253,11 +253,16 @@ export class Admins {
     return (this.db.prepare("SELECT COUNT(*) AS n FROM admins WHERE role = 'admin'").get() as { n: number }).n;
   }
 
-  /** The first administrator from the start-up password: created once, and its password kept to the option. */
+  /**
+   * The first administrator from the start-up password: created once, and its password kept to
+   * the option. A start with the password it has already keeps its hash, so that starting another
+   * instance (or restarting one) does not end that administrator's sessions everywhere.
+   */
   ensureFirst(password: string | undefined): void {
     const first = this.byName(FIRST_ADMIN);
     if (!first && password !== undefined) this.add(FIRST_ADMIN, password, '启动');
-    else if (first && password !== undefined) this.setPassword(FIRST_ADMIN, password);
+    else if (first && password !== undefined && !verifyPasswordSync(password, first.password_hash))
+      this.setPassword(FIRST_ADMIN, password);
   }
 
   /** Every administrator but the first one gone, the first with `password` (the test reset). */

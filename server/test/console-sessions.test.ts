@@ -102,17 +102,20 @@ describe('the console session store', () => {
     expect(one.kept('three')).toMatchObject({ admin: 'admin' });
   });
 
-  it.each<[string, (a: Admins) => void]>([
-    ['given a new password', (a) => a.setPassword('wang', 'another-password')],
-    ['removed', (a) => a.remove('wang')],
-  ])('ends an administrator’s sessions when they are %s through another connection', (_case, change) => {
+  it.each<[string, (a: Admins) => void, boolean]>([
+    ['given a new password', (a) => a.setPassword('admin', 'another-password'), true],
+    ['removed', (a) => a.remove('admin'), true],
+    ['started again with another password', (a) => a.ensureFirst('another-password'), true],
+    // Another instance starting with the same option must not sign everyone out.
+    ['started again with the password it has', (a) => a.ensureFirst('admin-password'), false],
+  ])('an administrator %s through another connection: sessions ended %s', (_case, change, ended) => {
     const file = adminsFile();
     const first = open(file);
-    first.add('wang', 'wang-password', 'admin');
+    first.ensureFirst('admin-password');
     const s = storeOn(first);
-    s.put('id', session('wang', s.now() + 60_000));
+    s.put('id', session('admin', s.now() + 60_000));
     change(open(file));
-    expect(s.kept('id')).toBeNull();
+    expect(s.kept('id') === null).toBe(ended);
   });
 });
 
