@@ -140,9 +140,11 @@ function migrateAdmins(db: Db): void {
     );
   for (let v = at; v < MIGRATIONS.length; v++)
     db.transaction(() => {
+      // Another instance starting at the same time may have taken this step already.
+      if ((db.pragma('user_version', { simple: true }) as number) > v) return;
       MIGRATIONS[v]!(db);
       db.pragma(`user_version = ${v + 1}`);
-    })();
+    }).immediate();
 }
 
 const FILTER = `(@admin IS NULL OR admin = @admin) AND (@kind IS NULL OR action LIKE @kind || '.%')
@@ -297,9 +299,9 @@ export class Admins {
       .run(now, e.admin, e.action, e.target, json(e.before), json(e.after), e.address, e.env ?? null);
   }
 
-  /** A change and its record, both or neither. */
+  /** A change and its record, both or neither; the write lock taken first (see StoreBase.transaction). */
   transaction<T>(run: () => T): T {
-    return this.db.transaction(run)();
+    return this.db.transaction(run).immediate();
   }
 
   /** Newest first, lazily: the audit pages merge this with an environment's own records. */
