@@ -1,4 +1,6 @@
+import Database from 'better-sqlite3';
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import { createHmac } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../src/app.ts';
 import { DEMO_DRIVER, DEMO_PASSWORD } from '../src/seed.ts';
 import { consoleSession, flashOf } from './console-session.ts';
-import { ADMIN_PASSWORD, callAt, outputUntil, type CallOptions } from './harness.ts';
+import { ADMIN_PASSWORD, callAt, outputUntil, startServer, type CallOptions, type Harness } from './harness.ts';
 
 // Two service processes on one data folder, each on its own port, as several instances behind one
 // proxy would run: what one of them knows, the other knows too.
@@ -21,7 +23,18 @@ interface Instance {
 async function startInstance(dataDir: string): Promise<Instance> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'server/src/main.ts', '--port', '0', '--data-dir', dataDir, '--app-dir', join(dataDir, 'none')],
+    [
+      '--import',
+      'tsx',
+      'server/src/main.ts',
+      '--port',
+      '0',
+      '--data-dir',
+      dataDir,
+      '--app-dir',
+      join(dataDir, 'none'),
+      '--test-faults',
+    ],
     {
       cwd: REPO_ROOT,
       env: { ...process.env, FLEET_ADMIN_PASSWORD: ADMIN_PASSWORD },
@@ -164,5 +177,70 @@ describe('two instances on one data folder', () => {
       query: { carrierId: 2, driverId: s.driverInfo!.pid, applyId: '', token: s.token! },
     });
     expect(poll.json).toMatchObject({ isDriving: 1 });
+  });
+
+  it('see a reset through one on the other: the demo data back, every session ended', async () => {
+    const b = browserOverBoth();
+    expect((await b.on(one).signIn()).status).toBe(303);
+    const driver = (
+      await one.call('/api/driver/login', { json: { account: DEMO_DRIVER.mobile, password: 'new-pass-42' } })
+    ).json as { token: string; driverInfo: { pid: number } };
+    expect((await two.call('/__test/reset', { json: {} })).status).toBe(200);
+    expect(await signedInOn(b, one)).toBe(false);
+    const poll = await one.call('/api/driver/checkDrivingStatus', {
+      query: { carrierId: 2, driverId: driver.driverInfo.pid, applyId: '', token: driver.token },
+    });
+    expect((poll.json as { ret: number }).ret).not.toBe(1);
+    const again = await one.call('/api/driver/login', {
+      json: { account: DEMO_DRIVER.mobile, password: DEMO_PASSWORD },
+    });
+    expect((again.json as { ret: number }).ret).toBe(1);
+  });
+});
+
+describe('the secret the console’s cookies are signed with', () => {
+  /** The session cookie a sign-in sets, split into its id and signature. */
+  async function signedCookie(h: Harness): Promise<{ id: string; signature: string }> {
+    const b = consoleSession(h);
+    await b.get('/admin/login');
+    const r = await b.post('/admin/login', { name: 'admin', password: ADMIN_PASSWORD });
+    const value = decodeURIComponent(
+      /fleet_admin=([^;]+)/.exec([r.headers['set-cookie'] ?? []].flat().join('\n'))?.[1] ?? '',
+    );
+    const dot = value.lastIndexOf('.');
+    return { id: value.slice(0, dot), signature: value.slice(dot + 1) };
+  }
+  const sign = (id: string, secret: string) =>
+    createHmac('sha256', secret).update(id).digest('base64').replace(/=+$/, '');
+  const keptSecret = (dataDir: string) => {
+    const db = new Database(join(dataDir, 'admins.sqlite'), { readonly: true });
+    try {
+      return (db.prepare("SELECT value FROM console_secrets WHERE name = 'cookie'").get() as { value: string }).value;
+    } finally {
+      db.close();
+    }
+  };
+
+  it('is made once for the data and kept across starts, unless one is given', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'fleet-secret-'));
+    try {
+      let h = await startServer({ dataDir: dir });
+      const first = await signedCookie(h);
+      const secret = keptSecret(dir);
+      expect(sign(first.id, secret)).toBe(first.signature);
+      await h.app.close();
+      h = await startServer({ dataDir: dir });
+      const again = await signedCookie(h);
+      expect(sign(again.id, secret)).toBe(again.signature);
+      await h.app.close();
+      const given = 'a-secret-given-to-every-instance-0123456789';
+      h = await startServer({ dataDir: dir, consoleSecret: given });
+      const set = await signedCookie(h);
+      expect(sign(set.id, given)).toBe(set.signature);
+      await h.app.close();
+      await expect(startServer({ dataDir: dir, consoleSecret: 'short' })).rejects.toThrow(/at least 32 characters/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -128,8 +128,8 @@ export async function adminPlugin(app: FastifyInstance, { ctx }: AdminOptions): 
     reply.code(429).header('Retry-After', String(c.retryAfterS));
     return reply.send({ ok: false, error: 'too many failed sign-ins, try again later' });
   };
-  // Kept with the administrators, so every instance on this data (and the next start) signs alike.
-  const secret = ctx.admins.cookieSecret();
+  // Given, or kept with the administrators: every instance on this data (and the next start) signs alike.
+  const secret = ctx.settings.consoleSecret ?? ctx.admins.cookieSecret();
   await app.register(cookie, { secret });
   await app.register(formbody, { bodyLimit: ctx.settings.limits.jsonBodyBytes });
   // Before the session writes its cookie: Secure when the client came by https (directly, or as a
