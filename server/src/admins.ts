@@ -1,9 +1,10 @@
 import Database from 'better-sqlite3';
 import type { Database as Db } from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { sha256 } from './hash.ts';
-import { hashPasswordSync, verifyPassword } from './passwords.ts';
+import { hashPasswordSync, verifyPassword, verifyPasswordSync } from './passwords.ts';
 import type { AuditRow } from './store/audit.ts';
 import { ADMIN_NAME_MAX, nameKey } from './admin/names.ts';
 
@@ -95,6 +96,32 @@ const MIGRATIONS: ((db: Db) => void)[] = [
       );
       CREATE INDEX admin_events_at ON admin_events (at);`);
   },
+  // What the console keeps between requests, here rather than in one process's memory, so that
+  // every instance of the service on this data knows it: sessions (by the sha256 of their id),
+  // password resets waiting for their confirmation (by the sha256 of their key), and the secret
+  // the console's cookies are signed with.
+  (db) =>
+    db.exec(`CREATE TABLE console_sessions (
+        key   TEXT PRIMARY KEY,
+        admin TEXT,
+        json  TEXT NOT NULL,
+        until INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX console_sessions_admin ON console_sessions (admin);
+      CREATE INDEX console_sessions_until ON console_sessions (until);
+      CREATE TABLE reset_holds (
+        key   TEXT PRIMARY KEY,
+        admin TEXT NOT NULL,
+        env   TEXT NOT NULL,
+        of    TEXT NOT NULL,
+        hash  TEXT NOT NULL,
+        until INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX reset_holds_until ON reset_holds (until);
+      CREATE TABLE console_secrets (
+        name  TEXT PRIMARY KEY,
+        value TEXT NOT NULL
+      ) WITHOUT ROWID;`),
 ];
 export const ADMINS_SCHEMA_VERSION = MIGRATIONS.length;
 
@@ -107,9 +134,11 @@ function migrateAdmins(db: Db): void {
     );
   for (let v = at; v < MIGRATIONS.length; v++)
     db.transaction(() => {
+      // Another instance starting at the same time may have taken this step already.
+      if ((db.pragma('user_version', { simple: true }) as number) > v) return;
       MIGRATIONS[v]!(db);
       db.pragma(`user_version = ${v + 1}`);
-    })();
+    }).immediate();
 }
 
 const FILTER = `(@admin IS NULL OR admin = @admin) AND (@kind IS NULL OR action LIKE @kind || '.%')
@@ -122,12 +151,32 @@ export const filterParams = (f: AuditFilter) => ({
   to: f.to ?? null,
 });
 
+/** A console session as kept: its id's hash, whose it is, the session itself, and its end. */
+export interface KeptSession {
+  key: string;
+  admin: string | null;
+  json: string;
+  until: number;
+}
+
+/** A password reset waiting for its confirmation (see resetHolds). */
+export interface ResetHold {
+  admin: string;
+  env: string;
+  /** What the reset is of, as JSON. */
+  of: string;
+  hash: string;
+  until: number;
+}
+
 export class Admins {
   private readonly db: Db;
-  /** Credentials already verified, by a hash of name and password, so the API's Bearer calls skip scrypt. */
+  /**
+   * Credentials already verified, by a hash of name and password, with the password hash they
+   * were verified against: a cache only, as every use compares that hash with the stored one, so a
+   * new password set by any instance or the command line is honoured at once.
+   */
   private readonly verified = new Map<string, string>();
-  /** Called with an administrator's name when they are removed or given a new password. */
-  readonly onSignedOut: ((name: string) => void)[] = [];
 
   constructor(file: string) {
     mkdirSync(dirname(file), { recursive: true });
@@ -172,9 +221,12 @@ export class Admins {
   }
 
   setPassword(name: string, password: string): void {
-    this.db.prepare('UPDATE admins SET password_hash = ? WHERE name = ?').run(hashPasswordSync(password), name);
+    const hash = hashPasswordSync(password);
+    this.transaction(() => {
+      this.db.prepare('UPDATE admins SET password_hash = ? WHERE name = ?').run(hash, name);
+      this.endSessionsOf(name);
+    });
     this.verified.clear();
-    for (const f of this.onSignedOut) f(name);
   }
 
   setRole(name: string, role: Role): void {
@@ -183,9 +235,12 @@ export class Admins {
 
   /** False when there was no such administrator. */
   remove(name: string): boolean {
-    const gone = this.db.prepare('DELETE FROM admins WHERE name = ?').run(name).changes > 0;
+    const gone = this.transaction(() => {
+      const n = this.db.prepare('DELETE FROM admins WHERE name = ?').run(name).changes;
+      this.endSessionsOf(name);
+      return n > 0;
+    });
     this.verified.clear();
-    if (gone) for (const f of this.onSignedOut) f(name);
     return gone;
   }
 
@@ -194,11 +249,16 @@ export class Admins {
     return (this.db.prepare("SELECT COUNT(*) AS n FROM admins WHERE role = 'admin'").get() as { n: number }).n;
   }
 
-  /** The first administrator from the start-up password: created once, and its password kept to the option. */
+  /**
+   * The first administrator from the start-up password: created once, and its password kept to
+   * the option. A start with the password it has already keeps its hash, so that starting another
+   * instance (or restarting one) does not end that administrator's sessions everywhere.
+   */
   ensureFirst(password: string | undefined): void {
     const first = this.byName(FIRST_ADMIN);
     if (!first && password !== undefined) this.add(FIRST_ADMIN, password, '启动');
-    else if (first && password !== undefined) this.setPassword(FIRST_ADMIN, password);
+    else if (first && password !== undefined && !verifyPasswordSync(password, first.password_hash))
+      this.setPassword(FIRST_ADMIN, password);
   }
 
   /** Every administrator but the first one gone, the first with `password` (the test reset). */
@@ -206,6 +266,8 @@ export class Admins {
     this.db.prepare('DELETE FROM admins WHERE name <> ?').run(FIRST_ADMIN);
     this.db.prepare("UPDATE admins SET role = 'admin' WHERE name = ?").run(FIRST_ADMIN);
     this.db.prepare('DELETE FROM admin_events').run();
+    this.db.prepare('DELETE FROM console_sessions').run();
+    this.db.prepare('DELETE FROM reset_holds').run();
     // The first administrator's password is the start-up one all along; kept, so is its verified credential.
     if (!this.byName(FIRST_ADMIN)) this.ensureFirst(password);
   }
@@ -231,9 +293,9 @@ export class Admins {
       .run(now, e.admin, e.action, e.target, json(e.before), json(e.after), e.address, e.env ?? null);
   }
 
-  /** A change and its record, both or neither. */
+  /** A change and its record, both or neither; the write lock taken first (see StoreBase.transaction). */
   transaction<T>(run: () => T): T {
-    return this.db.transaction(run)();
+    return this.db.transaction(run).immediate();
   }
 
   /** Newest first, lazily: the audit pages merge this with an environment's own records. */
@@ -255,6 +317,82 @@ export class Admins {
     return (this.db.prepare('SELECT DISTINCT admin FROM admin_events ORDER BY admin').all() as { admin: string }[]).map(
       (r) => r.admin,
     );
+  }
+
+  /** The session kept under `key` while it lasts. */
+  session(key: string, now = Date.now()): KeptSession | undefined {
+    return this.db.prepare('SELECT * FROM console_sessions WHERE key = ? AND until > ?').get(key, now) as
+      KeptSession | undefined;
+  }
+
+  keepSession(s: KeptSession): void {
+    this.db
+      .prepare(
+        `INSERT INTO console_sessions (key, admin, json, until) VALUES (@key, @admin, @json, @until)
+         ON CONFLICT(key) DO UPDATE SET admin = excluded.admin, json = excluded.json, until = excluded.until`,
+      )
+      .run(s);
+  }
+
+  dropSession(key: string): void {
+    this.db.prepare('DELETE FROM console_sessions WHERE key = ?').run(key);
+  }
+
+  /** Ends every session of `admin`, on every instance; the count ended. */
+  endSessionsOf(admin: string): number {
+    return this.db.prepare('DELETE FROM console_sessions WHERE admin = ?').run(admin).changes;
+  }
+
+  clearSessions(): void {
+    this.db.prepare('DELETE FROM console_sessions').run();
+  }
+
+  /** The sessions kept now, ended ones not yet swept included. */
+  sessionCount(): number {
+    return (this.db.prepare('SELECT COUNT(*) AS n FROM console_sessions').get() as { n: number }).n;
+  }
+
+  /**
+   * Holds a password reset under `key` (a hash of the key the question page carries), making room
+   * first: ended holds go, and past `max` waiting the oldest one does.
+   */
+  holdReset(key: string, hold: ResetHold, max: number, now = Date.now()): void {
+    this.transaction(() => {
+      this.db.prepare('DELETE FROM reset_holds WHERE until <= ?').run(now);
+      const waiting = (this.db.prepare('SELECT COUNT(*) AS n FROM reset_holds').get() as { n: number }).n;
+      if (waiting >= max)
+        this.db
+          .prepare('DELETE FROM reset_holds WHERE key IN (SELECT key FROM reset_holds ORDER BY until LIMIT ?)')
+          .run(waiting - max + 1);
+      this.db
+        .prepare('INSERT INTO reset_holds (key, admin, env, of, hash, until) VALUES (?, ?, ?, ?, ?, ?)')
+        .run(key, hold.admin, hold.env, hold.of, hold.hash, hold.until);
+    });
+  }
+
+  /** The reset held under `key`, taken: usable once, by whichever instance asks first. */
+  takeReset(key: string): ResetHold | undefined {
+    return this.db.prepare('DELETE FROM reset_holds WHERE key = ? RETURNING admin, env, of, hash, until').get(key) as
+      ResetHold | undefined;
+  }
+
+  /**
+   * The secret the console's cookies are signed with: made once for this data and kept, so that
+   * every instance on it (and every restart) signs alike. It never leaves this file but to the
+   * cookie plugin.
+   */
+  cookieSecret(): string {
+    this.db
+      .prepare("INSERT OR IGNORE INTO console_secrets (name, value) VALUES ('cookie', ?)")
+      .run(randomBytes(32).toString('base64url'));
+    return (this.db.prepare("SELECT value FROM console_secrets WHERE name = 'cookie'").get() as { value: string })
+      .value;
+  }
+
+  /** Drops the sessions and the holds that have ended. */
+  sweep(now = Date.now()): void {
+    this.db.prepare('DELETE FROM console_sessions WHERE until <= ?').run(now);
+    this.db.prepare('DELETE FROM reset_holds WHERE until <= ?').run(now);
   }
 
   close(): void {

@@ -9,6 +9,7 @@ import { DEFAULT_LIMITS, type Limits } from './limits.ts';
 import { pathOnly, redactUrl } from './log.ts';
 import { HttpProblem } from './problem.ts';
 import { Admins } from './admins.ts';
+import { CONSOLE_SECRET_MIN } from './cli-options.ts';
 import { Counters } from './counters.ts';
 import { Environments } from './environments.ts';
 import { capConnections, proxyTrust, type TrustProxy } from './network.ts';
@@ -45,6 +46,11 @@ export interface ServerOptions {
    * otherwise sets its password. Needed when no administrator exists yet.
    */
   adminPassword?: string;
+  /**
+   * The secret the console's cookies are signed with, for every instance alike; left out, one is
+   * made at the first start and kept in admins.sqlite. At least CONSOLE_SECRET_MIN characters.
+   */
+  consoleSecret?: string;
   /** Used for the first administrator only when there is none and no adminPassword is given (see firstAdminCreated). */
   initialAdminPassword?: string;
   tokenTtlSeconds?: number;
@@ -155,7 +161,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     ...(opts.uploadLimitBytes === undefined ? {} : { uploadBytes: opts.uploadLimitBytes }),
     ...opts.limits,
   };
+  if (opts.consoleSecret !== undefined && opts.consoleSecret.length < CONSOLE_SECRET_MIN)
+    throw new Error(`consoleSecret must have at least ${CONSOLE_SECRET_MIN} characters`);
   const settings = {
+    consoleSecret: opts.consoleSecret ?? null,
     tokenTtlMs: ttlMs,
     adminPassword: opts.adminPassword === '' ? undefined : opts.adminPassword,
     testFaults: !!opts.testFaults,

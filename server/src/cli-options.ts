@@ -14,6 +14,7 @@ export const SERVICE_OPTIONS = {
   production: { type: 'boolean', default: false },
   'first-start': { type: 'boolean', default: false },
   'admin-password': { type: 'string' },
+  'console-secret': { type: 'string' },
   'token-ttl': { type: 'string' },
   'upload-limit': { type: 'string' },
   log: { type: 'boolean', default: false },
@@ -21,6 +22,9 @@ export const SERVICE_OPTIONS = {
   'public-host': { type: 'string' },
   'time-zone': { type: 'string' },
 } as const satisfies NonNullable<ParseArgsConfig['options']>;
+
+/** The shortest secret the console's cookies may be signed with: 32 characters (about 190 bits as base64url). */
+export const CONSOLE_SECRET_MIN = 32;
 
 /** Exit status of a start refused for its data folder; a service manager should not retry it. */
 export const EXIT_DATA_REFUSED = 78;

@@ -14,6 +14,8 @@ import * as T from './texts.ts';
 
 /** Settings that the test switches may change while the service runs. */
 export interface Settings {
+  /** The console's cookie secret as given; null: the one kept in admins.sqlite. */
+  consoleSecret: string | null;
   tokenTtlMs: number;
   /** The first administrator's password as given at start; undefined when it was not given. */
   adminPassword: string | undefined;

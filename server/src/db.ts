@@ -229,6 +229,28 @@ export function openEnvironmentDb(dir: string, env: EnvName, tokenTtlMs: number,
   }
 }
 
+/**
+ * Puts a database back to what a new one holds: every row gone (the migrations' record aside),
+ * then the seed. Done in place, in one transaction, so that another instance with the file open
+ * sees the reset too (a file deleted and made anew would leave it on the old one).
+ */
+export function resetEnvironmentDb(db: Db, env: EnvName, tokenTtlMs: number, seed: 'demo' | 'empty'): void {
+  db.transaction(() => {
+    // Rows refer to one another; checked once all are gone and the seed is in.
+    db.pragma('defer_foreign_keys = ON');
+    const tables = db
+      .prepare(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'schema_migrations'",
+      )
+      .all() as { name: string }[];
+    for (const { name } of tables) db.prepare(`DELETE FROM "${name}"`).run();
+    if (db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'sqlite_sequence'").get())
+      db.prepare('DELETE FROM sqlite_sequence').run();
+    if (seed === 'empty') seedEmptyFleet(db);
+    else seedDatabase(db, env, Date.now(), tokenTtlMs);
+  }).immediate();
+}
+
 /** Refuses a file that is damaged, not ours or newer than the code; copies it before migrations. Returns the copy. */
 function checkExisting(db: Db, file: string, env: EnvName, migrations: string): string | null {
   const check = db.pragma('quick_check', { simple: true });

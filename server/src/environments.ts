@@ -1,6 +1,6 @@
 import { mkdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { FLEET_DB, migrationState, openEnvironmentDb, type OpenedDb } from './db.ts';
+import { FLEET_DB, migrationState, openEnvironmentDb, resetEnvironmentDb, type OpenedDb } from './db.ts';
 import { ENVIRONMENTS, type EnvName } from './seed.ts';
 import { FleetStore } from './store/index.ts';
 
@@ -112,12 +112,15 @@ export class Environments {
     return join(this.dataDir, env, 'uploads');
   }
 
-  /** Throws away every database and upload and starts again from the seed. */
+  /**
+   * Throws away every database's rows and every upload and starts again from the seed, in the
+   * files that are open, so every instance on this data folder sees it.
+   */
   reset(only?: EnvName): void {
     for (const env of only ? [only] : ENVIRONMENTS) {
-      this.stores.get(env)?.close();
-      rmSync(join(this.dataDir, env), { recursive: true, force: true });
-      this.open(env, true);
+      resetEnvironmentDb(this.get(env).db, env, this.tokenTtlMs(), this.opts.seed);
+      rmSync(this.uploadsDir(env), { recursive: true, force: true });
+      mkdirSync(this.uploadsDir(env), { recursive: true });
     }
   }
 

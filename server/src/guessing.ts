@@ -31,11 +31,10 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
  * the turn is too far off). An address with no failures in the window goes past the queue, so the
  * account's owner signs in however many addresses are guessing. Every try is counted before the
  * (slow) check and given back when it was right, so guesses sent at once are held like guesses
- * sent one after another. The counts live in `counters`, across restarts; the turns in memory.
+ * sent one after another. The counts and the turns live in `counters`: across restarts, and shared
+ * by every instance of the service on that data, so that spreading guesses over them buys nothing.
  */
 export class PasswordGuard {
-  private readonly turns = new Map<string, number>();
-
   constructor(
     private readonly counters: Counters,
     private readonly scope: string,
@@ -53,6 +52,7 @@ export class PasswordGuard {
       address: `${this.scope}:fail:${address}`,
       pair: `${this.scope}:fail:${address}:${account}`,
       account: `${this.scope}:tries:${account}`,
+      turn: `${this.scope}:turn:${account}`,
     };
     const mine = this.counters.peek(keys.address, now);
     const pair = this.counters.peek(keys.pair, now);
@@ -66,15 +66,18 @@ export class PasswordGuard {
     const tries = this.counters.hit(keys.account, l.windowMs, now, true).count;
     let wait = 0;
     if (guessing && tries > l.perAccountBeforeDelay) {
-      const turn = Math.max(now, this.turns.get(account) ?? 0);
-      wait = turn - now;
-      if (wait > MAX_WAIT_MS) {
-        this.counters.unhit(keys.account, now);
-        return { ok: false, locked: true, retryAfterS: Math.ceil(wait / 1000) };
-      }
       const past = Math.min(tries - l.perAccountBeforeDelay - 1, 20);
-      this.turns.set(account, turn + Math.min(MAX_SPACING_MS, FIRST_SPACING_MS * 2 ** past));
-      this.sweep(now);
+      const turn = this.counters.takeTurn(
+        keys.turn,
+        now,
+        Math.min(MAX_SPACING_MS, FIRST_SPACING_MS * 2 ** past),
+        MAX_WAIT_MS,
+      );
+      if (!turn.ok) {
+        this.counters.unhit(keys.account, now);
+        return { ok: false, locked: true, retryAfterS: Math.ceil(turn.waitMs / 1000) };
+      }
+      wait = turn.waitMs;
     }
     this.counters.hit(keys.address, l.windowMs, now, true);
     this.counters.hit(keys.pair, l.windowMs, now, true);
@@ -86,15 +89,5 @@ export class PasswordGuard {
     this.counters.unhit(keys.pair, at);
     this.counters.unhit(keys.account, at);
     return { ok: true, value };
-  }
-
-  /** Turns long past are forgotten, so the map holds only the accounts under attack right now. */
-  private sweep(now: number): void {
-    if (this.turns.size < 1000) return;
-    for (const [account, turn] of this.turns) if (turn < now) this.turns.delete(account);
-  }
-
-  clear(): void {
-    this.turns.clear();
   }
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildServer, REPO_ROOT } from './app.ts';
 import { FIRST_ADMIN } from './admins.ts';
-import { EXIT_DATA_REFUSED, isLoopback, listenWarnings, SERVICE_OPTIONS } from './cli-options.ts';
+import { CONSOLE_SECRET_MIN, EXIT_DATA_REFUSED, isLoopback, listenWarnings, SERVICE_OPTIONS } from './cli-options.ts';
 import { DataFileError } from './db.ts';
 import { DEMO_DRIVER, DEMO_PASSWORD, FLEET_TIME_ZONE } from './seed.ts';
 
@@ -49,6 +49,11 @@ const given = values['admin-password'] ?? process.env.FLEET_ADMIN_PASSWORD;
 // Printed once, at the start that creates the first administrator; later starts keep the accounts.
 const initialAdminPassword = randomBytes(12).toString('base64url');
 const proxy = trustProxy(values['trust-proxy'] ?? process.env.FLEET_TRUST_PROXY);
+const consoleSecret = values['console-secret'] ?? process.env.FLEET_CONSOLE_SECRET;
+if (consoleSecret !== undefined && consoleSecret !== '' && consoleSecret.length < CONSOLE_SECRET_MIN) {
+  console.error(`--console-secret must have at least ${CONSOLE_SECRET_MIN} characters`);
+  process.exit(2);
+}
 
 if (production && values.fresh) {
   console.error('--fresh deletes the data folder; a production start never does. Move the folder aside instead.');
@@ -74,6 +79,7 @@ try {
     production,
     firstStart: values['first-start'],
     adminPassword: given && given !== '' ? given : undefined,
+    consoleSecret: consoleSecret || undefined,
     initialAdminPassword,
     tokenTtlSeconds: positiveInt('token-ttl', values['token-ttl']),
     uploadLimitBytes: positiveInt('upload-limit', values['upload-limit']),

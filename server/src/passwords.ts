@@ -17,6 +17,16 @@ export function hashPasswordSync(password: string): string {
   return `scrypt$${N}$${R}$${P}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
+/** For a start-up check only: it holds the event loop for as long as one hashing takes. */
+export function verifyPasswordSync(password: string, stored: string): boolean {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [n, r, p] = [Number(parts[1]), Number(parts[2]), Number(parts[3])];
+  const expected = Buffer.from(parts[5]!, 'base64');
+  const key = scryptSync(password, Buffer.from(parts[4]!, 'base64'), KEY_LEN, { N: n, r, p, maxmem: 64 * 1024 * 1024 });
+  return key.length === expected.length && timingSafeEqual(key, expected);
+}
+
 /** Runs off the event loop so that a sign-in does not stall the polls of everyone else. */
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const parts = stored.split('$');

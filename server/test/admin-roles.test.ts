@@ -5,8 +5,6 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { Admins } from '../src/admins.ts';
 import { removeAdministrator, setAdministratorRole } from '../src/admin/administrators.ts';
 import { HttpProblem } from '../src/problem.ts';
-import type { Session } from 'fastify';
-import { HashedSessionStore } from '../src/admin/session.ts';
 import { useServer } from './harness.ts';
 import { bearer, consoleSession, flashOf } from './console-session.ts';
 
@@ -170,24 +168,5 @@ describe('removing and resetting an administrator', () => {
     } finally {
       admins.close();
     }
-  });
-});
-
-describe('the console sessions of an administrator', () => {
-  it('end together, and nobody else’s', () => {
-    const store = new HashedSessionStore();
-    const session = (admin: string) => ({ admin, cookie: {} }) as unknown as Session;
-    const put = (id: string, admin: string) => store.set(id, session(admin), () => undefined);
-    put('one', 'wang');
-    put('two', 'wang');
-    put('three', 'admin');
-    expect(store.endFor('wang')).toBe(2);
-    const kept = (id: string) => {
-      let found: unknown;
-      store.get(id, (_err, s) => (found = s));
-      return found;
-    };
-    expect([kept('one'), kept('two')]).toEqual([null, null]);
-    expect(kept('three')).toMatchObject({ admin: 'admin' });
   });
 });

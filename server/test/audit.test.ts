@@ -217,7 +217,7 @@ describe('admins.sqlite', () => {
       admins.close();
     }
     const db = new Database(file);
-    expect(db.pragma('user_version', { simple: true })).toBe(2);
+    expect(db.pragma('user_version', { simple: true })).toBe(3);
     // A file from a later version is not opened by this one.
     db.pragma('user_version = 9');
     db.close();

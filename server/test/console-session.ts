@@ -3,7 +3,7 @@ import { ADMIN_PASSWORD, formToken, type CallOptions, type Harness, type Res } f
 // A browser's session on the console: keeps the cookies the console sets and clears, and posts from
 // the console's own origin with the last page's form token.
 
-export function consoleSession(h: Harness, from?: string) {
+export function consoleSession(h: Pick<Harness, 'call' | 'port'>, from?: string) {
   const jar = new Map<string, string>();
   let token = '';
   const keep = (r: Res) => {

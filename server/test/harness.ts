@@ -52,20 +52,10 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startServer(opts: Partial<ServerOptions> = {}): Promise<Harness> {
-  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'fleet-test-'));
-  const app = await buildServer({
-    dataDir,
-    appDir: null,
-    adminPassword: ADMIN_PASSWORD,
-    ...opts,
-    // The contract tests sign in and upload far more often than a client may; the limits have tests of their own.
-    limits: { ...RELAXED_RATES, ...opts.limits },
-  });
-  await app.listen({ port: 0, host: 'localhost' });
-  const port = (app.server.address() as { port: number }).port;
-
-  const call = (path: string, o: CallOptions = {}): Promise<Res> =>
+/** Requests to a service listening on loopback at `port`, this process's or another's. */
+export const callAt =
+  (port: number) =>
+  (path: string, o: CallOptions = {}): Promise<Res> =>
     new Promise((resolve, reject) => {
       const qs = o.query
         ? '?' + new URLSearchParams(Object.entries(o.query).map(([k, v]): [string, string] => [k, String(v)]))
@@ -108,6 +98,21 @@ export async function startServer(opts: Partial<ServerOptions> = {}): Promise<Ha
       req.on('error', reject);
       req.end(payload);
     });
+
+export async function startServer(opts: Partial<ServerOptions> = {}): Promise<Harness> {
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'fleet-test-'));
+  const app = await buildServer({
+    dataDir,
+    appDir: null,
+    adminPassword: ADMIN_PASSWORD,
+    ...opts,
+    // The contract tests sign in and upload far more often than a client may; the limits have tests of their own.
+    limits: { ...RELAXED_RATES, ...opts.limits },
+  });
+  await app.listen({ port: 0, host: 'localhost' });
+  const port = (app.server.address() as { port: number }).port;
+
+  const call = callAt(port);
 
   const get = async (path: string, query?: Record<string, string | number>, host?: string) => {
     const r = await call(`/api/${path}`, { query, host });

@@ -43,9 +43,4 @@ export class CredentialGuard {
     const c = await this.guard.check(address, name, () => this.verify(name, given), now);
     return c.ok ? { ok: true, admin: c.value } : c;
   }
-
-  /** Forgets the turns of accounts under attack (the counts are the counters'). */
-  clear(): void {
-    this.guard.clear();
-  }
 }

@@ -5,7 +5,6 @@ import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import session from '@fastify/session';
-import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { clientKey, envOf, type ServerContext } from '../context.ts';
 import { consoleAssets } from './assets.ts';
@@ -91,11 +90,11 @@ declare module 'fastify' {
 export async function adminPlugin(app: FastifyInstance, { ctx }: AdminOptions): Promise<void> {
   app.decorateRequest('adminName', '');
   app.decorateRequest('adminRole', 'shift');
-  const sessions = new HashedSessionStore();
+  // In the administrators' database: an administrator removed or given a new password loses
+  // their sessions there, whichever instance or the command line made the change (and the stamp
+  // check below holds besides).
+  const sessions = new HashedSessionStore(ctx.admins);
   ctx.onReset.push(() => sessions.clear());
-  // Removed, or given a new password, from any console or the command line in this process (a
-  // change by another process is caught by the stamp check below).
-  ctx.admins.onSignedOut.push((name) => sessions.endFor(name));
 
   const { account, recordSession, recordCheck } = signInRecord(ctx);
 
@@ -124,14 +123,13 @@ export async function adminPlugin(app: FastifyInstance, { ctx }: AdminOptions): 
     () => ctx.settings.limits,
     async (name, password) => (await ctx.admins.verify(name, password))?.name ?? null,
   );
-  ctx.onReset.push(() => guard.clear());
   const locked = (reply: FastifyReply, c: Extract<CredentialCheck, { locked: true }>, json: boolean) => {
     if (!json) return refusalHtml(reply, 'locked', c.retryAfterS);
     reply.code(429).header('Retry-After', String(c.retryAfterS));
     return reply.send({ ok: false, error: 'too many failed sign-ins, try again later' });
   };
-  // Sessions are in memory, so a secret of the process's own loses nothing at a restart.
-  const secret = randomBytes(32).toString('base64url');
+  // Given, or kept with the administrators: every instance on this data (and the next start) signs alike.
+  const secret = ctx.settings.consoleSecret ?? ctx.admins.cookieSecret();
   await app.register(cookie, { secret });
   await app.register(formbody, { bodyLimit: ctx.settings.limits.jsonBodyBytes });
   // Before the session writes its cookie: Secure when the client came by https (directly, or as a

@@ -1,5 +1,6 @@
 import type { SessionStore } from '@fastify/session';
 import type { FastifyReply, FastifyRequest, Session } from 'fastify';
+import type { Admins } from '../admins.ts';
 import { sha256 } from '../hash.ts';
 import type * as V from './views/layout.ts';
 
@@ -29,62 +30,68 @@ declare module 'fastify' {
 /** What of an administrator's password hash a session keeps. */
 export const passwordStamp = (passwordHash: string): string => sha256(passwordHash).slice(0, 32);
 
-interface Kept {
-  json: string;
-  until: number;
-}
-
 /**
- * Sessions in memory by the sha256 of their id, like driver tokens, so a copy of the store lets
- * nobody in. They last as long as the process (the cookie secret is the process's own).
+ * Sessions by the sha256 of their id, like driver tokens, so a copy of the store lets nobody in.
+ * Kept in the administrators' database, so that every instance of the service on that data knows
+ * each session, and a sign-out or an ended account ends it on all of them.
  */
 export class HashedSessionStore implements SessionStore {
-  private readonly kept = new Map<string, Kept>();
   private swept = 0;
 
+  constructor(
+    private readonly admins: Admins,
+    private readonly clock: () => number = Date.now,
+  ) {}
+
   set(id: string, session: Session, done: (err?: unknown) => void): void {
-    const now = Date.now();
-    this.sweep(now);
-    const expires = session.cookie.expires ? new Date(session.cookie.expires).getTime() : now + SESSION_MS;
-    this.kept.set(sha256(id), { json: JSON.stringify(session), until: Math.min(session.until ?? expires, expires) });
-    done();
+    try {
+      const now = this.clock();
+      this.sweep(now);
+      const expires = session.cookie.expires ? new Date(session.cookie.expires).getTime() : now + SESSION_MS;
+      this.admins.keepSession({
+        key: sha256(id),
+        admin: session.admin ?? null,
+        json: JSON.stringify(session),
+        until: Math.min(session.until ?? expires, expires),
+      });
+      done();
+    } catch (err) {
+      done(err);
+    }
   }
 
   get(id: string, done: (err: unknown, session?: Session | null) => void): void {
-    const key = sha256(id);
-    const kept = this.kept.get(key);
-    if (kept && kept.until <= Date.now()) this.kept.delete(key);
-    done(null, kept && kept.until > Date.now() ? (JSON.parse(kept.json) as Session) : null);
+    try {
+      const kept = this.admins.session(sha256(id), this.clock());
+      done(null, kept ? (JSON.parse(kept.json) as Session) : null);
+    } catch (err) {
+      done(err);
+    }
   }
 
   destroy(id: string, done: (err?: unknown) => void): void {
-    this.kept.delete(sha256(id));
-    done();
+    try {
+      this.admins.dropSession(sha256(id));
+      done();
+    } catch (err) {
+      done(err);
+    }
   }
 
   clear(): void {
-    this.kept.clear();
+    this.admins.clearSessions();
   }
 
   /** Ends every session of `admin` (removed, or given a new password); the count ended. */
   endFor(admin: string): number {
-    let ended = 0;
-    for (const [key, kept] of this.kept)
-      if ((JSON.parse(kept.json) as Partial<Session>).admin === admin) {
-        this.kept.delete(key);
-        ended++;
-      }
-    return ended;
+    return this.admins.endSessionsOf(admin);
   }
 
-  get size(): number {
-    return this.kept.size;
-  }
-
+  /** Ended sessions go now and then, by whichever instance is writing one. */
   private sweep(now: number): void {
     if (now - this.swept < SWEEP_MS) return;
     this.swept = now;
-    for (const [key, kept] of this.kept) if (kept.until <= now) this.kept.delete(key);
+    this.admins.sweep(now);
   }
 }
 

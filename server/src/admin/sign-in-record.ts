@@ -27,19 +27,13 @@ export function signInRecord(ctx: ServerContext) {
       after,
     });
   };
-  /** A lock-out is recorded once per address and window, not once per refused try. */
-  const locksRecorded = new Map<string, number>();
-  ctx.onReset.push(() => locksRecorded.clear());
   const recordCheck = (req: FastifyRequest, typed: string, c: CredentialCheck, via: 'form' | 'bearer') => {
     if (c.ok) return;
     if (!c.locked) return recordSession(req, 'session.failed', typed, { via });
-    const now = Date.now();
-    // The address is what is refused, whichever name it tries next.
-    const key = clientKey(req);
-    if ((locksRecorded.get(key) ?? 0) > now) return;
-    for (const [k, until] of locksRecorded) if (until <= now) locksRecorded.delete(k);
-    if (locksRecorded.size >= 10_000) locksRecorded.clear();
-    locksRecorded.set(key, now + c.retryAfterS * 1000);
+    // A lock-out is recorded once per address and window, not once per refused try, by whichever
+    // instance refuses first (the claim is in the shared counters). The address is what is
+    // refused, whichever name it tries next.
+    if (!ctx.counters.claim(`admin:lock-recorded:${clientKey(req)}`, c.retryAfterS * 1000, Date.now())) return;
     recordSession(req, 'session.locked', typed, { via, retryAfterS: c.retryAfterS });
   };
 

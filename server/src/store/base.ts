@@ -26,8 +26,12 @@ export class StoreBase {
     if (this.db.open) this.db.close();
   }
 
-  /** One transaction, whichever parts of the store `fn` writes to. */
+  /**
+   * One transaction, whichever parts of the store `fn` writes to. It takes the write lock at its
+   * start: another instance on this file may write between a read and a write of ours, and a
+   * transaction that read first could then not write at all (SQLite refuses its stale snapshot).
+   */
   transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+    return this.db.transaction(fn).immediate();
   }
 }

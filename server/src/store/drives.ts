@@ -114,10 +114,12 @@ export class DriveStore extends VehicleStore {
 
   /** A sign-in ends every earlier one of the same driver, so their tokens answer "replaced". */
   signIn(driverId: number, tokenHash: string, now: number, ttlMs: number): void {
-    this.db.transaction(() => {
-      this.#st.replaceSignIns.run(now, driverId, now);
-      this.#st.insertSignIn.run(driverId, tokenHash, now, now + ttlMs);
-    })();
+    this.db
+      .transaction(() => {
+        this.#st.replaceSignIns.run(now, driverId, now);
+        this.#st.insertSignIn.run(driverId, tokenHash, now, now + ttlMs);
+      })
+      .immediate();
   }
 
   setTokenTtl(ttlMs: number): void {
@@ -156,16 +158,18 @@ export class DriveStore extends VehicleStore {
    * Returns null when someone else holds the vehicle.
    */
   startDrive(driverId: number, vehicleId: number, deviceId: string | null, now: number): DriveRow | null {
-    return this.db.transaction((): DriveRow | null => {
-      const holder = this.openDriveOnVehicle(vehicleId);
-      if (holder) return holder.driver_id === driverId ? holder : null;
-      for (const other of this.openDrivesOfDriver(driverId)) this.#st.endDrive.run(now, 'driver', other.id);
-      // Stand-in for what the unit would report: a steady share of travel and lifting per drive.
-      const travel = 0.5 + ((now / 1000) % 15) / 100;
-      const lift = 0.2 + ((now / 1000) % 10) / 100;
-      const info = this.#st.insertDrive.run(driverId, vehicleId, deviceId, now, travel, lift);
-      return this.drive(Number(info.lastInsertRowid))!;
-    })();
+    return this.db
+      .transaction((): DriveRow | null => {
+        const holder = this.openDriveOnVehicle(vehicleId);
+        if (holder) return holder.driver_id === driverId ? holder : null;
+        for (const other of this.openDrivesOfDriver(driverId)) this.#st.endDrive.run(now, 'driver', other.id);
+        // Stand-in for what the unit would report: a steady share of travel and lifting per drive.
+        const travel = 0.5 + ((now / 1000) % 15) / 100;
+        const lift = 0.2 + ((now / 1000) % 10) / 100;
+        const info = this.#st.insertDrive.run(driverId, vehicleId, deviceId, now, travel, lift);
+        return this.drive(Number(info.lastInsertRowid))!;
+      })
+      .immediate();
   }
 
   endDrive(id: number, by: EndedBy, now: number): boolean {
@@ -198,12 +202,14 @@ export class DriveStore extends VehicleStore {
 
   /** Approval grants the vehicle. Returns false when the application was not pending. */
   decideApplication(id: number, decision: 'approved' | 'rejected', now: number, by: string | null = null): boolean {
-    return this.db.transaction(() => {
-      const app = this.application(id);
-      if (!app || this.#st.decide.run(decision, now, by, id).changes !== 1) return false;
-      if (decision === 'approved') this.setAuthorised(app.driver_id, app.vehicle_id, true, now);
-      return true;
-    })();
+    return this.db
+      .transaction(() => {
+        const app = this.application(id);
+        if (!app || this.#st.decide.run(decision, now, by, id).changes !== 1) return false;
+        if (decision === 'approved') this.setAuthorised(app.driver_id, app.vehicle_id, true, now);
+        return true;
+      })
+      .immediate();
   }
 
   pendingCount(): number {

@@ -95,13 +95,15 @@ export class ReportStore extends DriveStore {
     attIds: number[],
     now: number,
   ): number {
-    return this.db.transaction(() => {
-      const id = Number(this.#st.insertRepair.run(driverId, vehicleId, typeId, description, now).lastInsertRowid);
-      for (const a of attIds) {
-        if (this.#st.attachToReport.run(id, a).changes !== 1) throw new Error('attachment already used');
-      }
-      return id;
-    })();
+    return this.db
+      .transaction(() => {
+        const id = Number(this.#st.insertRepair.run(driverId, vehicleId, typeId, description, now).lastInsertRowid);
+        for (const a of attIds) {
+          if (this.#st.attachToReport.run(id, a).changes !== 1) throw new Error('attachment already used');
+        }
+        return id;
+      })
+      .immediate();
   }
 
   /** Newest first, one page at a time. */
@@ -144,11 +146,13 @@ export class ReportStore extends DriveStore {
     a: { driverId: number; storedName: string; originalName: string | null; mime: string; size: number; now: number },
     quota: { since: number; count: number; bytes: number },
   ): number | null {
-    return this.db.transaction((): number | null => {
-      const used = this.uploadsSince(a.driverId, quota.since);
-      if (used.count + 1 > quota.count || used.bytes + a.size > quota.bytes) return null;
-      return this.addAttachment(a.driverId, a.storedName, a.originalName, a.mime, a.size, a.now);
-    })();
+    return this.db
+      .transaction((): number | null => {
+        const used = this.uploadsSince(a.driverId, quota.since);
+        if (used.count + 1 > quota.count || used.bytes + a.size > quota.bytes) return null;
+        return this.addAttachment(a.driverId, a.storedName, a.originalName, a.mime, a.size, a.now);
+      })
+      .immediate();
   }
 
   uploadsSince(driverId: number, since: number): { count: number; bytes: number } {

@@ -71,10 +71,12 @@ export class VehicleStore extends DriverStore {
   }
 
   updateVehicle(pid: number, change: { status?: number; remainBattery?: number }): void {
-    this.db.transaction(() => {
-      if (change.status !== undefined) this.#st.updateStatus.run(change.status, pid);
-      if (change.remainBattery !== undefined) this.#st.updateBattery.run(change.remainBattery, pid);
-    })();
+    this.db
+      .transaction(() => {
+        if (change.status !== undefined) this.#st.updateStatus.run(change.status, pid);
+        if (change.remainBattery !== undefined) this.#st.updateBattery.run(change.remainBattery, pid);
+      })
+      .immediate();
   }
 
   setBatteryMin(pid: number, min: number | null): void {

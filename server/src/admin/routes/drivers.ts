@@ -20,7 +20,7 @@ import { apiPage, consolePage, formOf, pageKit, resetHolds, type PageOptions, ty
 
 export async function driverRoutes(app: FastifyInstance, { ctx, html, back }: PageOptions): Promise<void> {
   const { store, frame, act } = pageKit(ctx, html, back);
-  const holds = resetHolds<number>();
+  const holds = resetHolds<number>(ctx);
 
   const driverView = (s: FleetStore, d: DriverRow): V.DriverView => ({
     pid: d.pid,

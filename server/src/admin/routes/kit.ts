@@ -93,23 +93,25 @@ const RESETS_WAITING_MAX = 1000;
 
 /**
  * Password resets asked and not yet confirmed. The question page must not carry the new password
- * back to the browser, so its hash waits here under a random key that the page carries instead,
- * usable once, by the administrator who asked, for that account in that environment.
+ * back to the browser, so its hash waits under a random key that the page carries instead, usable
+ * once, by the administrator who asked, for that account in that environment. They wait in the
+ * administrators' database (by the sha256 of the key), so the answer may reach another instance.
  */
-export function resetHolds<K>() {
-  const resets = new Map<string, { admin: string; env: EnvName; of: K; hash: string; until: number }>();
+export function resetHolds<K>(ctx: ServerContext) {
   const hold = (req: FastifyRequest, of: K, hash: string): string => {
     const now = Date.now();
-    for (const [k, r] of resets) if (r.until <= now) resets.delete(k);
-    if (resets.size >= RESETS_WAITING_MAX) resets.delete(resets.keys().next().value!);
     const key = randomBytes(18).toString('base64url');
-    resets.set(key, { admin: req.adminName, env: envOf(req), of, hash, until: now + RESET_WAIT_MS });
+    ctx.admins.holdReset(
+      sha256(key),
+      { admin: req.adminName, env: envOf(req), of: JSON.stringify(of), hash, until: now + RESET_WAIT_MS },
+      RESETS_WAITING_MAX,
+      now,
+    );
     return key;
   };
   const take = (req: FastifyRequest, key: string, of: K | null): string => {
-    const r = resets.get(key);
-    resets.delete(key);
-    if (!r || r.until <= Date.now() || r.admin !== req.adminName || r.env !== envOf(req) || r.of !== of)
+    const r = ctx.admins.takeReset(sha256(key));
+    if (!r || r.until <= Date.now() || r.admin !== req.adminName || r.env !== envOf(req) || r.of !== JSON.stringify(of))
       throw new HttpProblem(409, { ok: false, error: 'reset expired' });
     return r.hash;
   };
