@@ -31,11 +31,12 @@ export function administratorsPage(f: Frame, rows: AdministratorView[]): string 
       const actions =
         a.name === f.admin
           ? '<span class="muted">（本人）</span>'
-          : [
+          : // Side by side with a gap, wrapping on a phone.
+            `<span class="actions">${[
               postButton(`${base}/password`, '重置密码'),
               `<form class="inline" method="post" action="${esc(`${base}/role`)}"><input type="hidden" name="role" value="${other}"><button class="secondary">改为${esc(ROLE_TEXT[other])}</button></form>`,
               postButton(`${base}/remove`, '删除'),
-            ].join(' ');
+            ].join('')}</span>`;
       return [esc(a.name), esc(ROLE_TEXT[a.role]), esc(a.createdAt), esc(a.createdBy), actions];
     }),
   );
