@@ -1,3 +1,5 @@
+import { isObject } from '../api';
+
 /*
  * What the kept-work queue stores: one job per thing the fleet service must still hear of, each
  * owned by one driver, and beside the jobs the tokens of the owners whose jobs still go out by
@@ -85,9 +87,7 @@ export function readJob(item: unknown): KeptJob | null {
   if (typeof j.reason === 'string') job.reason = j.reason;
   if (typeof j.step === 'string') job.step = j.step;
   if (typeof j.heldUntil === 'number') job.heldUntil = j.heldUntil;
-  if (j.answer !== null && typeof j.answer === 'object' && !Array.isArray(j.answer)) {
-    job.answer = j.answer as Record<string, unknown>;
-  }
+  if (isObject(j.answer)) job.answer = j.answer;
   return job;
 }
 

@@ -1,4 +1,5 @@
 import type { KeyValueStore } from '../../platform/ports';
+import { isObject } from '../api';
 import { isOwner, newJobId, type KeptJob, type OwnerToken } from './jobs';
 
 /*
@@ -17,8 +18,7 @@ interface Legacy {
   tokens: OwnerToken[];
 }
 
-const object = (value: unknown): Record<string, unknown> | null =>
-  value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+const object = (value: unknown): Record<string, unknown> | null => (isObject(value) ? value : null);
 
 const RETURNED: Record<string, KeptJob['state']> = {
   refused: 'returned',
