@@ -5,7 +5,7 @@ import { FETCH, type Fetch, sendGet, sendPost, stampToken, type Answer } from '.
 import { isAnyCode, isCode, OK, RELOGIN_CODES } from '../codes';
 import type { JobHandler, SendContext, SendResult, Told } from './handler';
 import { KEPT_CONTEXT, type KeptDriveEnds } from './context';
-import { KEPT_MS, type KeptJob } from './jobs';
+import { goesOutByItself, KEPT_MS, type KeptJob } from './jobs';
 import { KeptWorkQueue, type JobOwner } from './queue';
 
 export const END_PENDING_TEXT = '退出驾驶尚未送达，网络恢复后将自动发送';
@@ -130,7 +130,7 @@ export class DriveEnds implements KeptDriveEnds {
 
   /** The driver ends again a drive whose end is kept (the exit tab, a second poll answer). */
   again(owner: unknown): Promise<Answer> | null {
-    const job = this.queue.of(owner, 'driveEnd').find((j) => j.state === 'waiting' || j.state === 'sending');
+    const job = this.queue.of(owner, 'driveEnd').find(goesOutByItself);
     if (!job) return null;
     return this.queue.send(job.id).then(answerOf);
   }

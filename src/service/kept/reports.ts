@@ -14,7 +14,7 @@ import {
   uploadRefusedSubtitle,
 } from '../repair.service';
 import type { JobHandler, SendContext, SendResult, Told } from './handler';
-import type { KeptJob } from './jobs';
+import { goesOutByItself, type KeptJob } from './jobs';
 import { KeptWorkQueue } from './queue';
 
 export const OUTBOX_KEPT_TEXT = '报修已存入待发送：离开本页后，网络恢复时将自动发送';
@@ -57,6 +57,10 @@ export interface OpenedReport extends RepairDraft {
 }
 
 const key = (photo: ReportPhoto) => photo.name ?? photo.ref ?? '';
+
+/** The kept files of `photos`, leaving out those the phone could not store. */
+const keptNames = (photos: readonly ReportPhoto[]): string[] =>
+  photos.flatMap((photo) => (photo.name === undefined ? [] : [photo.name]));
 
 /** The photos as their uploads were accepted (the order of the answers, as the report names them). */
 function inAcceptedOrder(photos: readonly ReportPhoto[]): ReportPhoto[] {
@@ -124,7 +128,7 @@ export class KeptReports {
 
   /** The reports of `owner` that go out by themselves, oldest first. */
   waitingOf(owner: unknown): KeptJob[] {
-    return this.reports().filter((job) => job.owner === owner && (job.state === 'waiting' || job.state === 'sending'));
+    return this.reports().filter((job) => job.owner === owner && goesOutByItself(job));
   }
 
   /** The reports of `owner` back in the driver's hands, oldest first. */
@@ -160,9 +164,7 @@ export class KeptReports {
       if (job) this.queue.release(id);
       return null;
     }
-    const opened = await this.drafts.hold((files) =>
-      files.open(job.payload.photos.flatMap((photo) => (photo.name === undefined ? [] : [photo.name]))),
-    );
+    const opened = await this.drafts.hold((files) => files.open(keptNames(job.payload.photos)));
     const pics: string[] = [];
     const unkept: string[] = [];
     for (const photo of job.payload.photos) {
@@ -195,7 +197,7 @@ export class KeptReports {
         gone = payload.photos.filter((p) => !photos.includes(p));
         return { typeId: snapshot.typeId, description: snapshot.description, carrierId: snapshot.carrierId, photos };
       });
-      await files.drop(gone.flatMap((photo) => (photo.name === undefined ? [] : [photo.name])));
+      await files.drop(keptNames(gone));
       return kept.filter((photo) => photo.name === undefined).map((photo) => photo.ref);
     });
   }
@@ -294,7 +296,7 @@ class ReportHandler implements JobHandler<ReportPayload> {
   }
 
   async dispose(job: KeptJob<ReportPayload>): Promise<void> {
-    const names = job.payload.photos.flatMap((photo) => (photo.name === undefined ? [] : [photo.name]));
+    const names = keptNames(job.payload.photos);
     await this.drafts.hold((files) => files.drop(names));
   }
 
@@ -348,7 +350,7 @@ class ReportHandler implements JobHandler<ReportPayload> {
     owner: { pid: unknown; token: string },
     context: SendContext<ReportPayload>,
   ): Promise<SendResult | null> {
-    const named = pending.flatMap((photo) => (photo.name === undefined ? [] : [photo.name]));
+    const named = keptNames(pending);
     const opened = await this.drafts.hold((files) => files.open(named));
     const byRef = new Map<string, string>();
     for (const photo of pending) {
