@@ -1,5 +1,8 @@
 import { InjectionToken } from '@angular/core';
 
+import type { Answer } from '../api';
+import type { JobOwner } from './jobs';
+
 /*
  * What the kept work reads of the app's state, and the one way it is handed in. This file is all
  * of the kept work the start-up carries: the rest comes once a screen or the first drive end needs
@@ -11,7 +14,7 @@ export interface KeptContext {
   /** The current server's prefix ("…/api/"). */
   readonly baseUrl: string;
   /** The driver signed in now, with the token of that sign-in; null when nobody is. */
-  readonly driver: { pid?: unknown; token?: string } | null;
+  readonly driver: JobOwner | null;
   /** The service has the end of `carrierId`'s drive of `owner`: a record still naming it lets go. */
   endDelivered(owner: unknown, carrierId: unknown): void;
 }
@@ -20,9 +23,9 @@ export const KEPT_CONTEXT = new InjectionToken<KeptContext>('KeptContext');
 /** What `CoreService` asks of the kept drive ends (the class lives in `drive-ends.ts`). */
 export interface KeptDriveEnds {
   keptFor(owner: unknown): boolean;
-  end(driver: { pid?: unknown; token?: string }, carrierId: unknown, before: Promise<void>): Promise<KeptAnswer>;
-  again(owner: unknown): Promise<KeptAnswer> | null;
-  signIn(driver: { pid?: unknown; token?: string }, openCarrierId: unknown): Promise<void>;
+  end(driver: JobOwner, carrierId: unknown, before: Promise<void>): Promise<Answer>;
+  again(owner: unknown): Promise<Answer> | null;
+  signIn(driver: JobOwner, openCarrierId: unknown): Promise<void>;
   notDriving(owner: unknown, carrierId: unknown): void;
   showNotice(): void;
   readonly queue: {
@@ -31,13 +34,6 @@ export interface KeptDriveEnds {
     exclusive<T>(task: () => Promise<T>): Promise<T>;
     jobs(): readonly { kind: string }[];
   };
-}
-
-/** An answer of the fleet service, as the drive end's callers read it. */
-export interface KeptAnswer {
-  ret?: unknown;
-  msg?: unknown;
-  errors?: unknown;
 }
 
 /** Loads the kept drive ends (and with them the queue) on first use; the same instance after. */

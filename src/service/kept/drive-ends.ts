@@ -5,8 +5,8 @@ import { FETCH, type Fetch, sendGet, sendPost, stampToken, type Answer } from '.
 import { isAnyCode, isCode, OK, RELOGIN_CODES } from '../codes';
 import type { JobHandler, SendContext, SendResult, Told } from './handler';
 import { KEPT_CONTEXT, type KeptDriveEnds } from './context';
-import { goesOutByItself, KEPT_MS, type KeptJob } from './jobs';
-import { KeptWorkQueue, type JobOwner } from './queue';
+import { goesOutByItself, KEPT_MS, type JobOwner, type KeptJob } from './jobs';
+import { KeptWorkQueue } from './queue';
 
 export const END_PENDING_TEXT = '退出驾驶尚未送达，网络恢复后将自动发送';
 export const END_REFUSED_TEXT = '退出驾驶失败';

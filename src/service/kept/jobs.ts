@@ -54,6 +54,12 @@ export interface KeptJob<P = unknown> {
   payload: P;
 }
 
+/** The driver a job belongs to, with the token it goes out with. */
+export interface JobOwner {
+  pid?: unknown;
+  token?: string;
+}
+
 export interface OwnerToken {
   owner: unknown;
   token: string;

@@ -16,6 +16,7 @@ import {
   RETRY_MS,
   TOKENS_KEY,
   type JobKind,
+  type JobOwner,
   type KeptJob,
   type OwnerToken,
 } from './jobs';
@@ -27,16 +28,10 @@ const SEND_LOCK = 'kept-work-send';
 const STORE_LOCK = 'kept-work-store';
 
 /** What the queue reads of the signed-in state, at each use. */
-export interface KeptContext {
+export interface QueueContext {
   baseUrl(): string;
   /** The driver signed in now, with the token of that sign-in; null when nobody is. */
-  signedIn(): { pid?: unknown; token?: string } | null;
-}
-
-/** The driver a job belongs to, with the token it goes out with. */
-export interface JobOwner {
-  pid?: unknown;
-  token?: string;
+  signedIn(): JobOwner | null;
 }
 
 interface Waiter {
@@ -69,7 +64,7 @@ export class KeptWorkQueue {
   readonly delivered = signal(0);
 
   private readonly handlers = new Map<JobKind, JobHandler<unknown>>();
-  private context: KeptContext | null = null;
+  private context: QueueContext | null = null;
   private restored: Promise<void> | null = null;
   private online = true;
   private pumping: Promise<void> | null = null;
@@ -98,7 +93,7 @@ export class KeptWorkQueue {
     });
   }
 
-  attach(context: KeptContext): void {
+  attach(context: QueueContext): void {
     this.context = context;
   }
 

@@ -14,7 +14,7 @@ import {
   uploadRefusedSubtitle,
 } from '../repair.service';
 import type { JobHandler, SendContext, SendResult, Told } from './handler';
-import { goesOutByItself, type KeptJob } from './jobs';
+import { goesOutByItself, type JobOwner, type KeptJob } from './jobs';
 import { KeptWorkQueue } from './queue';
 
 export const OUTBOX_KEPT_TEXT = '报修已存入待发送：离开本页后，网络恢复时将自动发送';
@@ -140,7 +140,7 @@ export class KeptReports {
    * The screen's report becomes a job of the signed-in driver, held by the screen, and the draft
    * it was is gone. Gives its id, or null when nobody is signed in.
    */
-  async submit(owner: { pid?: unknown; token?: string }, draft: RepairDraft): Promise<string | null> {
+  async submit(owner: JobOwner, draft: RepairDraft): Promise<string | null> {
     if (owner.pid === undefined || owner.pid === null) return null;
     const snapshot = { ...draft, pics: [...draft.pics] };
     return this.drafts.hold(async (files) => {
