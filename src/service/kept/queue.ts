@@ -160,11 +160,8 @@ export class KeptWorkQueue {
 
   /** Changes a job's payload in one stored step; null when the job is gone. */
   edit<P>(id: string, change: (payload: P) => P): Promise<KeptJob<P> | null> {
-    return this.mutate((stored) => {
-      const job = stored.jobs.find((j) => j.id === id) as KeptJob<P> | undefined;
-      if (!job) return null;
+    return this.changeJob<P>(id, (job) => {
       job.payload = change(job.payload);
-      return structuredClone(job);
     });
   }
 
@@ -177,10 +174,8 @@ export class KeptWorkQueue {
     this.held.add(id);
     this.renewLeases();
     const take = () =>
-      this.mutate((stored) => {
-        const found = stored.jobs.find((j) => j.id === id);
-        if (found) found.heldUntil = Date.now() + HOLD_MS;
-        return found ? structuredClone(found) : null;
+      this.changeJob<P>(id, (found) => {
+        found.heldUntil = Date.now() + HOLD_MS;
       });
     // The hold is stored first: a send of it still at a step that may stop, stops for it.
     let job = await take();
@@ -193,7 +188,7 @@ export class KeptWorkQueue {
     }
     if (!this.held.has(id)) return null;
     if (!job) this.release(id);
-    return job as KeptJob<P> | null;
+    return job;
   }
 
   /** The screen has left the job: it goes out by itself again. */
@@ -405,13 +400,7 @@ export class KeptWorkQueue {
           baseUrl: this.context?.baseUrl() ?? '',
           token,
           ownSend,
-          update: (change) =>
-            this.mutate((stored) => {
-              const found = stored.jobs.find((j) => j.id === job.id);
-              if (!found) return null;
-              change(found);
-              return structuredClone(found);
-            }),
+          update: (change) => this.changeJob(job.id, change),
         });
       } catch (error) {
         // A handler's own fault: nothing says the request went out, so it is tried again later.
@@ -517,6 +506,16 @@ export class KeptWorkQueue {
       }
       this.jobs.set(stored.jobs);
       return result;
+    });
+  }
+
+  /** Changes the stored job `id` in one write; gives it as stored after, null when it is gone. */
+  private changeJob<P>(id: string, change: (job: KeptJob<P>) => void): Promise<KeptJob<P> | null> {
+    return this.mutate((stored) => {
+      const job = stored.jobs.find((j) => j.id === id) as KeptJob<P> | undefined;
+      if (!job) return null;
+      change(job);
+      return structuredClone(job);
     });
   }
 
