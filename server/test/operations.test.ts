@@ -21,7 +21,7 @@ import { listenWarnings } from '../src/cli-options.ts';
 import { DataFileError, FLEET_APPLICATION_ID, migrationFiles, openEnvironmentDb } from '../src/db.ts';
 import { DEMO_DRIVER, DEMO_PASSWORD } from '../src/seed.ts';
 import * as T from '../src/texts.ts';
-import { outputUntil, startServer, type Harness } from './harness.ts';
+import { folderArgs, outputUntil, spawnService, startServer, type Harness } from './harness.ts';
 
 // Running the service for real: what a start does with the data folder it finds, production
 // against demo, the health check, backups and upgrades, and what the console shows back.
@@ -330,26 +330,13 @@ describe('a production start', () => {
 
   it('from the command line: refused with exit 78 and the file named, then a first start without demo sign-in', async () => {
     const dataDir = tempDir();
-    const args = [
-      'server/src/main.ts',
-      '--production',
-      '--port',
-      '0',
-      '--data-dir',
-      dataDir,
-      '--app-dir',
-      join(dataDir, 'none'),
-    ];
-    const refused = await runNode(args);
+    const flags = ['--production', ...folderArgs(dataDir)];
+    const refused = await runNode(['server/src/main.ts', ...flags]);
     expect(refused.code).toBe(78);
     expect(refused.err).toContain(`Fleet service not started: ${dbFile(dataDir)} is missing`);
     expect(refused.err).not.toMatch(/\n\s+at /);
 
-    const child = spawn(process.execPath, ['--import', 'tsx', ...args, '--first-start'], {
-      cwd: REPO_ROOT,
-      env: { ...process.env, FLEET_ADMIN_PASSWORD: '' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawnService([...flags, '--first-start']);
     try {
       const out = await outputUntil(child, 'time zone');
       expect(out).toContain('mode: production');
