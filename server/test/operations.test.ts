@@ -38,6 +38,15 @@ afterEach(() => {
 });
 
 const dbFile = (dataDir: string, env = 'production') => join(dataDir, env, 'fleet.sqlite');
+/** A driver an administrator adds to an empty production fleet. */
+const NEW_DRIVER = {
+  name: '赵六',
+  mobile: '13900000009',
+  workId: 'W9',
+  licenceFrom: '2024-01-01',
+  licenceTo: '2034-01-01',
+  password: 'secret9',
+};
 /** A text as a pattern that matches just it. */
 const literally = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
@@ -215,14 +224,7 @@ describe('a production start', () => {
       expect((await h.call('/admin/rules', { ...bearer, host: 'test.localhost' })).text).not.toContain('demo-reset');
       const added = await h.call('/admin/api/drivers', {
         ...bearer,
-        json: {
-          name: '赵六',
-          mobile: '13900000009',
-          workId: 'W9',
-          licenceFrom: '2024-01-01',
-          licenceTo: '2034-01-01',
-          password: 'secret9',
-        },
+        json: NEW_DRIVER,
       });
       expect(added.status).toBe(200);
     } finally {
@@ -267,16 +269,7 @@ describe('a production start', () => {
         ['vehicle.add', '命令行'],
       ]);
 
-      const driver = (
-        await admin('drivers', {
-          name: '赵六',
-          mobile: '13900000009',
-          workId: 'W9',
-          licenceFrom: '2024-01-01',
-          licenceTo: '2034-01-01',
-          password: 'secret9',
-        })
-      ).json;
+      const driver = (await admin('drivers', NEW_DRIVER)).json;
       await admin(`drivers/${driver.pid}/vehicles`, { carrierIds: [1] });
       const s = await h.post('driver/login', { account: '13900000009', password: 'secret9' });
       const scan = await h.get('driver/device/checkStatus', {
