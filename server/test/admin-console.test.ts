@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hashPasswordSync } from '../src/passwords.ts';
 import { ADMIN_PASSWORD, fileReports, formToken, useServer } from './harness.ts';
 import { consoleSession, flashOf } from './console-session.ts';
+import { pendingApplication } from './helpers.ts';
 
 // The console as a browser uses it: cookies carried from answer to request, forms posted from the
 // console's own origin.
@@ -32,11 +33,6 @@ function browser(): Browser {
   return b;
 }
 
-async function pendingApplication(): Promise<number> {
-  const s = await h.login();
-  return (await h.post('driver/auth/apply', { carrierId: 4, remark: '', driverId: s.pid, token: s.token })).applyId;
-}
-
 async function openDriveId(): Promise<number> {
   return (await h.admin('/admin/api/drives', { query: { open: 1 } })).json[0].id;
 }
@@ -45,7 +41,7 @@ describe('feedback after every console action', () => {
   it.each([
     [
       'approving',
-      async () => `/admin/applications/${await pendingApplication()}/approve`,
+      async () => `/admin/applications/${await pendingApplication(h)}/approve`,
       {},
       '/admin',
       'ok',
@@ -53,7 +49,7 @@ describe('feedback after every console action', () => {
     ],
     [
       'rejecting',
-      async () => `/admin/applications/${await pendingApplication()}/reject`,
+      async () => `/admin/applications/${await pendingApplication(h)}/reject`,
       {},
       '/admin',
       'ok',
@@ -106,7 +102,7 @@ describe('feedback after every console action', () => {
     const b = await browser().signIn();
     await b.post('/admin/vehicles/2', { status: '3', remainBattery: '-5', confirm: '1' });
     expect((await h.admin('/admin/api/vehicles')).json[1]).toMatchObject({ pid: 2, status: 1, remainBattery: 42 });
-    const id = await pendingApplication();
+    const id = await pendingApplication(h);
     await b.post(`/admin/applications/${id}/approve`, { confirm: '1' });
     await b.get('/admin');
     await b.post(`/admin/applications/${id}/reject`, { confirm: '1' });
@@ -253,7 +249,7 @@ describe('lists that refresh themselves', () => {
   const live = async (url: string) => (await h.admin(url)).json.stamp as string;
 
   it.each([
-    ['/admin', async () => void (await pendingApplication())],
+    ['/admin', async () => void (await pendingApplication(h))],
     [
       '/admin/repairs',
       async () => {

@@ -6,6 +6,7 @@ import { Admins } from '../src/admins.ts';
 import { removeAdministrator, setAdministratorRole } from '../src/admin/administrators.ts';
 import { HttpProblem } from '../src/problem.ts';
 import { useServer } from './harness.ts';
+import { pendingApplication } from './helpers.ts';
 import { bearer, consoleSession, flashOf } from './console-session.ts';
 
 // Who may do what: a shift lead runs the day's applications and drives and nothing else, on the
@@ -21,11 +22,6 @@ beforeEach(async () => {
     (await h.admin('/admin/api/admins', { json: { name: 'wang', password: 'wang-password', role: 'shift' } })).status,
   ).toBe(200);
 });
-
-async function pendingApplication(): Promise<number> {
-  const s = await h.login();
-  return (await h.post('driver/auth/apply', { carrierId: 4, remark: '', driverId: s.pid, token: s.token })).applyId;
-}
 
 describe('a shift lead', () => {
   it.each([
@@ -47,7 +43,7 @@ describe('a shift lead', () => {
   });
 
   it('decides applications and ends drives, recorded under their name', async () => {
-    const id = await pendingApplication();
+    const id = await pendingApplication(h);
     expect((await h.call(`/admin/api/applications/${id}/approve`, { ...SHIFT, method: 'POST', json: {} })).status).toBe(
       200,
     );

@@ -10,6 +10,7 @@ import { hashPasswordSync } from '../src/passwords.ts';
 import { REPO_ROOT } from '../src/app.ts';
 import { startServer, type Harness } from './harness.ts';
 import { consoleSession } from './console-session.ts';
+import { pendingApplication } from './helpers.ts';
 
 // The audit log misses nothing: sign-ins of every outcome, and every change to an administrator
 // from any environment or the command line, kept where putting an environment back to its demo
@@ -125,13 +126,7 @@ describe('the audit page', () => {
   it('says who did what to which driver and vehicle, in local time, with the raw record a click away', async () => {
     const h = await startServer({ testFaults: true, timeZone: 'Asia/Shanghai' });
     try {
-      const s = await h.login();
-      const { applyId } = await h.post('driver/auth/apply', {
-        carrierId: 4,
-        remark: '',
-        driverId: s.pid,
-        token: s.token,
-      });
+      const applyId = await pendingApplication(h);
       await h.admin(`/admin/api/applications/${applyId}/approve`, { json: {} });
       const b = consoleSession(h);
       await b.signIn();

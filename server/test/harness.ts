@@ -1,4 +1,4 @@
-import type { ChildProcessByStdio, ChildProcessWithoutNullStreams } from 'node:child_process';
+import { spawn, type ChildProcessByStdio, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import type { Readable } from 'node:stream';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll } from 'vitest';
-import { buildServer, type ServerOptions } from '../src/app.ts';
+import { buildServer, REPO_ROOT, type ServerOptions } from '../src/app.ts';
 import { DEMO_DRIVER, DEMO_PASSWORD } from '../src/seed.ts';
 
 export const ADMIN_PASSWORD = 'admin-secret-for-tests';
@@ -295,6 +295,27 @@ export async function signInForm(
     headers: { ...o.headers, 'content-type': 'application/x-www-form-urlencoded', cookie: cookiesOf(page) },
   });
 }
+
+/** The service started from the command line as an operator would, its output piped. */
+export const spawnService = (args: string[], adminPassword = '') =>
+  spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', ...args], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, FLEET_ADMIN_PASSWORD: adminPassword },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+
+/** A free port and the data folder, with no web app to serve. */
+export const folderArgs = (dataDir: string) => [
+  '--port',
+  '0',
+  '--data-dir',
+  dataDir,
+  '--app-dir',
+  join(dataDir, 'none'),
+];
+
+/** The port a service started from the command line says it listens on. */
+export const printedPort = (out: string) => Number(/Fleet service: http:\/\/localhost:(\d+)\//.exec(out)?.[1]);
 
 /** What a started service printed, once it has printed `marker`; rejects if it ends before. */
 export function outputUntil(

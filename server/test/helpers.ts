@@ -14,6 +14,12 @@ export async function withServer(opts: Parameters<typeof startServer>[0], run: (
   }
 }
 
+/** The demo driver's application for vehicle 4, left pending; its id. */
+export async function pendingApplication(x: Harness): Promise<number> {
+  const s = await x.login();
+  return (await x.post('driver/auth/apply', { carrierId: 4, remark: '', driverId: s.pid, token: s.token })).applyId;
+}
+
 /** The photo files an environment keeps. */
 export const uploadsOf = (x: Harness, env = 'production') => readdirSync(join(x.dataDir, env, 'uploads'));
 

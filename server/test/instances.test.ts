@@ -1,15 +1,24 @@
 import Database from 'better-sqlite3';
-import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import type { ChildProcessByStdio } from 'node:child_process';
 import { createHmac } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPO_ROOT } from '../src/app.ts';
 import { DEMO_DRIVER, DEMO_PASSWORD } from '../src/seed.ts';
 import { consoleSession, flashOf } from './console-session.ts';
-import { ADMIN_PASSWORD, callAt, outputUntil, startServer, type CallOptions, type Harness } from './harness.ts';
+import {
+  ADMIN_PASSWORD,
+  callAt,
+  folderArgs,
+  outputUntil,
+  printedPort,
+  spawnService,
+  startServer,
+  type CallOptions,
+  type Harness,
+} from './harness.ts';
 
 // Two service processes on one data folder, each on its own port, as several instances behind one
 // proxy would run: what one of them knows, the other knows too.
@@ -21,28 +30,8 @@ interface Instance {
 }
 
 async function startInstance(dataDir: string): Promise<Instance> {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'server/src/main.ts',
-      '--port',
-      '0',
-      '--data-dir',
-      dataDir,
-      '--app-dir',
-      join(dataDir, 'none'),
-      '--test-faults',
-    ],
-    {
-      cwd: REPO_ROOT,
-      env: { ...process.env, FLEET_ADMIN_PASSWORD: ADMIN_PASSWORD },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  const out = await outputUntil(child, 'Demo sign-in');
-  const port = Number(/Fleet service: http:\/\/localhost:(\d+)\//.exec(out)?.[1]);
+  const child = spawnService([...folderArgs(dataDir), '--test-faults'], ADMIN_PASSWORD);
+  const port = printedPort(await outputUntil(child, 'Demo sign-in'));
   return { port, call: callAt(port), child };
 }
 

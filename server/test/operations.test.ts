@@ -21,7 +21,7 @@ import { listenWarnings } from '../src/cli-options.ts';
 import { DataFileError, FLEET_APPLICATION_ID, migrationFiles, openEnvironmentDb } from '../src/db.ts';
 import { DEMO_DRIVER, DEMO_PASSWORD } from '../src/seed.ts';
 import * as T from '../src/texts.ts';
-import { outputUntil, startServer, type Harness } from './harness.ts';
+import { folderArgs, outputUntil, spawnService, startServer, type Harness } from './harness.ts';
 
 // Running the service for real: what a start does with the data folder it finds, production
 // against demo, the health check, backups and upgrades, and what the console shows back.
@@ -38,6 +38,15 @@ afterEach(() => {
 });
 
 const dbFile = (dataDir: string, env = 'production') => join(dataDir, env, 'fleet.sqlite');
+/** A driver an administrator adds to an empty production fleet. */
+const NEW_DRIVER = {
+  name: '赵六',
+  mobile: '13900000009',
+  workId: 'W9',
+  licenceFrom: '2024-01-01',
+  licenceTo: '2034-01-01',
+  password: 'secret9',
+};
 /** A text as a pattern that matches just it. */
 const literally = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
@@ -215,14 +224,7 @@ describe('a production start', () => {
       expect((await h.call('/admin/rules', { ...bearer, host: 'test.localhost' })).text).not.toContain('demo-reset');
       const added = await h.call('/admin/api/drivers', {
         ...bearer,
-        json: {
-          name: '赵六',
-          mobile: '13900000009',
-          workId: 'W9',
-          licenceFrom: '2024-01-01',
-          licenceTo: '2034-01-01',
-          password: 'secret9',
-        },
+        json: NEW_DRIVER,
       });
       expect(added.status).toBe(200);
     } finally {
@@ -267,16 +269,7 @@ describe('a production start', () => {
         ['vehicle.add', '命令行'],
       ]);
 
-      const driver = (
-        await admin('drivers', {
-          name: '赵六',
-          mobile: '13900000009',
-          workId: 'W9',
-          licenceFrom: '2024-01-01',
-          licenceTo: '2034-01-01',
-          password: 'secret9',
-        })
-      ).json;
+      const driver = (await admin('drivers', NEW_DRIVER)).json;
       await admin(`drivers/${driver.pid}/vehicles`, { carrierIds: [1] });
       const s = await h.post('driver/login', { account: '13900000009', password: 'secret9' });
       const scan = await h.get('driver/device/checkStatus', {
@@ -330,26 +323,13 @@ describe('a production start', () => {
 
   it('from the command line: refused with exit 78 and the file named, then a first start without demo sign-in', async () => {
     const dataDir = tempDir();
-    const args = [
-      'server/src/main.ts',
-      '--production',
-      '--port',
-      '0',
-      '--data-dir',
-      dataDir,
-      '--app-dir',
-      join(dataDir, 'none'),
-    ];
-    const refused = await runNode(args);
+    const flags = ['--production', ...folderArgs(dataDir)];
+    const refused = await runNode(['server/src/main.ts', ...flags]);
     expect(refused.code).toBe(78);
     expect(refused.err).toContain(`Fleet service not started: ${dbFile(dataDir)} is missing`);
     expect(refused.err).not.toMatch(/\n\s+at /);
 
-    const child = spawn(process.execPath, ['--import', 'tsx', ...args, '--first-start'], {
-      cwd: REPO_ROOT,
-      env: { ...process.env, FLEET_ADMIN_PASSWORD: '' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawnService([...flags, '--first-start']);
     try {
       const out = await outputUntil(child, 'time zone');
       expect(out).toContain('mode: production');

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { CHECKLIST, DEMO_DRIVER, DRIVING_DRIVER, EXPIRED_DRIVER } from '../src/seed.ts';
 import * as T from '../src/texts.ts';
 import { ADMIN_PASSWORD, signInForm, useServer } from './harness.ts';
+import { pendingApplication } from './helpers.ts';
 
 // The fleet operator's side: the rules the service enforces, named administrators and what the
 // audit log keeps of them.
@@ -182,13 +183,7 @@ describe('named administrators', () => {
 
   it('each decision is in the audit log and in the application history with who decided', async () => {
     await api('admins', { name: 'zhao', password: 'zhao-password' });
-    const s = await h.login();
-    const { applyId } = await h.post('driver/auth/apply', {
-      carrierId: 4,
-      remark: '',
-      driverId: s.pid,
-      token: s.token,
-    });
+    const applyId = await pendingApplication(h);
     await api(`applications/${applyId}/reject`, {}, 'zhao:zhao-password');
     const drive = (await api('drives?open=1')).json[0];
     await api(`drives/${drive.id}/end`, { by: 'admin' });

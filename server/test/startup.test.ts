@@ -8,7 +8,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../src/app.ts';
 import { migrate, openEnvironmentDb } from '../src/db.ts';
 import { DEMO_DRIVER, DEMO_PASSWORD } from '../src/seed.ts';
-import { outputUntil, signInForm, startServer, type Harness } from './harness.ts';
+import {
+  folderArgs,
+  outputUntil,
+  printedPort,
+  signInForm,
+  spawnService,
+  startServer,
+  type Harness,
+} from './harness.ts';
 
 describe('migrations', () => {
   it('applies each migration once and records it', () => {
@@ -155,29 +163,17 @@ describe('serving the built app', () => {
 describe('command line', () => {
   it('starts with --fresh on a free port and prints the addresses, admin password and demo sign-in; takes the proxy settings', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'fleet-cli-'));
-    const child = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        'server/src/main.ts',
-        '--fresh',
-        '--port',
-        '0',
-        '--data-dir',
-        dataDir,
-        '--app-dir',
-        join(dataDir, 'none'),
-        '--public-host',
-        'fleet.example.com',
-        '--trust-proxy',
-        '127.0.0.1,::1',
-      ],
-      { cwd: REPO_ROOT, env: { ...process.env, FLEET_ADMIN_PASSWORD: '' }, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
+    const child = spawnService([
+      '--fresh',
+      ...folderArgs(dataDir),
+      '--public-host',
+      'fleet.example.com',
+      '--trust-proxy',
+      '127.0.0.1,::1',
+    ]);
     try {
       const out = await outputUntil(child, 'Demo sign-in');
-      const port = Number(/Fleet service: http:\/\/localhost:(\d+)\//.exec(out)?.[1]);
+      const port = printedPort(out);
       expect(port).toBeGreaterThan(0);
       expect(out).toContain(`http://localhost:${port}/admin`);
       const password = /admin password: (\S+)/.exec(out)?.[1];

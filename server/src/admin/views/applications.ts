@@ -21,18 +21,24 @@ export interface ApplicationView {
   createdAt: string;
 }
 
+// An application's own columns, the same on both lists.
+const APPLICATION_HEADS = ['编号', '司机', '车辆', '备注', '申请时间'];
+const applicationCells = (a: ApplicationView): string[] => [
+  String(a.id),
+  esc(a.driver),
+  esc(a.plate),
+  freeText(a.remark),
+  esc(a.createdAt),
+];
+
 export function applicationsPage(f: Frame, rows: ApplicationView[], pager: Pager, live: Live | null = null): string {
   const body = rows.length
     ? paged(
         pager,
         table(
-          ['编号', '司机', '车辆', '备注', '申请时间', ''],
+          [...APPLICATION_HEADS, ''],
           rows.map((a) => [
-            String(a.id),
-            esc(a.driver),
-            esc(a.plate),
-            freeText(a.remark),
-            esc(a.createdAt),
+            ...applicationCells(a),
             `<div class="actions">${postButton(`/admin/applications/${a.id}/approve`, '批准')}${postButton(
               `/admin/applications/${a.id}/reject`,
               '拒绝',
@@ -45,12 +51,7 @@ export function applicationsPage(f: Frame, rows: ApplicationView[], pager: Pager
   return layout(f, '待审核的驾驶申请', body, '/admin', live);
 }
 
-export interface HistoryView {
-  id: number;
-  driver: string;
-  plate: string;
-  remark: string;
-  createdAt: string;
+export interface HistoryView extends ApplicationView {
   decision: 'approved' | 'rejected';
   decidedAt: string;
   decidedBy: string;
@@ -63,13 +64,9 @@ export function historyPage(f: Frame, rows: HistoryView[], pager: Pager): string
     ? paged(
         pager,
         table(
-          ['编号', '司机', '车辆', '备注', '申请时间', '结果', '处理人', '处理时间'],
+          [...APPLICATION_HEADS, '结果', '处理人', '处理时间'],
           rows.map((a) => [
-            String(a.id),
-            esc(a.driver),
-            esc(a.plate),
-            freeText(a.remark),
-            esc(a.createdAt),
+            ...applicationCells(a),
             a.decision === 'approved'
               ? '已批准'
               : `已拒绝${a.reason ? `<br><span class="text">理由：${esc(a.reason)}</span>` : ''}`,
