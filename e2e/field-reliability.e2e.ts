@@ -32,6 +32,7 @@ import {
   typeUnitCode,
   UNREACHABLE,
   watchPage,
+  END_PENDING,
 } from './support/faults';
 import { requestsSeen, watchFetches } from './support/settle';
 
@@ -39,7 +40,6 @@ import { requestsSeen, watchFetches } from './support/settle';
 // storage that refuses a write. What the driver did must reach the fleet service in the end.
 
 const V2 = VEHICLES[1]!;
-const END_PENDING = '退出驾驶尚未送达，网络恢复后将自动发送';
 
 const openDriveOfDemo = async (fleet: Fleet) =>
   (await fleet.admin.get<{ driverId: number; carrierId: number }[]>('/admin/api/drives?open=1')).filter(

@@ -19,17 +19,17 @@ import {
   requestsTo,
   toast,
   watchPage,
+  END_PENDING,
+  END_NOT_ARRIVED,
+  REPORT_UNKNOWN,
 } from './support/faults';
 
 // What the kept-work queue must hold to, seen from the fleet service: each report arrives once
 // with every photo the driver gave it, and a kept drive end never ends a drive it was not for.
 
 const V2 = VEHICLES[1]!;
-const UNKNOWN_NOTICE = '报修已发出，但没有收到车队服务的答复，结果未知。报修已退回，请确认后再决定是否重新提交';
 const UNKNOWN_HINT = '这份报修已发出，但结果未知：车队服务可能已经收到。请确认后再决定是否重新提交';
 const PHOTO_NOT_KEPT = '有照片未能存入手机：它仍在报修中，但关闭应用后会丢失，请尽快提交';
-const END_PENDING = '退出驾驶尚未送达，网络恢复后将自动发送';
-const END_NOT_ARRIVED = '上一次的退出驾驶没有送达车队服务，本车仍在驾驶中；如需结束，请点击“退出驾驶”';
 
 /** The attachment ids an upload answer handed out, in the order the answers came. */
 async function acceptedIds(uploads: Request[]): Promise<unknown[]> {
@@ -207,7 +207,7 @@ test.describe('a report the service has is never sent again', () => {
       await lost.arrived;
       await page.clock.runFor(20_000);
       await expect(repairScreen(page).locator('.entry-hint')).toHaveText(UNKNOWN_HINT);
-      await expect(toast(page, UNKNOWN_NOTICE)).toBeVisible();
+      await expect(toast(page, REPORT_UNKNOWN)).toBeVisible();
       await expect(page.locator('ion-loading')).toHaveCount(0);
 
       await networkBack(context);

@@ -15,6 +15,7 @@ import {
   requestsTo,
   toast,
   watchPage,
+  REPORT_UNKNOWN,
 } from './support/faults';
 
 // Fault reports in a dead zone: kept in the driver's outbox with their photos, sent by the app
@@ -22,7 +23,6 @@ import {
 // its answer was lost.
 
 const V1 = VEHICLES[0]!;
-const UNKNOWN = '报修已发出，但没有收到车队服务的答复，结果未知。报修已退回，请确认后再决定是否重新提交';
 
 /** The kept reports, as their drivers and photos. */
 const outbox = async (page: Page) => {
@@ -106,7 +106,7 @@ test.describe('the fault report outbox', () => {
       { times: 1 },
     );
     await context.setOffline(false);
-    await expect(toast(page, UNKNOWN)).toBeVisible();
+    await expect(toast(page, REPORT_UNKNOWN)).toBeVisible();
     await expect(waitingLine(page)).toHaveCount(0);
     await expect(returnedLine(page)).toContainText('报修已退回：1 份');
     expect(await repairsOf(fleet)).toHaveLength(1);

@@ -21,6 +21,8 @@ import {
   typeUnitCode,
   UNREACHABLE,
   watchPage,
+  END_PENDING,
+  END_NOT_ARRIVED,
 } from './support/faults';
 import { requestsSeen } from './support/settle';
 
@@ -29,9 +31,7 @@ import { requestsSeen } from './support/settle';
 
 const V1 = VEHICLES[0]!;
 const V2 = VEHICLES[1]!;
-const END_PENDING = '退出驾驶尚未送达，网络恢复后将自动发送';
 const END_FIRST = '暂时无法开车';
-const END_NOT_ARRIVED = '上一次的退出驾驶没有送达车队服务，本车仍在驾驶中；如需结束，请点击“退出驾驶”';
 
 const openDrives = async (fleet: Fleet, driverId = DEMO_DRIVER.pid) =>
   (await fleet.admin.get<{ driverId: number; carrierId: number }[]>('/admin/api/drives?open=1'))

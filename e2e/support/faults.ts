@@ -12,6 +12,9 @@ import { dialog } from './screens';
 export const SERVICE_ERROR = '服务出错';
 export const OFFLINE = '当前网络不可用';
 export const UNREACHABLE = '无法连接服务器，请稍后再试';
+export const END_PENDING = '退出驾驶尚未送达，网络恢复后将自动发送';
+export const END_NOT_ARRIVED = '上一次的退出驾驶没有送达车队服务，本车仍在驾驶中；如需结束，请点击“退出驾驶”';
+export const REPORT_UNKNOWN = '报修已发出，但没有收到车队服务的答复，结果未知。报修已退回，请确认后再决定是否重新提交';
 
 export { dialog, photo } from './screens';
 
