@@ -1,7 +1,7 @@
 import type { Page, Request, Route } from '@playwright/test';
 
 import { DEMO_DRIVER, VEHICLES } from '../server/src/seed';
-import { expect, signInViaApi, test, type Fleet } from './support/fixtures';
+import { expect, signInViaApi, test } from './support/fixtures';
 import { fillReport, repairsOf, returnedLine, submitOffline, waitingLine } from './support/reports';
 import { addPhotos, photo, repairScreen, signIn } from './support/screens';
 import {
@@ -22,6 +22,7 @@ import {
   END_PENDING,
   END_NOT_ARRIVED,
   REPORT_UNKNOWN,
+  openDrivesOf,
 } from './support/faults';
 
 // What the kept-work queue must hold to, seen from the fleet service: each report arrives once
@@ -308,11 +309,6 @@ test.describe('a photo the phone cannot store stays on the report, marked, and g
 });
 
 test.describe('a kept drive end and a drive begun on another phone', () => {
-  const openDrives = async (fleet: Fleet) =>
-    (await fleet.admin.get<{ id: number; driverId: number; carrierId: number }[]>('/admin/api/drives?open=1')).filter(
-      (d) => d.driverId === DEMO_DRIVER.pid,
-    );
-
   test('the console ended the drive, a new one began elsewhere: the kept end ends nothing', async ({
     page,
     context,
@@ -327,7 +323,7 @@ test.describe('a kept drive end and a drive begun on another phone', () => {
     await expect(toast(page, END_PENDING)).toBeVisible();
     expect(await keptEnds(page)).toHaveLength(1);
 
-    const [ended] = await openDrives(fleet);
+    const [ended] = await openDrivesOf(fleet);
     await fleet.admin.post(`/admin/api/drives/${ended!.id}/end`, { by: 'admin' });
     // The same driver on another phone: signed in there (this phone's token is replaced) and driving V2.
     const elsewhere = await signInViaApi(fleet);
@@ -337,7 +333,7 @@ test.describe('a kept drive end and a drive begun on another phone', () => {
       token: elsewhere.token,
     });
     expect(check.ret).toBe(2);
-    const [begun] = await openDrives(fleet);
+    const [begun] = await openDrivesOf(fleet);
     expect(begun).toMatchObject({ carrierId: V2.pid });
     expect(begun!.id).not.toBe(ended!.id);
 
@@ -351,7 +347,7 @@ test.describe('a kept drive end and a drive begun on another phone', () => {
     await expect.poll(() => keptEnds(page)).toEqual([]);
     await page.clock.runFor(5 * 60_000);
     expect(ends).toHaveLength(before);
-    expect(await openDrives(fleet)).toEqual([expect.objectContaining({ id: begun!.id, carrierId: V2.pid })]);
+    expect(await openDrivesOf(fleet)).toEqual([expect.objectContaining({ id: begun!.id, carrierId: V2.pid })]);
     await expectRoot(page, 'page-tabs');
     watch.expectClean();
   });

@@ -23,6 +23,7 @@ import {
   watchPage,
   END_PENDING,
   END_NOT_ARRIVED,
+  openDrivesOf,
 } from './support/faults';
 import { requestsSeen } from './support/settle';
 
@@ -34,9 +35,7 @@ const V2 = VEHICLES[1]!;
 const END_FIRST = '暂时无法开车';
 
 const openDrives = async (fleet: Fleet, driverId = DEMO_DRIVER.pid) =>
-  (await fleet.admin.get<{ driverId: number; carrierId: number }[]>('/admin/api/drives?open=1'))
-    .filter((d) => d.driverId === driverId)
-    .map((d) => d.carrierId);
+  (await openDrivesOf(fleet, driverId)).map((d) => d.carrierId);
 
 /**
  * Driving V2, the drive ended in a dead zone (offline, or the service out of reach while the phone

@@ -212,6 +212,15 @@ export function recordCell(testInfo: TestInfo, cell: { endpoint: string; fault: 
   testInfo.annotations.push({ type: 'fault-cell', description: JSON.stringify(cell) });
 }
 
+/** The drives the service holds open for one driver (the demo driver unless told). */
+export async function openDrivesOf(
+  fleet: Fleet,
+  driverId = DEMO_DRIVER.pid,
+): Promise<{ id: number; driverId: number; carrierId: number }[]> {
+  const open = await fleet.admin.get<{ id: number; driverId: number; carrierId: number }[]>('/admin/api/drives?open=1');
+  return open.filter((d) => d.driverId === driverId);
+}
+
 /** A job of the kept-work queue as the app stores it. */
 export interface StoredJob {
   id: string;
