@@ -1,4 +1,4 @@
-import type { Page, Request, Route } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
 
 import { DEMO_DRIVER, VEHICLES } from '../server/src/seed';
 import { expect, signInViaApi, test } from './support/fixtures';
@@ -9,7 +9,6 @@ import {
   dialog,
   expectRoot,
   holdNext,
-  isPath,
   keptEnds,
   keptJobs,
   networkBack,
@@ -23,6 +22,7 @@ import {
   END_NOT_ARRIVED,
   REPORT_UNKNOWN,
   openDrivesOf,
+  loseAnswerOfNext,
 } from './support/faults';
 
 // What the kept-work queue must hold to, seen from the fleet service: each report arrives once
@@ -156,43 +156,11 @@ test.describe('a report the service has is never sent again', () => {
 
   // The report reaches the service and its answer is lost: by a cut connection, or by the 20 s
   // time-out of an answer that never comes.
-  const losses: [string, (page: Page) => Promise<{ arrived: Promise<void> }>][] = [
-    [
-      'the connection cut after it arrived',
-      async (page) => {
-        let arrived!: () => void;
-        const done = new Promise<void>((resolve) => (arrived = resolve));
-        await page.route(
-          isPath('app/repair/apply'),
-          async (route: Route) => {
-            await route.fetch();
-            arrived();
-            await route.abort('connectionreset');
-          },
-          { times: 1 },
-        );
-        return { arrived: done };
-      },
-    ],
-    [
-      'no answer within the time-out',
-      async (page) => {
-        let arrived!: () => void;
-        const done = new Promise<void>((resolve) => (arrived = resolve));
-        await page.route(
-          isPath('app/repair/apply'),
-          async (route: Route) => {
-            await route.fetch();
-            arrived();
-            // Its answer never reaches the phone.
-          },
-          { times: 1 },
-        );
-        return { arrived: done };
-      },
-    ],
+  const losses: [string, 'cut' | 'never'][] = [
+    ['the connection cut after it arrived', 'cut'],
+    ['no answer within the time-out', 'never'],
   ];
-  for (const [name, lose] of losses) {
+  for (const [name, how] of losses) {
     test(`on the report screen, ${name}: the result is unknown and nothing goes again by itself`, async ({
       page,
       context,
@@ -203,7 +171,7 @@ test.describe('a report the service has is never sent again', () => {
       const reports = requestsTo(page, 'app/repair/apply');
       await openDriverScreen(page, fleet);
       await fillReport(page, { type: 0, description: '电池仓盖松', photos: ['brake.jpg'] });
-      const lost = await lose(page);
+      const lost = await loseAnswerOfNext(page, 'app/repair/apply', how);
       await repairScreen(page).locator('ion-button.submit').click();
       await lost.arrived;
       await page.clock.runFor(20_000);

@@ -16,6 +16,7 @@ import {
   toast,
   watchPage,
   REPORT_UNKNOWN,
+  loseAnswerOfNext,
 } from './support/faults';
 
 // Fault reports in a dead zone: kept in the driver's outbox with their photos, sent by the app
@@ -97,14 +98,7 @@ test.describe('the fault report outbox', () => {
     await submitOffline(page);
 
     // The service records the report; its answer never reaches the phone.
-    await page.route(
-      isPath('app/repair/apply'),
-      async (route) => {
-        await route.fetch();
-        await route.abort('connectionreset');
-      },
-      { times: 1 },
-    );
+    await loseAnswerOfNext(page, 'app/repair/apply');
     await context.setOffline(false);
     await expect(toast(page, REPORT_UNKNOWN)).toBeVisible();
     await expect(waitingLine(page)).toHaveCount(0);

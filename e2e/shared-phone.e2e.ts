@@ -1,4 +1,4 @@
-import type { BrowserContext, Page, Request, Route } from '@playwright/test';
+import type { BrowserContext, Page, Request } from '@playwright/test';
 
 import { DEMO_DRIVER, EXPIRED_DRIVER, REPAIR_TYPES, VEHICLES } from '../server/src/seed';
 import { expect, readStore, test, type Fleet } from './support/fixtures';
@@ -24,6 +24,7 @@ import {
   END_PENDING,
   END_NOT_ARRIVED,
   openDrivesOf,
+  loseAnswerOfNext,
 } from './support/faults';
 import { requestsSeen } from './support/settle';
 
@@ -60,18 +61,6 @@ async function endedInDeadZone(
 async function driverTab(page: Page): Promise<void> {
   await page.locator('ion-tab-button[tab="driver"]').click();
   await expect(page.locator('page-tabs page-driver .footer-action.scan')).toBeVisible();
-}
-
-/** The end reaches the service, its answer never reaches the phone. */
-async function loseAnswerOfNext(page: Page): Promise<void> {
-  await page.route(
-    isPath('driver/logout'),
-    async (route: Route) => {
-      await route.fetch();
-      await route.abort('connectionreset');
-    },
-    { times: 1 },
-  );
 }
 
 /** Sent to the login screen without a sign-out: the driver figures answer a re-login code. */
@@ -122,7 +111,7 @@ test.describe('a kept drive end and a new drive', () => {
     await page.clock.install();
     const ends = requestsTo(page, 'driver/logout');
     await openDriving(page, fleet);
-    await loseAnswerOfNext(page);
+    await loseAnswerOfNext(page, 'driver/logout');
     await confirmExit(page);
     await expect(toast(page, END_PENDING)).toBeVisible();
     expect(await openDrives(fleet)).toEqual([]);

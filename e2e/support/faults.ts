@@ -109,6 +109,29 @@ export async function dropNext(page: Page, path: string): Promise<void> {
 }
 
 /**
+ * Lets the next request to `path` reach the service, then loses its answer: the connection is cut
+ * (`cut`), or the answer never reaches the phone (`never`). `arrived` resolves once the service has it.
+ */
+export async function loseAnswerOfNext(
+  page: Page,
+  path: string,
+  how: 'cut' | 'never' = 'cut',
+): Promise<{ arrived: Promise<void> }> {
+  let reached!: () => void;
+  const arrived = new Promise<void>((resolve) => (reached = resolve));
+  await page.route(
+    isPath(path),
+    async (route: Route) => {
+      await route.fetch();
+      reached();
+      if (how === 'cut') await route.abort('connectionreset');
+    },
+    { times: 1 },
+  );
+  return { arrived };
+}
+
+/**
  * Lets the next request to `path` reach the service at once but holds its answer back until
  * `release` is called, so that later requests overtake it. `arrived` resolves once it is held.
  */
