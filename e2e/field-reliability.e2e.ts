@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { DEMO_DRIVER, REPAIR_TYPES, VEHICLES } from '../server/src/seed';
-import { expect, rootStack, test, type Fleet } from './support/fixtures';
+import { expect, rootStack, test } from './support/fixtures';
 import {
   addPhotos,
   chooseCarrier,
@@ -32,6 +32,8 @@ import {
   typeUnitCode,
   UNREACHABLE,
   watchPage,
+  END_PENDING,
+  openDrivesOf,
 } from './support/faults';
 import { requestsSeen, watchFetches } from './support/settle';
 
@@ -39,12 +41,6 @@ import { requestsSeen, watchFetches } from './support/settle';
 // storage that refuses a write. What the driver did must reach the fleet service in the end.
 
 const V2 = VEHICLES[1]!;
-const END_PENDING = '退出驾驶尚未送达，网络恢复后将自动发送';
-
-const openDriveOfDemo = async (fleet: Fleet) =>
-  (await fleet.admin.get<{ driverId: number; carrierId: number }[]>('/admin/api/drives?open=1')).filter(
-    (d) => d.driverId === DEMO_DRIVER.pid,
-  );
 
 test.describe('a drive end reaches the fleet service', () => {
   test('ended in a dead zone: kept, shown, and sent once when the network is back ten minutes later', async ({
@@ -62,7 +58,7 @@ test.describe('a drive end reaches the fleet service', () => {
     await expect(toast(page, END_PENDING)).toBeVisible();
     await expectRoot(page, 'page-tabs');
     expect(await keptEnds(page)).toEqual([{ driverId: record.pid, carrierId: V2.pid, token: record.token }]);
-    expect(await openDriveOfDemo(fleet)).toEqual([expect.objectContaining({ carrierId: V2.pid })]);
+    expect(await openDrivesOf(fleet)).toEqual([expect.objectContaining({ carrierId: V2.pid })]);
 
     await page.clock.runFor(10 * 60_000);
     expect(ends).toHaveLength(1);
@@ -73,7 +69,7 @@ test.describe('a drive end reaches the fleet service', () => {
     expect(ends).toHaveLength(2);
     expect(ends[1]!.postDataJSON()).toEqual(ends[0]!.postDataJSON());
     expect(ends[1]!.postDataJSON()).toEqual({ driverId: record.pid, carrierId: V2.pid, token: record.token });
-    expect(await openDriveOfDemo(fleet)).toEqual([]);
+    expect(await openDrivesOf(fleet)).toEqual([]);
     await expect(toast(page, END_PENDING)).toHaveCount(0);
     expect(await keptEnds(page)).toEqual([]);
 
@@ -106,14 +102,14 @@ test.describe('a drive end reaches the fleet service', () => {
     await expectRoot(page, 'page-tabs');
     await expect(toast(page, END_PENDING)).toBeVisible();
     await expect.poll(() => ends.length).toBe(3);
-    expect(await openDriveOfDemo(fleet)).toHaveLength(1);
+    expect(await openDrivesOf(fleet)).toHaveLength(1);
 
     await page.unrouteAll({ behavior: 'ignoreErrors' });
     await networkBack(context);
     await expectRoot(page, 'page-driver');
     expect(ends).toHaveLength(4);
     expect(new Set(ends.map((r) => r.postData())).size).toBe(1);
-    expect(await openDriveOfDemo(fleet)).toEqual([]);
+    expect(await openDrivesOf(fleet)).toEqual([]);
     await page.reload();
     await expectRoot(page, 'page-driver');
     expect(ends).toHaveLength(4);
@@ -142,7 +138,7 @@ test.describe('a drive end reaches the fleet service', () => {
     await page.reload();
     await expectRoot(page, 'page-driver');
     expect(ends).toHaveLength(2);
-    expect(await openDriveOfDemo(fleet)).toEqual([]);
+    expect(await openDrivesOf(fleet)).toEqual([]);
     await expect.poll(() => storedDriver(page)).toMatchObject({ carrierInfo: null, deviceId: null });
     watch.expectClean();
   });

@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test';
 import { DEMO_DRIVER, EXPIRED_DRIVER, VEHICLES } from '../server/src/seed';
 import { expect, rootStack, test } from './support/fixtures';
 import { signIn } from './support/screens';
-import { confirmExit, dialog, expectRoot, isPath, openDriving, toast, watchPage } from './support/faults';
+import { confirmExit, dialog, expectRoot, isPath, openDriving, toast, watchPage, END_PENDING } from './support/faults';
 
 // One phone handed from driver to driver: whoever signs in next starts from screens built for
 // them, never inside what the previous driver left up (the driving tabs kept for an unsent end).
@@ -11,7 +11,6 @@ import { confirmExit, dialog, expectRoot, isPath, openDriving, toast, watchPage 
 const PREVIOUS = DEMO_DRIVER;
 const NEXT = EXPIRED_DRIVER;
 const DRIVEN = VEHICLES[1]!;
-const END_PENDING = '退出驾驶尚未送达，网络恢复后将自动发送';
 
 const driverTab = (page: Page) => page.locator('ion-tab[tab="driver"] page-driver');
 

@@ -1,7 +1,7 @@
-import type { Page, Request, Route } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
 
 import { DEMO_DRIVER, VEHICLES } from '../server/src/seed';
-import { expect, signInViaApi, test, type Fleet } from './support/fixtures';
+import { expect, signInViaApi, test } from './support/fixtures';
 import { fillReport, repairsOf, returnedLine, submitOffline, waitingLine } from './support/reports';
 import { addPhotos, photo, repairScreen, signIn } from './support/screens';
 import {
@@ -9,7 +9,6 @@ import {
   dialog,
   expectRoot,
   holdNext,
-  isPath,
   keptEnds,
   keptJobs,
   networkBack,
@@ -19,17 +18,19 @@ import {
   requestsTo,
   toast,
   watchPage,
+  END_PENDING,
+  END_NOT_ARRIVED,
+  REPORT_UNKNOWN,
+  openDrivesOf,
+  loseAnswerOfNext,
 } from './support/faults';
 
 // What the kept-work queue must hold to, seen from the fleet service: each report arrives once
 // with every photo the driver gave it, and a kept drive end never ends a drive it was not for.
 
 const V2 = VEHICLES[1]!;
-const UNKNOWN_NOTICE = '报修已发出，但没有收到车队服务的答复，结果未知。报修已退回，请确认后再决定是否重新提交';
 const UNKNOWN_HINT = '这份报修已发出，但结果未知：车队服务可能已经收到。请确认后再决定是否重新提交';
 const PHOTO_NOT_KEPT = '有照片未能存入手机：它仍在报修中，但关闭应用后会丢失，请尽快提交';
-const END_PENDING = '退出驾驶尚未送达，网络恢复后将自动发送';
-const END_NOT_ARRIVED = '上一次的退出驾驶没有送达车队服务，本车仍在驾驶中；如需结束，请点击“退出驾驶”';
 
 /** The attachment ids an upload answer handed out, in the order the answers came. */
 async function acceptedIds(uploads: Request[]): Promise<unknown[]> {
@@ -155,43 +156,11 @@ test.describe('a report the service has is never sent again', () => {
 
   // The report reaches the service and its answer is lost: by a cut connection, or by the 20 s
   // time-out of an answer that never comes.
-  const losses: [string, (page: Page) => Promise<{ arrived: Promise<void> }>][] = [
-    [
-      'the connection cut after it arrived',
-      async (page) => {
-        let arrived!: () => void;
-        const done = new Promise<void>((resolve) => (arrived = resolve));
-        await page.route(
-          isPath('app/repair/apply'),
-          async (route: Route) => {
-            await route.fetch();
-            arrived();
-            await route.abort('connectionreset');
-          },
-          { times: 1 },
-        );
-        return { arrived: done };
-      },
-    ],
-    [
-      'no answer within the time-out',
-      async (page) => {
-        let arrived!: () => void;
-        const done = new Promise<void>((resolve) => (arrived = resolve));
-        await page.route(
-          isPath('app/repair/apply'),
-          async (route: Route) => {
-            await route.fetch();
-            arrived();
-            // Its answer never reaches the phone.
-          },
-          { times: 1 },
-        );
-        return { arrived: done };
-      },
-    ],
+  const losses: [string, 'cut' | 'never'][] = [
+    ['the connection cut after it arrived', 'cut'],
+    ['no answer within the time-out', 'never'],
   ];
-  for (const [name, lose] of losses) {
+  for (const [name, how] of losses) {
     test(`on the report screen, ${name}: the result is unknown and nothing goes again by itself`, async ({
       page,
       context,
@@ -202,12 +171,12 @@ test.describe('a report the service has is never sent again', () => {
       const reports = requestsTo(page, 'app/repair/apply');
       await openDriverScreen(page, fleet);
       await fillReport(page, { type: 0, description: '电池仓盖松', photos: ['brake.jpg'] });
-      const lost = await lose(page);
+      const lost = await loseAnswerOfNext(page, 'app/repair/apply', how);
       await repairScreen(page).locator('ion-button.submit').click();
       await lost.arrived;
       await page.clock.runFor(20_000);
       await expect(repairScreen(page).locator('.entry-hint')).toHaveText(UNKNOWN_HINT);
-      await expect(toast(page, UNKNOWN_NOTICE)).toBeVisible();
+      await expect(toast(page, REPORT_UNKNOWN)).toBeVisible();
       await expect(page.locator('ion-loading')).toHaveCount(0);
 
       await networkBack(context);
@@ -308,11 +277,6 @@ test.describe('a photo the phone cannot store stays on the report, marked, and g
 });
 
 test.describe('a kept drive end and a drive begun on another phone', () => {
-  const openDrives = async (fleet: Fleet) =>
-    (await fleet.admin.get<{ id: number; driverId: number; carrierId: number }[]>('/admin/api/drives?open=1')).filter(
-      (d) => d.driverId === DEMO_DRIVER.pid,
-    );
-
   test('the console ended the drive, a new one began elsewhere: the kept end ends nothing', async ({
     page,
     context,
@@ -327,7 +291,7 @@ test.describe('a kept drive end and a drive begun on another phone', () => {
     await expect(toast(page, END_PENDING)).toBeVisible();
     expect(await keptEnds(page)).toHaveLength(1);
 
-    const [ended] = await openDrives(fleet);
+    const [ended] = await openDrivesOf(fleet);
     await fleet.admin.post(`/admin/api/drives/${ended!.id}/end`, { by: 'admin' });
     // The same driver on another phone: signed in there (this phone's token is replaced) and driving V2.
     const elsewhere = await signInViaApi(fleet);
@@ -337,7 +301,7 @@ test.describe('a kept drive end and a drive begun on another phone', () => {
       token: elsewhere.token,
     });
     expect(check.ret).toBe(2);
-    const [begun] = await openDrives(fleet);
+    const [begun] = await openDrivesOf(fleet);
     expect(begun).toMatchObject({ carrierId: V2.pid });
     expect(begun!.id).not.toBe(ended!.id);
 
@@ -351,7 +315,7 @@ test.describe('a kept drive end and a drive begun on another phone', () => {
     await expect.poll(() => keptEnds(page)).toEqual([]);
     await page.clock.runFor(5 * 60_000);
     expect(ends).toHaveLength(before);
-    expect(await openDrives(fleet)).toEqual([expect.objectContaining({ id: begun!.id, carrierId: V2.pid })]);
+    expect(await openDrivesOf(fleet)).toEqual([expect.objectContaining({ id: begun!.id, carrierId: V2.pid })]);
     await expectRoot(page, 'page-tabs');
     watch.expectClean();
   });

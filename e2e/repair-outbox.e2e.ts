@@ -15,6 +15,8 @@ import {
   requestsTo,
   toast,
   watchPage,
+  REPORT_UNKNOWN,
+  loseAnswerOfNext,
 } from './support/faults';
 
 // Fault reports in a dead zone: kept in the driver's outbox with their photos, sent by the app
@@ -22,7 +24,6 @@ import {
 // its answer was lost.
 
 const V1 = VEHICLES[0]!;
-const UNKNOWN = '报修已发出，但没有收到车队服务的答复，结果未知。报修已退回，请确认后再决定是否重新提交';
 
 /** The kept reports, as their drivers and photos. */
 const outbox = async (page: Page) => {
@@ -97,16 +98,9 @@ test.describe('the fault report outbox', () => {
     await submitOffline(page);
 
     // The service records the report; its answer never reaches the phone.
-    await page.route(
-      isPath('app/repair/apply'),
-      async (route) => {
-        await route.fetch();
-        await route.abort('connectionreset');
-      },
-      { times: 1 },
-    );
+    await loseAnswerOfNext(page, 'app/repair/apply');
     await context.setOffline(false);
-    await expect(toast(page, UNKNOWN)).toBeVisible();
+    await expect(toast(page, REPORT_UNKNOWN)).toBeVisible();
     await expect(waitingLine(page)).toHaveCount(0);
     await expect(returnedLine(page)).toContainText('报修已退回：1 份');
     expect(await repairsOf(fleet)).toHaveLength(1);

@@ -13,6 +13,7 @@ import {
   test,
   type Fleet,
 } from './support/fixtures';
+import { repairsOf } from './support/reports';
 import { addPhotos, chooseCarrier, chooseType, dialog, photo, repairScreen, tileSizes } from './support/screens';
 import { framesDrawn } from './support/settle';
 
@@ -25,15 +26,6 @@ const TYRE = photo('tyre.jpg');
 const LARGE = photo('large.png');
 
 const plate = (pid: number) => VEHICLES.find((v) => v.pid === pid)!.plateNumber;
-
-interface StoredRepair {
-  id: number;
-  description: string;
-  typeId: number;
-  carrierId: number;
-  driverId: number;
-  attachments: { id: number; mime: string; size: number }[];
-}
 
 const tiles = (page: Page) => repairScreen(page).locator('.tile.photo');
 const addTile = (page: Page) => repairScreen(page).locator('.add-pic');
@@ -182,7 +174,7 @@ test.describe('fault report: the form', () => {
       carrierId: 2,
       attList: [],
     });
-    const stored = await fleet.admin.get<StoredRepair[]>('/admin/api/repairs');
+    const stored = await repairsOf(fleet);
     expect(stored).toHaveLength(1);
     expect(stored[0]).toMatchObject({
       description: '货叉升降时有异响',
@@ -378,7 +370,7 @@ test.describe('fault report: a removed photo can be put back', () => {
     await submit(page);
     await expect(page.locator('ion-toast').filter({ hasText: '报修成功' })).toBeVisible();
     expect(uploadsIn(sent)).toHaveLength(3);
-    const [stored] = await fleet.admin.get<StoredRepair[]>('/admin/api/repairs');
+    const [stored] = await repairsOf(fleet);
     // The uploads go at once and the service lists what it took by id, in the order they came: the
     // photos are all there (their order on the screen is the tiles' above).
     const sizes = await Promise.all(stored!.attachments.map(async (a) => jpegSize(await storedPhoto(fleet, a.id))));
@@ -398,7 +390,7 @@ test.describe('fault report: a removed photo can be put back', () => {
     await submit(page);
     await expect(page.locator('ion-toast').filter({ hasText: '报修成功' })).toBeVisible();
     expect(uploadsIn(sent)).toHaveLength(2);
-    const [stored] = await fleet.admin.get<StoredRepair[]>('/admin/api/repairs');
+    const [stored] = await repairsOf(fleet);
     expect(stored!.attachments).toHaveLength(2);
   });
 
@@ -439,7 +431,7 @@ test.describe('fault report: uploads', () => {
       expect(upload.headers()['content-type']).toMatch(/^multipart\/form-data; boundary=/);
     }
 
-    const [stored] = await fleet.admin.get<StoredRepair[]>('/admin/api/repairs');
+    const [stored] = await repairsOf(fleet);
     expect(stored).toMatchObject({ carrierId: 1, typeId: REPAIR_TYPES[0]!.typeId, driverId: DEMO_DRIVER.pid });
     // The report names the ids in the order the uploads were answered; the service lists them by id.
     const attList = reportsIn(sent)[0]!.postDataJSON().attList as number[];
@@ -498,7 +490,7 @@ test.describe('fault report: uploads', () => {
     expect(uploadsIn(sent)).toHaveLength(3);
     const attList = reportsIn(sent)[0]!.postDataJSON().attList as number[];
     expect(attList).toEqual([firstAttempt[0], accepted[1]]);
-    const [stored] = await fleet.admin.get<StoredRepair[]>('/admin/api/repairs');
+    const [stored] = await repairsOf(fleet);
     expect(stored!.attachments.map((a) => a.id).sort()).toEqual([...attList].sort());
   });
 

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 
 import { DRIVING_DRIVER, REPAIR_TYPES, SEEDED_OPEN_DRIVE, VEHICLES } from '../server/src/seed';
 import { expect, pressBack, test } from './support/fixtures';
+import { repairsOf } from './support/reports';
 import { chooseCarrier, chooseType, openSignedInTabs, repairScreen } from './support/screens';
 
 // A fault noticed while driving is reported from the driving tabs, on the vehicle being driven,
@@ -9,13 +10,6 @@ import { chooseCarrier, chooseType, openSignedInTabs, repairScreen } from './sup
 
 const plate = (pid: number) => VEHICLES.find((v) => v.pid === pid)!.plateNumber;
 const tabBar = (page: Page) => page.locator('ion-tab-bar');
-
-interface StoredRepair {
-  description: string;
-  typeId: number;
-  carrierId: number;
-  driverId: number;
-}
 
 /** From the vehicle tab: "车辆报修", once the report's vehicle list is in. */
 async function openReportFromTabs(page: Page): Promise<void> {
@@ -53,7 +47,7 @@ test.describe('车辆报修 from the driving tabs', () => {
     await expect(repairScreen(page)).toHaveCount(0);
     await expect(page.locator('page-carrier')).toBeVisible();
     await expect(tabBar(page)).toBeVisible();
-    const stored = await fleet.admin.get<StoredRepair[]>('/admin/api/repairs');
+    const stored = await repairsOf(fleet);
     expect(stored).toEqual([
       expect.objectContaining({
         description: '转向时方向盘发抖',
@@ -81,7 +75,7 @@ test.describe('车辆报修 from the driving tabs', () => {
     await expectVehicle(page, 1);
     await repairScreen(page).locator('ion-button.submit').click();
     await expect(page.locator('ion-toast').filter({ hasText: '报修成功' })).toBeVisible();
-    const [stored] = await fleet.admin.get<StoredRepair[]>('/admin/api/repairs');
+    const [stored] = await repairsOf(fleet);
     expect(stored).toMatchObject({ carrierId: 1, driverId: DRIVING_DRIVER.pid });
   });
 });

@@ -1,4 +1,4 @@
-import type { BrowserContext, Page, Request, Route } from '@playwright/test';
+import type { BrowserContext, Page, Request } from '@playwright/test';
 
 import { DEMO_DRIVER, EXPIRED_DRIVER, REPAIR_TYPES, VEHICLES } from '../server/src/seed';
 import { expect, readStore, test, type Fleet } from './support/fixtures';
@@ -21,6 +21,10 @@ import {
   typeUnitCode,
   UNREACHABLE,
   watchPage,
+  END_PENDING,
+  END_NOT_ARRIVED,
+  openDrivesOf,
+  loseAnswerOfNext,
 } from './support/faults';
 import { requestsSeen } from './support/settle';
 
@@ -29,14 +33,10 @@ import { requestsSeen } from './support/settle';
 
 const V1 = VEHICLES[0]!;
 const V2 = VEHICLES[1]!;
-const END_PENDING = '退出驾驶尚未送达，网络恢复后将自动发送';
 const END_FIRST = '暂时无法开车';
-const END_NOT_ARRIVED = '上一次的退出驾驶没有送达车队服务，本车仍在驾驶中；如需结束，请点击“退出驾驶”';
 
 const openDrives = async (fleet: Fleet, driverId = DEMO_DRIVER.pid) =>
-  (await fleet.admin.get<{ driverId: number; carrierId: number }[]>('/admin/api/drives?open=1'))
-    .filter((d) => d.driverId === driverId)
-    .map((d) => d.carrierId);
+  (await openDrivesOf(fleet, driverId)).map((d) => d.carrierId);
 
 /**
  * Driving V2, the drive ended in a dead zone (offline, or the service out of reach while the phone
@@ -61,18 +61,6 @@ async function endedInDeadZone(
 async function driverTab(page: Page): Promise<void> {
   await page.locator('ion-tab-button[tab="driver"]').click();
   await expect(page.locator('page-tabs page-driver .footer-action.scan')).toBeVisible();
-}
-
-/** The end reaches the service, its answer never reaches the phone. */
-async function loseAnswerOfNext(page: Page): Promise<void> {
-  await page.route(
-    isPath('driver/logout'),
-    async (route: Route) => {
-      await route.fetch();
-      await route.abort('connectionreset');
-    },
-    { times: 1 },
-  );
 }
 
 /** Sent to the login screen without a sign-out: the driver figures answer a re-login code. */
@@ -123,7 +111,7 @@ test.describe('a kept drive end and a new drive', () => {
     await page.clock.install();
     const ends = requestsTo(page, 'driver/logout');
     await openDriving(page, fleet);
-    await loseAnswerOfNext(page);
+    await loseAnswerOfNext(page, 'driver/logout');
     await confirmExit(page);
     await expect(toast(page, END_PENDING)).toBeVisible();
     expect(await openDrives(fleet)).toEqual([]);

@@ -29,6 +29,7 @@ import {
   UNREACHABLE,
   type Watch,
   requestsTo,
+  END_PENDING,
 } from '../support/faults';
 import { addPhotos, chooseCarrier, chooseType, openRepairScreen, repairScreen } from '../support/screens';
 import { framesDrawn, requestsSeen, watchFetches } from '../support/settle';
@@ -85,7 +86,6 @@ const vehicleScreen = (page: Page) => page.locator('page-tabs page-carrier');
 const inspection = (page: Page) => page.locator('page-check-goin');
 const V1 = VEHICLES[0]!;
 const V2 = VEHICLES[1]!;
-const END_PENDING = '退出驾驶尚未送达，网络恢复后将自动发送';
 
 async function seedSignedIn(c: Ctx): Promise<unknown> {
   const driver = await signInViaApi(c.fleet);

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 
 import { CHECKLIST, DEMO_DRIVER, DEMO_PASSWORD, VEHICLES } from '../../server/src/seed';
 import * as T from '../../server/src/texts';
-import { expect, test, type Fleet } from '../support/fixtures';
+import { expect, test } from '../support/fixtures';
 import {
   dialog,
   expectNoBusy,
@@ -14,6 +14,7 @@ import {
   typeUnitCode,
   watchPage,
   type Watch,
+  openDrivesOf,
 } from '../support/faults';
 
 // The phone's storage failing to write the driver record at the three moments it is written:
@@ -28,11 +29,6 @@ async function failWritesOfDriver(page: Page, on: boolean): Promise<void> {
     (window as unknown as { __storeFaults?: unknown }).__storeFaults = fail ? { set: ['driver'] } : undefined;
   }, on);
 }
-
-const openDrivesOf = async (fleet: Fleet) =>
-  (await fleet.admin.get<{ driverId: number; carrierId: number }[]>('/admin/api/drives?open=1')).filter(
-    (d) => d.driverId === DEMO_DRIVER.pid,
-  );
 
 /** The store's failure reached the global error handler and was logged, as an ordinary failure. */
 async function expectStoreFailureLogged(watch: Watch): Promise<void> {

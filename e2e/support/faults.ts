@@ -12,6 +12,9 @@ import { dialog } from './screens';
 export const SERVICE_ERROR = '服务出错';
 export const OFFLINE = '当前网络不可用';
 export const UNREACHABLE = '无法连接服务器，请稍后再试';
+export const END_PENDING = '退出驾驶尚未送达，网络恢复后将自动发送';
+export const END_NOT_ARRIVED = '上一次的退出驾驶没有送达车队服务，本车仍在驾驶中；如需结束，请点击“退出驾驶”';
+export const REPORT_UNKNOWN = '报修已发出，但没有收到车队服务的答复，结果未知。报修已退回，请确认后再决定是否重新提交';
 
 export { dialog, photo } from './screens';
 
@@ -103,6 +106,29 @@ export async function answerWith(
 /** Drops the connection of the next request to `path`. */
 export async function dropNext(page: Page, path: string): Promise<void> {
   await page.route(isPath(path), (route) => route.abort('connectionreset'), { times: 1 });
+}
+
+/**
+ * Lets the next request to `path` reach the service, then loses its answer: the connection is cut
+ * (`cut`), or the answer never reaches the phone (`never`). `arrived` resolves once the service has it.
+ */
+export async function loseAnswerOfNext(
+  page: Page,
+  path: string,
+  how: 'cut' | 'never' = 'cut',
+): Promise<{ arrived: Promise<void> }> {
+  let reached!: () => void;
+  const arrived = new Promise<void>((resolve) => (reached = resolve));
+  await page.route(
+    isPath(path),
+    async (route: Route) => {
+      await route.fetch();
+      reached();
+      if (how === 'cut') await route.abort('connectionreset');
+    },
+    { times: 1 },
+  );
+  return { arrived };
 }
 
 /**
@@ -207,6 +233,15 @@ export const storedDriver = (page: Page) => readStore<Record<string, unknown>>(p
 /** One cell of the fault matrix, for the report: which request, which fault, what the driver saw. */
 export function recordCell(testInfo: TestInfo, cell: { endpoint: string; fault: string; expected: string }): void {
   testInfo.annotations.push({ type: 'fault-cell', description: JSON.stringify(cell) });
+}
+
+/** The drives the service holds open for one driver (the demo driver unless told). */
+export async function openDrivesOf(
+  fleet: Fleet,
+  driverId = DEMO_DRIVER.pid,
+): Promise<{ id: number; driverId: number; carrierId: number }[]> {
+  const open = await fleet.admin.get<{ id: number; driverId: number; carrierId: number }[]>('/admin/api/drives?open=1');
+  return open.filter((d) => d.driverId === driverId);
 }
 
 /** A job of the kept-work queue as the app stores it. */

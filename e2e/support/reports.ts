@@ -10,12 +10,12 @@ export const KEPT = '报修已存入待发送：离开本页后，网络恢复�
 
 /** A report as the service's console API lists it. */
 export interface StoredRepair {
-  id?: number;
+  id: number;
   description: string;
   carrierId: number;
   typeId: number;
   driverId: number;
-  attachments: { id: number }[];
+  attachments: { id: number; mime: string; size: number }[];
 }
 
 /** The driver screen's lines of kept reports: waiting to go, and back with the driver. */
